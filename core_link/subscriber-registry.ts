@@ -1,0 +1,45 @@
+import type { Logger } from "../platform/logger.ts";
+import { addSubscriber, callSubscribers, removeSubscriber, type Callback, type SubscriberStorage, type Unsubscribe } from "./subscriber-storage.ts";
+
+/** Subscribers grouped by a key compared by value (command kinds, request ids). */
+export class SubscriberRegistry<K, A extends unknown[] = unknown[]> {
+  _subscribers = new Map<K, SubscriberStorage<A>>();
+  readonly #logger: Logger;
+
+  constructor(logger: Logger) {
+    this.#logger = logger;
+  }
+
+  subscribe(key: K, callback: Callback<A>): Unsubscribe {
+    if (typeof callback !== "function") throw new TypeError("Expected function.");
+    this._subscribers.set(key, addSubscriber(this._subscribers.get(key), callback));
+    let spent = false;
+    return () => {
+      if (spent) return;
+      // Throws "Unknown subscriber." after a dispose; the unsubscribe then stays unspent.
+      const next = removeSubscriber(this._subscribers.get(key), callback);
+      spent = true;
+      if (next === undefined) this._subscribers.delete(key);
+      else this._subscribers.set(key, next);
+    };
+  }
+
+  once(key: K, callback: Callback<A>): Unsubscribe {
+    if (typeof callback !== "function") throw new TypeError("Expected function.");
+    const wrapper: Callback<A> = (...values) => {
+      unsubscribe();
+      callback(...values);
+    };
+    const unsubscribe = this.subscribe(key, wrapper);
+    return unsubscribe;
+  }
+
+  callSubscribers(key: K, ...values: A): void {
+    const storage = this._subscribers.get(key);
+    if (storage !== undefined) callSubscribers(this.#logger, storage, ...values);
+  }
+
+  dispose(): void {
+    this._subscribers = new Map();
+  }
+}
