@@ -63,7 +63,7 @@ describe("SubscriberRegistry", () => {
     const off = reg.subscribe(1, (v) => got.push(v));
     reg.dispose();
     reg.callSubscribers(1, "lost");
-    assert.deepEqual(got, []);
+    assert.equal(got.length, 0);
     assert.throws(off, { message: "Unknown subscriber." });
     reg.subscribe(1, (v) => got.push(`new ${v}`));
     reg.callSubscribers(1, "ok");

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { MemoryLogger } from "../platform/logger.ts";
-import { addSubscriber, callSubscribers, initSubscribers, removeSubscriber, type Callback } from "./subscriber-storage.ts";
+import { addSubscriber, callSubscribers, initSubscribers, removeSubscriber, type Callback, type SubscriberStorage } from "./subscriber-storage.ts";
 import { combineUnsubscribe } from "./combine-unsubscribe.ts";
 import { safeWarn } from "./safe-warn.ts";
 
@@ -41,11 +41,12 @@ describe("subscriber storage shapes", () => {
     assert.equal(removeSubscriber(a, a), undefined);
   });
 
-  for (const [name, storage] of [
+  const cases: [string, SubscriberStorage][] = [
     ["none", undefined],
     ["another single callback", b],
     ["a list without it", [b, c]],
-  ] as const) {
+  ];
+  for (const [name, storage] of cases) {
     it(`fails to remove from ${name}`, () => {
       assert.throws(() => removeSubscriber(storage, a), { message: "Unknown subscriber." });
     });
