@@ -1,0 +1,240 @@
+// An automatic updater for the generic update feed: reads the platform's channel file, and
+// when it names a newer version downloads the installer in the background, checks its size
+// and SHA-512 against the feed (and, when the deployment configured a public key, its
+// detached signature), and only then reports it as downloaded. A failed check removes the
+// file and ends that attempt; the next check starts afresh.
+import type { KeyObject } from "node:crypto";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import semver from "semver";
+import type { Logger } from "./logger.ts";
+import type { ProcessSpawner } from "./system.ts";
+import type { AutoUpdater, FeedSetting, UpdateInfo, UpdaterEvent } from "./updater.ts";
+import { chooseInstaller, fetchRelease, localFileName, type FeedFile, type FeedRelease } from "./update-feed.ts";
+import { digestFile, downloadFile, type FileDigest } from "./update-download.ts";
+import { fetchSignature, isSignatureValid } from "./update-signature.ts";
+
+export interface GenericUpdaterOptions {
+  logger: Logger;
+  currentVersion: string;
+  platform: NodeJS.Platform;
+  /** A folder that belongs to the updater alone: files in it that it does not need are removed. */
+  cacheDirectory: string;
+  spawner: Pick<ProcessSpawner, "spawn">;
+  /** Quits the host once the installer has started. */
+  quit(): void;
+  /** The deployment's signing key, asked for at every check; undefined when none is configured. */
+  publicKey?: () => KeyObject | undefined;
+}
+
+interface DownloadedUpdate {
+  version: string;
+  path: string;
+  sha512: string;
+}
+
+type Listener = (value?: any) => void;
+
+const PARTIAL_SUFFIX = ".download";
+
+export function checksumMismatch(name: string, file: FeedFile, actual: FileDigest): Error {
+  return new Error(
+    `Checksum mismatch for ${name}: expected sha512 ${file.sha512} (${file.size} bytes), ` +
+      `got sha512 ${actual.sha512} (${actual.size} bytes)`,
+  );
+}
+
+/** How a downloaded installer is started on each platform. */
+export function installerCommand(platform: NodeJS.Platform, path: string): { command: string; args: string[] } {
+  if (platform === "darwin") return { command: "open", args: [path] };
+  if (platform === "linux" && !path.toLowerCase().endsWith(".appimage")) return { command: "xdg-open", args: [path] };
+  return { command: path, args: [] };
+}
+
+export class GenericUpdater implements AutoUpdater {
+  private feedUrl = "";
+  private readonly listeners = new Map<UpdaterEvent, Listener[]>();
+  private running: Promise<void> | undefined;
+  private downloaded: DownloadedUpdate | undefined;
+
+  constructor(private readonly options: GenericUpdaterOptions) {}
+
+  setFeedURL(setting: FeedSetting): void {
+    this.feedUrl = "";
+    if (setting.provider !== "generic") throw new TypeError(`Unsupported update provider: ${String(setting.provider)}`);
+    let url: URL;
+    try {
+      url = new URL(setting.url);
+    } catch {
+      throw new TypeError(`Invalid update feed URL: "${setting.url}"`);
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new TypeError(`Invalid update feed URL: "${setting.url}"`);
+    // The channel file and relative file names resolve against the feed folder.
+    this.feedUrl = url.href.endsWith("/") ? url.href : url.href + "/";
+  }
+
+  removeAllListeners(): void {
+    this.listeners.clear();
+  }
+
+  on(event: UpdaterEvent, listener: Listener): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  /** Throws at once when no feed is set; otherwise never rejects: failures arrive as "error". */
+  checkForUpdates(): Promise<void> {
+    if (this.feedUrl === "") throw new Error("No update feed URL is set");
+    // A check while an earlier one is still downloading joins it rather than downloading twice.
+    this.running ??= this.check(this.feedUrl).finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  quitAndInstall(): void {
+    const update = this.downloaded;
+    if (!update) {
+      this.emitError(new Error("No verified update has been downloaded"));
+      return;
+    }
+    const { logger, platform, spawner } = this.options;
+    const { command, args } = installerCommand(platform, update.path);
+    const started = (async () => {
+      // The file waited in the cache since it was checked; check it again right before running it.
+      const digest = await digestFile(update.path);
+      if (digest.sha512 !== update.sha512) {
+        this.downloaded = undefined;
+        await rm(update.path, { force: true });
+        throw new Error(
+          `Checksum mismatch for ${update.path}: expected sha512 ${update.sha512}, got sha512 ${digest.sha512}; not installing it`,
+        );
+      }
+      if (command === update.path && platform !== "win32") await chmod(update.path, 0o755);
+      const child = spawner.spawn(command, args, { detached: true, stdio: "ignore" });
+      child.once("error", (error: Error) => this.emitError(new Error(`Cannot start the update installer ${update.path}: ${error.message}`)));
+      child.once("spawn", () => {
+        child.unref();
+        logger.info(`Update installer ${update.path} started, quitting`);
+        this.options.quit();
+      });
+    })();
+    started.catch((error: unknown) => this.emitError(error));
+  }
+
+  private async check(feedUrl: string): Promise<void> {
+    const { logger, currentVersion, platform } = this.options;
+    try {
+      logger.info(`Checking for update at ${feedUrl}`);
+      const release = await fetchRelease(feedUrl, platform);
+      if (!semver.gt(release.version, currentVersion)) {
+        logger.info(`No update: the feed's latest version ${release.version} is not newer than ${currentVersion}`);
+        return;
+      }
+      // Read the key before announcing anything, so a broken key setting stops the update.
+      const key = this.options.publicKey?.();
+      const file = chooseInstaller(release, platform);
+      const info = updateInfo(release, file);
+      logger.info(`Found version ${release.version} (${file.url})`);
+      this.emit("update-available", info);
+      const path = await this.fetchVerified(file, key);
+      this.downloaded = { version: release.version, path, sha512: file.sha512 };
+      logger.info(`Update ${release.version} downloaded and verified: ${path}`);
+      this.emit("update-downloaded", { ...info, downloadedFile: path });
+    } catch (error) {
+      this.emitError(error);
+    }
+  }
+
+  /** The verified installer in the cache folder: reused when already there, else downloaded. */
+  private async fetchVerified(file: FeedFile, key: KeyObject | undefined): Promise<string> {
+    const { cacheDirectory, logger } = this.options;
+    const name = localFileName(file.url);
+    const path = join(cacheDirectory, name);
+    const partial = path + PARTIAL_SUFFIX;
+    await mkdir(cacheDirectory, { recursive: true });
+    await this.removeOtherFiles(name);
+    if (this.downloaded?.path !== path) this.downloaded = undefined;
+
+    let digest: FileDigest | undefined;
+    if (existsSync(path)) {
+      digest = await digestFile(path);
+      if (digest.size === file.size && digest.sha512 === file.sha512) logger.info(`Using the update already downloaded: ${path}`);
+      else {
+        await rm(path, { force: true });
+        digest = undefined;
+      }
+    }
+    if (!digest) {
+      logger.info(`Downloading update ${name} (${file.size} bytes) from ${file.url}`);
+      let reported = 0;
+      try {
+        digest = await downloadFile(file.url, partial, name, file.size, (received, total) => {
+          const percent = Math.floor((received / total) * 100);
+          if (percent >= reported + 10 || (received === total && reported < 100)) {
+            reported = percent;
+            logger.info(`Download progress ${name}: ${percent}% (${received} of ${total} bytes)`);
+          }
+        });
+        if (digest.size !== file.size || digest.sha512 !== file.sha512) throw checksumMismatch(name, file, digest);
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
+      }
+      await rename(partial, path);
+    }
+
+    if (key) {
+      const signatureUrl = new URL(file.url);
+      signatureUrl.pathname += ".sig";
+      let valid = false;
+      let reason = "it does not match the configured update public key";
+      try {
+        valid = await isSignatureValid(path, await fetchSignature(signatureUrl.href), key);
+      } catch (error) {
+        reason = error instanceof Error ? error.message : String(error);
+      }
+      if (!valid) {
+        await rm(path, { force: true });
+        throw new Error(`Signature check failed for ${name} (${signatureUrl.href}): ${reason}`);
+      }
+    }
+    return path;
+  }
+
+  private async removeOtherFiles(keep: string): Promise<void> {
+    for (const entry of await readdir(this.options.cacheDirectory, { withFileTypes: true })) {
+      if (entry.isFile() && entry.name !== keep) await rm(join(this.options.cacheDirectory, entry.name), { force: true });
+    }
+  }
+
+  private emit(event: UpdaterEvent, value: unknown): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener(value);
+      } catch (error) {
+        this.options.logger.warn(`A listener for "${event}" failed:`, error);
+      }
+    }
+  }
+
+  private emitError(failure: unknown): void {
+    const error = failure instanceof Error ? failure : new Error(String(failure));
+    if ((this.listeners.get("error") ?? []).length === 0) this.options.logger.error("Update failed:", error);
+    else this.emit("error", error);
+  }
+}
+
+function updateInfo(release: FeedRelease, file: FeedFile): UpdateInfo {
+  const info: UpdateInfo = { version: release.version, files: release.files, path: file.url, sha512: file.sha512 };
+  if (release.releaseNotes !== undefined) info.releaseNotes = release.releaseNotes;
+  if (release.releaseName !== undefined) info.releaseName = release.releaseName;
+  if (release.releaseDate !== undefined) info.releaseDate = release.releaseDate;
+  return info;
+}
+
+export function createGenericUpdater(options: GenericUpdaterOptions): GenericUpdater {
+  return new GenericUpdater(options);
+}

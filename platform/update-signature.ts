@@ -1,0 +1,71 @@
+// Optional signature check of downloaded updates. The feed is plain HTTP, so its checksums
+// only catch damaged downloads; a deployment that wants forged packages refused configures
+// its public key, and every package then needs a detached signature `<file>.sig` beside it
+// in the feed: the Base64 text of an Ed25519 signature over the file's bytes, or of an
+// RSA or ECDSA signature over its SHA-256.
+import { createPublicKey, createVerify, verify, type KeyObject } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { envValue, type Environment, type FileSystem } from "./system.ts";
+import { httpGet, readBody } from "./http-get.ts";
+
+/** Names a PEM file holding the public key; overrides the file beside the configuration. */
+export const UPDATE_PUBLIC_KEY_VARIABLE = "VEQ_UPDATE_PUBLIC_KEY_FILE";
+/** Looked for in the folder of the configuration file. */
+export const UPDATE_PUBLIC_KEY_FILE_NAME = "update-public-key.pem";
+
+const MAX_SIGNATURE_BYTES = 16 * 1024;
+
+export interface PublicKeySetting {
+  env: Environment;
+  fs: Pick<FileSystem, "existsSync" | "readFileSync">;
+  /** The configuration file's path, absolute or relative to `cwd`. */
+  configPath: string;
+  cwd: string;
+}
+
+/**
+ * The deployment's update key, or undefined when none is configured. Throws when a key is
+ * configured but cannot be read, so that a broken setting never quietly turns the check off.
+ */
+export function loadUpdatePublicKey(setting: PublicKeySetting): KeyObject | undefined {
+  const named = envValue(setting.env, UPDATE_PUBLIC_KEY_VARIABLE);
+  const path = named
+    ? resolve(setting.cwd, named)
+    : join(dirname(resolve(setting.cwd, setting.configPath)), UPDATE_PUBLIC_KEY_FILE_NAME);
+  if (!named && !setting.fs.existsSync(path)) return undefined;
+  try {
+    const key = createPublicKey(setting.fs.readFileSync(path, "utf8"));
+    signatureAlgorithm(key);
+    return key;
+  } catch (error) {
+    throw new Error(`Cannot use the update public key ${path}: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+function signatureAlgorithm(key: KeyObject): "ed25519" | "sha256" {
+  const type = key.asymmetricKeyType;
+  if (type === "ed25519") return "ed25519";
+  if (type === "rsa" || type === "ec") return "sha256";
+  throw new Error(`unsupported key type ${type ?? "unknown"} (use Ed25519, RSA or ECDSA)`);
+}
+
+export async function fetchSignature(signatureUrl: string): Promise<Buffer> {
+  const response = await httpGet(signatureUrl);
+  const text = (await readBody(response, MAX_SIGNATURE_BYTES)).toString("utf8").trim();
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) throw new Error(`${signatureUrl} does not hold a Base64 signature`);
+  return Buffer.from(text, "base64");
+}
+
+export async function isSignatureValid(filePath: string, signature: Buffer, key: KeyObject): Promise<boolean> {
+  if (signatureAlgorithm(key) === "ed25519") {
+    // Ed25519 signs the message itself, not a digest, so node needs the whole file at once.
+    return verify(null, await readFile(filePath), key, signature);
+  }
+  const verifier = createVerify("sha256");
+  for await (const chunk of createReadStream(filePath)) verifier.update(chunk as Buffer);
+  return verifier.verify(key, signature);
+}
