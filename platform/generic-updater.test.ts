@@ -1,0 +1,338 @@
+import { after, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MemoryLogger } from "./logger.ts";
+import { GenericUpdater, installerCommand } from "./generic-updater.ts";
+import { localFileName, parseChannelFile } from "./update-feed.ts";
+import { loadUpdatePublicKey, UPDATE_PUBLIC_KEY_VARIABLE } from "./update-signature.ts";
+import type { UpdaterEvent } from "./updater.ts";
+import { channelFile, sha512Of, startFeedServer } from "../test/support/update-feed-server.ts";
+
+const server = await startFeedServer();
+const root = fs.mkdtempSync(join(tmpdir(), "veq-generic-updater-"));
+after(async () => {
+  await server.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const feedPath = "/veq/releases/linux-x64/";
+const feedUrl = server.origin + feedPath;
+const installer = Buffer.alloc(300_000, 7);
+const fileName = "VEQ-1.3.0.AppImage";
+let caseNumber = 0;
+
+function publish(options: Partial<Parameters<typeof channelFile>[0]> & { data?: Buffer; served?: Buffer } = {}): void {
+  const data = options.data ?? installer;
+  server.answers.set(feedPath + "latest-linux.yml", channelFile({ version: "1.3.0", fileName, data, ...options }));
+  server.answers.set(feedPath + (options.fileName ?? fileName), options.served ?? data);
+}
+
+function rig(options: { publicKey?: () => KeyObject | undefined; platform?: NodeJS.Platform } = {}) {
+  const cacheDirectory = join(root, `cache-${caseNumber++}`);
+  const logger = new MemoryLogger();
+  const spawned: { command: string; args: readonly string[]; options: unknown; child: EventEmitter }[] = [];
+  let quits = 0;
+  const updater = new GenericUpdater({
+    logger,
+    currentVersion: "1.2.0-rc.1",
+    platform: options.platform ?? "linux",
+    cacheDirectory,
+    spawner: {
+      spawn(command, args, spawnOptions) {
+        const child = Object.assign(new EventEmitter(), { unref() {} });
+        spawned.push({ command, args, options: spawnOptions, child });
+        return child as unknown as ChildProcess;
+      },
+    },
+    quit: () => quits++,
+    publicKey: options.publicKey,
+  });
+  const events: { event: UpdaterEvent; value: any }[] = [];
+  for (const event of ["error", "update-available", "update-downloaded"] as const) {
+    updater.on(event, (value?: unknown) => events.push({ event, value }));
+  }
+  updater.setFeedURL({ provider: "generic", url: feedUrl });
+  return { updater, logger, events, spawned, cacheDirectory, quits: () => quits };
+}
+
+const names = (events: { event: string }[]) => events.map((e) => e.event);
+const cachedFiles = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+describe("GenericUpdater", () => {
+  it("announces a newer version, downloads and verifies it, and reuses the verified file later", async () => {
+    publish({ releaseNotes: "Version 1.3.0 brings steering" });
+    const before = server.requestsFor(feedPath + fileName);
+    const r = rig();
+    await r.updater.checkForUpdates();
+    assert.deepEqual(names(r.events), ["update-available", "update-downloaded"]);
+    assert.equal(r.events[0].value.version, "1.3.0");
+    assert.equal(r.events[0].value.releaseNotes, "Version 1.3.0 brings steering");
+    const downloaded = join(r.cacheDirectory, fileName);
+    assert.equal(r.events[1].value.downloadedFile, downloaded);
+    assert.deepEqual(fs.readFileSync(downloaded), installer);
+    assert.deepEqual(cachedFiles(r.cacheDirectory), [fileName]);
+    assert.ok(r.logger.texts("info").includes(`Download progress ${fileName}: 100% (300000 of 300000 bytes)`));
+
+    await r.updater.checkForUpdates();
+    assert.deepEqual(names(r.events), ["update-available", "update-downloaded", "update-available", "update-downloaded"]);
+    assert.equal(server.requestsFor(feedPath + fileName), before + 1);
+  });
+
+  it("offers only versions newer than the current one", async () => {
+    const cases: [string, boolean][] = [
+      ["1.2.0-rc.1", false],
+      ["1.2.0-beta.9", false],
+      ["1.1.9", false],
+      ["1.2.0-rc.2", true],
+      ["1.2.0", true],
+    ];
+    for (const [version, offered] of cases) {
+      publish({ version });
+      const r = rig();
+      await r.updater.checkForUpdates();
+      assert.deepEqual(names(r.events), offered ? ["update-available", "update-downloaded"] : [], version);
+    }
+  });
+
+  it("refuses a download whose checksum or size differs from the feed, removes it, and does not retry on its own", async () => {
+    const other = Buffer.alloc(installer.length, 8);
+    const cases: { label: string; served: Buffer; message: string }[] = [
+      {
+        label: "other bytes",
+        served: other,
+        message: `Checksum mismatch for ${fileName}: expected sha512 ${sha512Of(installer)} (300000 bytes), got sha512 ${sha512Of(other)} (300000 bytes)`,
+      },
+      {
+        label: "short",
+        served: installer.subarray(0, 1000),
+        message: `Checksum mismatch for ${fileName}: expected sha512 ${sha512Of(installer)} (300000 bytes), got sha512 ${sha512Of(installer.subarray(0, 1000))} (1000 bytes)`,
+      },
+      {
+        label: "long",
+        served: Buffer.concat([installer, Buffer.from("x")]),
+        message: `Size mismatch for ${fileName}: expected 300000 bytes, got more than that`,
+      },
+    ];
+    for (const { label, served, message } of cases) {
+      publish({ served });
+      const before = server.requestsFor(feedPath + fileName);
+      const r = rig();
+      await r.updater.checkForUpdates();
+      await settle();
+      assert.deepEqual(names(r.events), ["update-available", "error"], label);
+      assert.equal(r.events[1].value.message, message, label);
+      assert.deepEqual(cachedFiles(r.cacheDirectory), [], label);
+      assert.equal(server.requestsFor(feedPath + fileName), before + 1, label);
+
+      // The next check tries again, and succeeds once the feed serves the right file.
+      publish();
+      await r.updater.checkForUpdates();
+      assert.deepEqual(names(r.events), ["update-available", "error", "update-available", "update-downloaded"], label);
+    }
+  });
+
+  it("replaces a cached file that no longer matches the feed", async () => {
+    publish();
+    const r = rig();
+    fs.mkdirSync(r.cacheDirectory, { recursive: true });
+    fs.writeFileSync(join(r.cacheDirectory, fileName), "stale");
+    fs.writeFileSync(join(r.cacheDirectory, "VEQ-1.2.9.AppImage"), "older");
+    await r.updater.checkForUpdates();
+    assert.deepEqual(names(r.events), ["update-available", "update-downloaded"]);
+    assert.deepEqual(cachedFiles(r.cacheDirectory), [fileName]);
+    assert.deepEqual(fs.readFileSync(join(r.cacheDirectory, fileName)), installer);
+  });
+
+  it("reports an unreadable feed as one error", async () => {
+    const cases: [string, string | { status: number }, RegExp][] = [
+      ["missing", { status: 404 }, /^Cannot read update feed http:\/\/127\.0\.0\.1:\d+\/veq\/releases\/linux-x64\/latest-linux\.yml: HTTP status 404/],
+      ["not semver", "version: one\nfiles: []\n", /"one" is not a semantic version/],
+      ["no files", "version: 1.3.0\n", /lists no files/],
+      ["bad sha512", `version: 1.3.0\nfiles:\n  - url: a.AppImage\n    sha512: abc\n    size: 3\n`, /no valid Base64 sha512/],
+      ["bad size", `version: 1.3.0\nfiles:\n  - url: a.AppImage\n    sha512: ${sha512Of(installer)}\n    size: -1\n`, /no valid size/],
+      ["not yaml", "version: [", /Cannot read update feed/],
+    ];
+    for (const [label, answer, pattern] of cases) {
+      server.answers.set(feedPath + "latest-linux.yml", answer);
+      const r = rig();
+      await r.updater.checkForUpdates();
+      assert.deepEqual(names(r.events), ["error"], label);
+      assert.match(r.events[0].value.message, pattern, label);
+    }
+  });
+
+  it("joins a check made while one is still running", async () => {
+    publish();
+    const before = server.requestsFor(feedPath + fileName);
+    const r = rig();
+    const first = r.updater.checkForUpdates();
+    const second = r.updater.checkForUpdates();
+    assert.equal(first, second);
+    await first;
+    assert.equal(server.requestsFor(feedPath + fileName), before + 1);
+    assert.deepEqual(names(r.events), ["update-available", "update-downloaded"]);
+  });
+
+  it("refuses an unusable feed setting, and checks only with a feed", () => {
+    const r = rig();
+    for (const url of ["", "ftp://updates.example/", "release-notes.html"]) {
+      assert.throws(() => r.updater.setFeedURL({ provider: "generic", url }), TypeError, url);
+    }
+    assert.throws(() => r.updater.checkForUpdates(), { message: "No update feed URL is set" });
+  });
+
+  it("keeps going when a listener throws", async () => {
+    publish();
+    const r = rig();
+    r.updater.on("update-available", () => {
+      throw new Error("listener broke");
+    });
+    await r.updater.checkForUpdates();
+    assert.deepEqual(names(r.events), ["update-available", "update-downloaded"]);
+    assert.ok(r.logger.texts("warn")[0].startsWith('A listener for "update-available" failed: Error: listener broke'));
+  });
+});
+
+describe("quitAndInstall", () => {
+  it("starts the verified installer detached and quits once it runs", async () => {
+    publish();
+    const r = rig();
+    await r.updater.checkForUpdates();
+    r.updater.quitAndInstall();
+    await settle();
+    const path = join(r.cacheDirectory, fileName);
+    assert.equal(r.spawned.length, 1);
+    assert.deepEqual({ ...r.spawned[0], child: undefined }, { command: path, args: [], options: { detached: true, stdio: "ignore" }, child: undefined });
+    assert.equal(fs.statSync(path).mode & 0o111, 0o111);
+    assert.equal(r.quits(), 0);
+    r.spawned[0].child.emit("spawn");
+    assert.equal(r.quits(), 1);
+  });
+
+  it("does not quit when nothing is downloaded, the installer fails to start, or the file changed", async () => {
+    const nothing = rig();
+    nothing.updater.quitAndInstall();
+    assert.equal(nothing.events[0].value.message, "No verified update has been downloaded");
+
+    publish();
+    const failing = rig();
+    await failing.updater.checkForUpdates();
+    failing.updater.quitAndInstall();
+    await settle();
+    failing.spawned[0].child.emit("error", new Error("spawn EACCES"));
+    assert.match(failing.events.at(-1)!.value.message, /^Cannot start the update installer .*: spawn EACCES$/);
+
+    const tampered = rig();
+    await tampered.updater.checkForUpdates();
+    fs.writeFileSync(join(tampered.cacheDirectory, fileName), "not the installer");
+    tampered.updater.quitAndInstall();
+    await settle();
+    assert.match(tampered.events.at(-1)!.value.message, /^Checksum mismatch for .*; not installing it$/);
+    assert.equal(tampered.spawned.length, 0);
+    assert.deepEqual(cachedFiles(tampered.cacheDirectory), []);
+
+    assert.equal(nothing.quits() + failing.quits() + tampered.quits(), 0);
+  });
+
+  it("starts each platform's installer kind", () => {
+    const cases: [NodeJS.Platform, string, { command: string; args: string[] }][] = [
+      ["win32", "C:\\cache\\VEQ Setup 1.3.0.exe", { command: "C:\\cache\\VEQ Setup 1.3.0.exe", args: [] }],
+      ["darwin", "/cache/VEQ-1.3.0.dmg", { command: "open", args: ["/cache/VEQ-1.3.0.dmg"] }],
+      ["linux", "/cache/VEQ-1.3.0.AppImage", { command: "/cache/VEQ-1.3.0.AppImage", args: [] }],
+      ["linux", "/cache/veq_1.3.0_amd64.deb", { command: "xdg-open", args: ["/cache/veq_1.3.0_amd64.deb"] }],
+    ];
+    for (const [platform, path, expected] of cases) assert.deepEqual(installerCommand(platform, path), expected, path);
+  });
+});
+
+describe("signature check", () => {
+  const ed = generateKeyPairSync("ed25519");
+  const otherEd = generateKeyPairSync("ed25519");
+  const rsa = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const sigPath = feedPath + fileName + ".sig";
+
+  it("offers the update only with a valid detached signature", async () => {
+    const cases: { label: string; key: KeyObject; sig: string | { status: number }; ok: boolean }[] = [
+      { label: "Ed25519", key: ed.publicKey, sig: sign(null, installer, ed.privateKey).toString("base64"), ok: true },
+      { label: "RSA-SHA256", key: rsa.publicKey, sig: sign("sha256", installer, rsa.privateKey).toString("base64") + "\n", ok: true },
+      { label: "other key", key: ed.publicKey, sig: sign(null, installer, otherEd.privateKey).toString("base64"), ok: false },
+      { label: "other file", key: ed.publicKey, sig: sign(null, Buffer.from("x"), ed.privateKey).toString("base64"), ok: false },
+      { label: "missing", key: ed.publicKey, sig: { status: 404 }, ok: false },
+      { label: "garbage", key: ed.publicKey, sig: "<html>not found</html>", ok: false },
+    ];
+    for (const { label, key, sig, ok } of cases) {
+      publish();
+      server.answers.set(sigPath, sig);
+      const r = rig({ publicKey: () => key });
+      await r.updater.checkForUpdates();
+      assert.deepEqual(names(r.events), ok ? ["update-available", "update-downloaded"] : ["update-available", "error"], label);
+      if (!ok) {
+        assert.match(r.events[1].value.message, new RegExp(`^Signature check failed for ${fileName.replace(/\./g, "\\.")} \\(http://.*\\.sig\\): `), label);
+        assert.deepEqual(cachedFiles(r.cacheDirectory), [], label);
+      }
+    }
+  });
+
+  it("announces nothing when the configured key cannot be used", async () => {
+    publish();
+    const r = rig({
+      publicKey: () => {
+        throw new Error("Cannot use the update public key /x.pem: bad");
+      },
+    });
+    await r.updater.checkForUpdates();
+    assert.deepEqual(names(r.events), ["error"]);
+  });
+
+  it("reads the key from the named file or the file beside the configuration", () => {
+    const dir = join(root, "keys");
+    fs.mkdirSync(join(dir, "config"), { recursive: true });
+    const pem = ed.publicKey.export({ type: "spki", format: "pem" }).toString();
+    const base = { fs, configPath: "config/config.json", cwd: dir };
+    assert.equal(loadUpdatePublicKey({ ...base, env: {} }), undefined);
+    assert.equal(loadUpdatePublicKey({ ...base, env: { [UPDATE_PUBLIC_KEY_VARIABLE]: "" } }), undefined);
+    assert.throws(() => loadUpdatePublicKey({ ...base, env: { [UPDATE_PUBLIC_KEY_VARIABLE]: "missing.pem" } }), /^Error: Cannot use the update public key .*missing\.pem/);
+    fs.writeFileSync(join(dir, "config", "update-public-key.pem"), pem);
+    assert.equal(loadUpdatePublicKey({ ...base, env: {} })?.asymmetricKeyType, "ed25519");
+    fs.writeFileSync(join(dir, "named.pem"), "-----BEGIN PUBLIC KEY-----\nnonsense\n-----END PUBLIC KEY-----\n");
+    assert.throws(() => loadUpdatePublicKey({ ...base, env: { [UPDATE_PUBLIC_KEY_VARIABLE]: "named.pem" } }), /named\.pem/);
+    const dsa = generateKeyPairSync("x25519").publicKey.export({ type: "spki", format: "pem" }).toString();
+    fs.writeFileSync(join(dir, "named.pem"), dsa);
+    assert.throws(() => loadUpdatePublicKey({ ...base, env: { [UPDATE_PUBLIC_KEY_VARIABLE]: "named.pem" } }), /unsupported key type x25519/);
+  });
+});
+
+describe("feed parsing", () => {
+  it("resolves file names against the feed folder and reads the older single-file form", () => {
+    const sha512 = sha512Of(installer);
+    const release = parseChannelFile(
+      `version: 1.3.0\nfiles:\n  - url: VEQ Setup 1.3.0.exe\n    sha512: ${sha512}\n    size: 5\n  - url: https://cdn.example/VEQ.zip\n    sha512: ${sha512}\n    size: 6\n`,
+      "http://u.example/veq/releases/win32-x64/",
+    );
+    assert.deepEqual(
+      release.files.map((f) => f.url),
+      ["http://u.example/veq/releases/win32-x64/VEQ%20Setup%201.3.0.exe", "https://cdn.example/VEQ.zip"],
+    );
+    const legacy = parseChannelFile(`version: 1.3.0\npath: VEQ.exe\nsha512: ${sha512}\nsize: 5\n`, "http://u.example/f/");
+    assert.deepEqual(legacy.files, [{ url: "http://u.example/f/VEQ.exe", sha512, size: 5 }]);
+  });
+
+  it("keeps downloaded files inside the cache folder whatever the feed names them", () => {
+    const cases: [string, string][] = [
+      ["http://u.example/f/VEQ%20Setup%201.3.0.exe", "VEQ Setup 1.3.0.exe"],
+      ["http://u.example/f/..%2F..%2Fevil.exe", "_.._evil.exe"],
+      ["http://u.example/f/.hidden", "hidden"],
+      ["http://u.example/f/a%5Cb%3A.exe", "a_b_.exe"],
+    ];
+    for (const [url, name] of cases) assert.equal(localFileName(url), name, url);
+    for (const url of ["http://u.example/f/", "http://u.example/f/%2e%2e", "http://u.example/f/..."]) {
+      assert.throws(() => localFileName(url), /No usable file name/, url);
+    }
+  });
+});
