@@ -1,0 +1,60 @@
+// The page's only way to the host: `veqCoreAPI`, installed before the page's own scripts
+// run. It holds the channel privately and offers just two things: opening an RPC
+// connection (a topic of its own) and asking for the core's logs.
+import type { PageChannelClient } from "../platform/page-channel.ts";
+import type { RpcValue } from "../platform/rpc-value.ts";
+
+export interface RpcConnection {
+  /** Sends one call tuple to the host on this connection's topic. */
+  sendRPCMessage(message: RpcValue): void;
+  /** Hears every response tuple on the topic; the returned function stops that, once. */
+  subscribeRPCMessage(callback: (message: RpcValue) => void): () => void;
+}
+
+export interface VeqCoreAPI {
+  connectRPC(): Promise<RpcConnection>;
+  exportLogs(): Promise<RpcValue>;
+}
+
+export interface PageConsole {
+  log(...values: unknown[]): void;
+}
+
+export function createPageApi(channel: PageChannelClient, pageConsole: PageConsole): VeqCoreAPI {
+  function connection(topic: string): RpcConnection {
+    return Object.freeze({
+      sendRPCMessage(message: RpcValue): void {
+        channel.send(topic, message);
+      },
+      subscribeRPCMessage(callback: (message: RpcValue) => void): () => void {
+        if (typeof callback !== "function") throw new TypeError("Expected function.");
+        const listener = (_event: unknown, message: RpcValue) => callback(message);
+        channel.on(topic, listener);
+        let subscribed = true;
+        return () => {
+          if (!subscribed) return;
+          subscribed = false;
+          channel.removeListener(topic, listener);
+        };
+      },
+    });
+  }
+
+  return Object.freeze({
+    async connectRPC(): Promise<RpcConnection> {
+      const topic = String(await channel.invoke("rpc-connect"));
+      pageConsole.log("Connected RPC with topic", topic);
+      return connection(topic);
+    },
+    exportLogs(): Promise<RpcValue> {
+      return channel.invoke("export-logs");
+    },
+  });
+}
+
+/** Puts `veqCoreAPI` on the page's global object, where its scripts cannot replace it. */
+export function installPageApi(target: object, channel: PageChannelClient, pageConsole: PageConsole): VeqCoreAPI {
+  const api = createPageApi(channel, pageConsole);
+  Object.defineProperty(target, "veqCoreAPI", { value: api, enumerable: true, writable: false, configurable: false });
+  return api;
+}

@@ -1,0 +1,191 @@
+// The page's RPC client over `veqCoreAPI`: a promise per call, a callback per value of a
+// subscription, and the host's error texts ("TypeError: ...") turned back into errors.
+import type { RpcValue } from "../platform/rpc-value.ts";
+
+/** What the page API gives a connection; the same shape as `RpcConnection` of the page API. */
+export interface RpcTransport {
+  sendRPCMessage(message: RpcValue): void;
+  subscribeRPCMessage(callback: (message: RpcValue) => void): () => void;
+}
+
+export interface RpcConnector {
+  connectRPC(): Promise<RpcTransport>;
+}
+
+export type RpcRecord = { [field: string]: RpcValue };
+
+/** A parameter as the page sends it: the `ParameterType` number and the table's fields. */
+export type ParameterPair = [parameterType: number, value: RpcRecord];
+
+export interface WaitRecord {
+  processType: number;
+  progress: number | null | undefined;
+}
+
+export interface PromptAnswer {
+  responseId: number;
+  button: number;
+}
+
+/** Arguments and result of every call that answers once. */
+export interface RpcCalls {
+  controlDevice: { args: [deviceId: string]; result: undefined };
+  importSession: { args: [content: Uint8Array | string]; result: string };
+  exportSession: { args: [sessionId: string]; result: Uint8Array };
+  applySession: { args: [sessionId: string, deviceId: string]; result: undefined };
+  cloneSession: { args: [sessionId: string]; result: string };
+  addSession: { args: [name: string, description: string]; result: string };
+  removeSession: { args: [sessionId: string]; result: undefined };
+  selectSession: { args: [sessionId: string]; result: undefined };
+  createSessionFromDevice: { args: [deviceId: string, name: string, description: string]; result: string };
+  updateSessionFromDevice: { args: [sessionId: string, deviceId: string]; result: undefined };
+  updateSessionDescription: { args: [sessionId: string, name: string, description: string]; result: undefined };
+  loadSpeakerPreset: { args: [startChannelIndex: number, speakerPresetName: string, enable: boolean, bridge: boolean]; result: undefined };
+  fetchSpeakerPresetsBank: { args: []; result: RpcRecord[] };
+  resetEqualizer: { args: [channelIndex: number]; result: undefined };
+  ResetGroupEqualizer: { args: [groupIndex: number]; result: undefined };
+  setParameterValues: {
+    args: [values: ParameterPair[]];
+    result: { responseId: number; values: Array<{ parameterType: number; parameter: RpcRecord }> };
+  };
+  sendPromptPopupResponse: { args: [answer: PromptAnswer]; result: undefined };
+  sendPresetBankUpdateResponse: { args: [responseId: number]; result: undefined };
+  addDevice: { args: [ip: string]; result: string };
+  locateDevice: { args: [deviceId: string]; result: undefined };
+  removeDevice: { args: [deviceId: string]; result: undefined };
+  renameDevice: { args: [deviceId: string, deviceName: string]; result: undefined };
+  createSnapshot: { args: [name: string]; result: string };
+  removeSnapshot: { args: [snapshotId: string]; result: undefined };
+  updateSnapshot: { args: [snapshotId: string]; result: undefined };
+  applySnapshot: { args: [snapshotId: string]; result: { responseId: number } };
+}
+
+/** The value type of every subscription. */
+export interface RpcSubscriptions {
+  observeDeviceList: RpcRecord[];
+  observeSessionList: RpcRecord[];
+  observeSnapshotList: RpcRecord[];
+  observeParameterValues: ParameterPair[];
+  observeProcessWaitState: WaitRecord[];
+  subscribeDisplayNotification: { message: string | null; icon: number };
+  subscribePromptPopup: {
+    message: string | null;
+    title: string | null;
+    messageArgs: string[];
+    buttons: number[];
+    requestId: number;
+  };
+  subscribePresetBankUpdate: { requestId: number };
+}
+
+/** Turns "Kind: message" back into an error of that kind. */
+export function errorFromText(text: RpcValue): Error {
+  const match = typeof text === "string" ? /^(\w*Error): ([\s\S]*)$/.exec(text) : null;
+  if (!match) return new Error(String(text));
+  const [, kind, message] = match;
+  if (kind === "TypeError") return new TypeError(message);
+  const error = new Error(message);
+  if (kind !== "Error") error.name = kind;
+  return error;
+}
+
+interface Waiter {
+  onResponse(ok: boolean, last: boolean, value: RpcValue): void;
+  onClose(error: Error): void;
+}
+
+export interface SubscribeOptions {
+  /** Errors that the host sends while the subscription stays open, or that end it. */
+  onError?: (error: Error) => void;
+}
+
+export class RpcClient {
+  private _nextId = 1;
+  private readonly _waiters = new Map<number, Waiter>();
+  private readonly _stopListening: () => void;
+  private _closed = false;
+
+  constructor(private readonly _transport: RpcTransport) {
+    this._stopListening = _transport.subscribeRPCMessage((message) => this._onResponse(message));
+  }
+
+  static async connect(api: RpcConnector): Promise<RpcClient> {
+    return new RpcClient(await api.connectRPC());
+  }
+
+  /** Calls a method that answers once. */
+  call<K extends keyof RpcCalls>(method: K, ...args: RpcCalls[K]["args"]): Promise<RpcCalls[K]["result"]> {
+    return this.request(method, args as RpcValue[]) as Promise<RpcCalls[K]["result"]>;
+  }
+
+  /** Calls any method by name, for names outside the typed table. */
+  request(method: string, args: RpcValue[] = []): Promise<RpcValue> {
+    if (this._closed) return Promise.reject(new Error("RPC client closed."));
+    return new Promise<RpcValue>((resolve, reject) => {
+      const id = this._takeId();
+      this._waiters.set(id, {
+        onResponse: (ok, _last, value) => {
+          this._waiters.delete(id);
+          if (ok) resolve(value);
+          else reject(errorFromText(value));
+        },
+        onClose: reject,
+      });
+      this._transport.sendRPCMessage([id, method, args]);
+    });
+  }
+
+  /** Opens a subscription; the returned function ends it and tells the host. */
+  subscribe<K extends keyof RpcSubscriptions>(
+    method: K,
+    onValue: (value: RpcSubscriptions[K]) => void,
+    options: SubscribeOptions = {},
+  ): () => void {
+    if (this._closed) throw new Error("RPC client closed.");
+    const id = this._takeId();
+    const end = () => this._waiters.delete(id);
+    this._waiters.set(id, {
+      onResponse: (ok, last, value) => {
+        if (last) end();
+        if (ok) onValue(value as RpcSubscriptions[K]);
+        // The final response of a cancelled call carries 0, not an error.
+        else if (!(last && value === 0)) options.onError?.(errorFromText(value));
+      },
+      onClose: (error) => options.onError?.(error),
+    });
+    this._transport.sendRPCMessage([id, method, []]);
+    return () => {
+      if (!this._waiters.has(id)) return;
+      end();
+      if (!this._closed) this._transport.sendRPCMessage([0, "_cancel", [id]]);
+    };
+  }
+
+  /** Stops listening; calls still waiting fail. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._stopListening();
+    const waiters = [...this._waiters.values()];
+    this._waiters.clear();
+    for (const waiter of waiters) waiter.onClose(new Error("RPC client closed."));
+  }
+
+  /** Calls and subscriptions still waiting for an answer. */
+  get openCalls(): number {
+    return this._waiters.size;
+  }
+
+  private _takeId(): number {
+    const id = this._nextId;
+    this._nextId = id >= 0x7fffffff ? 1 : id + 1;
+    return id;
+  }
+
+  private _onResponse(message: RpcValue): void {
+    if (!Array.isArray(message)) return;
+    const [id, ok, last, value] = message;
+    if (typeof id !== "number") return;
+    this._waiters.get(id)?.onResponse(Boolean(ok), Boolean(last), value);
+  }
+}
