@@ -1,0 +1,37 @@
+import { describe, it, before } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { runInNewContext } from "node:vm";
+import buildPageApi, { pageApiScriptPath } from "../scripts/build/10-page-api.ts";
+import { MemoryPageChannel } from "../platform/memory-page-channel.ts";
+
+describe("bundled page API script", () => {
+  let source: string;
+  before(async () => {
+    await buildPageApi();
+    source = readFileSync(pageApiScriptPath, "utf8");
+  });
+
+  it("takes the channel from its global, removes the global and installs a fixed veqCoreAPI", async () => {
+    const channel = new MemoryPageChannel();
+    channel.handle("rpc-connect", () => "rpc-message-0");
+    const page = channel.createPage();
+    const logs: unknown[][] = [];
+    const sandbox: Record<string, unknown> = { __veqPageChannel: page.client, console: { log: (...v: unknown[]) => logs.push(v), error: () => undefined } };
+    runInNewContext(source, sandbox);
+    assert.equal("__veqPageChannel" in sandbox, false);
+    const api = sandbox.veqCoreAPI as { connectRPC(): Promise<unknown>; exportLogs(): Promise<unknown> };
+    assert.deepEqual(Object.keys(api).sort(), ["connectRPC", "exportLogs"]);
+    assert.throws(() => runInNewContext('"use strict"; veqCoreAPI = {}', sandbox), { name: "TypeError" });
+    await api.connectRPC();
+    assert.deepEqual(logs, [["Connected RPC with topic", "rpc-message-0"]]);
+  });
+
+  it("without a channel installs nothing and says why", () => {
+    const errors: unknown[][] = [];
+    const sandbox: Record<string, unknown> = { console: { log: () => undefined, error: (...v: unknown[]) => errors.push(v) } };
+    runInNewContext(source, sandbox);
+    assert.equal("veqCoreAPI" in sandbox, false);
+    assert.equal(errors.length, 1);
+  });
+});
