@@ -22,7 +22,9 @@ export async function downloadFile(
   expectedSize: number,
   onProgress: ProgressListener,
 ): Promise<FileDigest> {
-  const response = await httpGet(url);
+  const response = await httpGet(url).catch((error: unknown) => {
+    throw new Error(`Cannot download ${name}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  });
   const hash = createHash("sha512");
   let received = 0;
   const meter = new Transform({

@@ -21,7 +21,7 @@ export async function startFeedServer(): Promise<FeedServer> {
   const answers = new Map<string, FeedAnswer>();
   const requests: { method: string; path: string }[] = [];
   const server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://x").pathname;
+    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
     requests.push({ method: request.method ?? "", path });
     const answer = answers.get(path);
     if (answer === undefined || (typeof answer === "object" && !Buffer.isBuffer(answer))) {
