@@ -39,6 +39,12 @@ export class SubscriberRegistry<K, A extends unknown[] = unknown[]> {
     if (storage !== undefined) callSubscribers(this.#logger, storage, ...values);
   }
 
+  /** Whether a delivery under this key would reach anyone. */
+  hasSubscribers(key: K): boolean {
+    const storage = this._subscribers.get(key);
+    return storage !== undefined && (!Array.isArray(storage) || storage.length > 0);
+  }
+
   dispose(): void {
     this._subscribers = new Map();
   }

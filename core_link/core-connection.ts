@@ -1,0 +1,562 @@
+// The one TCP link to the core once it has connected: cuts the byte stream into messages,
+// logs each, hands it to the subscribers of its kind and then to the call waiting for its
+// responseId, and keeps the latest lists, parameter values and busy core processes.
+import type { Socket } from "node:net";
+import type { Logger } from "../platform/logger.ts";
+import {
+  encodeUserInterfaceMessage,
+  unpackCoreMessage,
+  type CoreCommandObject,
+  type UserInterfaceCommandObject,
+} from "../schema/envelopes.ts";
+import { CoreCommand } from "../schema/generated/core-command.js";
+import { UserInterfaceCommand } from "../schema/generated/user-interface-command.js";
+import {
+  AddDeviceT,
+  AddSessionT,
+  ApplySessionT,
+  ApplySnapshotT,
+  CloneSessionT,
+  ControlDeviceT,
+  CreateSessionFromDeviceT,
+  CreateSnapshotT,
+  ErrorResponseT,
+  ExportSessionT,
+  FetchSpeakerPresetsBankT,
+  ImportSessionT,
+  LoadSpeakerPresetT,
+  LocateDeviceT,
+  ParameterStateT,
+  PresetBankUpdateResponseT,
+  PromptPopupResponseT,
+  RemoveDeviceT,
+  RemoveSessionT,
+  RemoveSnapshotT,
+  RenameDeviceT,
+  ResetEqualizerT,
+  ResetGroupEqualizerT,
+  SearchDevicesT,
+  SelectSessionT,
+  SetParameterValuesT,
+  UiReadyT,
+  UpdateSessionDescriptionT,
+  UpdateSessionFromDeviceT,
+  UpdateSnapshotT,
+  type CoreProcessWaitStateChangedT,
+  type DeviceAddedT,
+  type DeviceListChangedT,
+  type DisplayNotificationT,
+  type DisplayPresetBankUpdateT,
+  type DisplayPromptPopupT,
+  type NetworkDeviceInfoT,
+  type ParameterChangedT,
+  type ParameterUpdatedT,
+  type SessionAddedT,
+  type SessionClonedT,
+  type SessionCreatedFromDeviceT,
+  type SessionExportedT,
+  type SessionImportedT,
+  type SessionInfoT,
+  type SessionListChangedT,
+  type SnapshotAppliedT,
+  type SnapshotCreatedT,
+  type SnapshotInfoT,
+  type SnapshotListChangedT,
+  type SpeakerPresetInfoT,
+  type SpeakerPresetsBankFetchedT,
+} from "../schema/generated/core-envelope.js";
+import { encodeFrame, FrameParser } from "./frame-codec.ts";
+import { combineUnsubscribe } from "./combine-unsubscribe.ts";
+import { DynamicValue } from "./dynamic-value.ts";
+import { renderCommand } from "./message-log.ts";
+import { ParameterCache } from "./parameter-cache.ts";
+import type { ParameterPair, ParameterValue } from "./parameter-keys.ts";
+import { nextWaitState, type WaitRecord } from "./process-wait-state.ts";
+import { isResponseCommand } from "./response-commands.ts";
+import { safeWarn } from "./safe-warn.ts";
+import { SubscriberRegistry } from "./subscriber-registry.ts";
+import type { Unsubscribe } from "./subscriber-storage.ts";
+import { toCoreParameter } from "./to-core-parameter.ts";
+
+export type ConnectionEvent = "close" | "error";
+type CommandCallback = (command: CoreCommandObject | null) => void;
+type AnswerCallback = (answer: CoreCommandObject) => void;
+
+export interface Notification {
+  message: string | null;
+  icon: string | null;
+}
+
+export interface PromptPopup {
+  message: string | null;
+  title: string | null;
+  messageArgs: string[];
+  buttons: string[];
+  requestId: number;
+}
+
+export interface PresetBankUpdate {
+  requestId: number;
+}
+
+export interface PromptPopupAnswer {
+  responseId: number;
+  button: string;
+}
+
+/** A command table in object form that carries a request id. */
+type AwaitedCommand = UserInterfaceCommandObject & { requestId: number };
+
+function checkCallback(callback: unknown): void {
+  if (typeof callback !== "function") throw new TypeError("Expected function.");
+}
+
+function toPairs(values: readonly ParameterStateT[]): ParameterPair[] {
+  const pairs: ParameterPair[] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const state = values[i];
+    pairs[i] = [state.parameterType, state.parameter as unknown as ParameterValue | null];
+  }
+  return pairs;
+}
+
+function text(value: string | Uint8Array | null): string | null {
+  return value === null || typeof value === "string" ? value : new TextDecoder().decode(value);
+}
+
+/** The failure of a call that the core answered with an ErrorResponse. */
+function coreError(answer: ErrorResponseT): Error {
+  const message = text(answer.errorMessage);
+  return Object.assign(new Error(message ? message : `Core error ${answer.errorCode}`), { errorCode: answer.errorCode });
+}
+
+export class CoreConnection {
+  readonly socket: Socket;
+  readonly responseIdListeners: SubscriberRegistry<number, [CoreCommandObject]>;
+  readonly commandListeners: SubscriberRegistry<number, [CoreCommandObject | null]>;
+  readonly parser: FrameParser;
+  requestId = 0;
+  lastDeviceList: NetworkDeviceInfoT[] | undefined = undefined;
+  lastSessionList: SessionInfoT[] | undefined = undefined;
+  lastSnapshotList: SnapshotInfoT[] | undefined = undefined;
+  readonly parameterCache: ParameterCache;
+  readonly processWaitState$: DynamicValue<WaitRecord[]>;
+
+  readonly #logger: Logger;
+  readonly #events: SubscriberRegistry<ConnectionEvent, unknown[]>;
+  #closed = false;
+  #framingFailed = false;
+
+  constructor(socket: Socket, logger: Logger) {
+    this.socket = socket;
+    this.#logger = logger;
+    this.responseIdListeners = new SubscriberRegistry(logger);
+    this.commandListeners = new SubscriberRegistry(logger);
+    this.parser = new FrameParser(logger);
+    this.parameterCache = new ParameterCache(logger);
+    this.processWaitState$ = DynamicValue.fromConstant<WaitRecord[]>([], logger);
+    this.#events = new SubscriberRegistry(logger);
+
+    // Small request and answer frames: waiting to coalesce them only adds latency.
+    socket.setNoDelay(true);
+    socket.on("close", () => {
+      this.#closed = true;
+      this.#events.callSubscribers("close");
+    });
+    socket.on("error", (error) => this.#emitError(error));
+    socket.on("data", (chunk: Buffer) => this.#receive(chunk));
+
+    // Registered first, so that within each kind the stored state is current before
+    // anybody else hears of the message.
+    this.commandListeners.subscribe(CoreCommand.DeviceListChanged, (c) => {
+      if (c) this.lastDeviceList = (c as DeviceListChangedT).devices;
+    });
+    this.commandListeners.subscribe(CoreCommand.SessionListChanged, (c) => {
+      if (c) this.lastSessionList = (c as SessionListChangedT).sessions;
+    });
+    this.commandListeners.subscribe(CoreCommand.SnapshotListChanged, (c) => {
+      if (c) this.lastSnapshotList = (c as SnapshotListChangedT).snapshots;
+    });
+    const cacheValues = (c: CoreCommandObject | null) => {
+      if (c) this.parameterCache.updateList(toPairs((c as ParameterChangedT | ParameterUpdatedT).values));
+    };
+    this.commandListeners.subscribe(CoreCommand.ParameterChanged, cacheValues);
+    this.commandListeners.subscribe(CoreCommand.ParameterUpdated, cacheValues);
+    this.commandListeners.subscribe(CoreCommand.CoreProcessWaitStateChanged, (c) => {
+      if (c) this.processWaitState$.set(nextWaitState(this.processWaitState$.value, c as CoreProcessWaitStateChangedT));
+    });
+  }
+
+  // ---- events and the receive loop
+
+  subscribe(event: ConnectionEvent, callback: (...values: unknown[]) => void): Unsubscribe {
+    return this.#events.subscribe(event, callback);
+  }
+
+  #emitError(error: unknown): void {
+    if (this.#events.hasSubscribers("error")) this.#events.callSubscribers("error", error);
+    else safeWarn(this.#logger, "Core link error with nobody listening: %o", error);
+  }
+
+  #receive(chunk: Uint8Array): void {
+    // After a framing error the stream is out of step for good; the socket is being ended.
+    if (this.#framingFailed) return;
+    this.parser.feed(chunk);
+    for (;;) {
+      let message;
+      try {
+        message = this.parser.parse();
+      } catch (error) {
+        this.#framingFailed = true;
+        this.#emitError(error);
+        this.socket.destroy();
+        return;
+      }
+      if (!message) return;
+      try {
+        this.#deliver(unpackCoreMessage(message));
+      } catch (error) {
+        // The frame is consumed; the next one may well be sound.
+        this.#emitError(error);
+      }
+    }
+  }
+
+  #deliver({ commandType, command }: { commandType: number; command: CoreCommandObject | null }): void {
+    this.#logger.info("<< Received " + renderCommand(CoreCommand[commandType], commandType, command));
+    this.commandListeners.callSubscribers(commandType, command);
+    if (isResponseCommand(commandType)) {
+      if (command === null) throw new Error(`Answer ${CoreCommand[commandType]} arrived without its table.`);
+      this.responseIdListeners.callSubscribers((command as { responseId: number }).responseId, command);
+    } else if (commandType === CoreCommand.ErrorResponse && command !== null) {
+      // Fails the waiting call (see waitForResponse) instead of leaving it waiting forever.
+      this.responseIdListeners.callSubscribers((command as ErrorResponseT).responseId, command);
+    }
+  }
+
+  // ---- low-level operations
+
+  subscribeCommand(commandType: CoreCommand, callback: CommandCallback): Unsubscribe {
+    return this.commandListeners.subscribe(commandType, callback);
+  }
+
+  subscribeCommandOnce(commandType: CoreCommand, callback: CommandCallback): Unsubscribe {
+    return this.commandListeners.once(commandType, callback);
+  }
+
+  /** The callback also receives an ErrorResponse that names this request. */
+  subscribeResponseId(requestId: number, callback: AnswerCallback): Unsubscribe {
+    return this.responseIdListeners.subscribe(requestId, callback);
+  }
+
+  subscribeResponseIdOnce(requestId: number, callback: AnswerCallback): Unsubscribe {
+    return this.responseIdListeners.once(requestId, callback);
+  }
+
+  /** The answer with this responseId; fails with "closed." or with the core's ErrorResponse. */
+  waitForResponse<R = CoreCommandObject>(requestId: number): Promise<R> {
+    if (this.#closed) return Promise.reject(new Error("closed."));
+    return new Promise<R>((resolve, reject) => {
+      let end: Unsubscribe = () => {};
+      const offAnswer = this.responseIdListeners.once(requestId, (answer) => {
+        end();
+        if (answer instanceof ErrorResponseT) reject(coreError(answer));
+        else resolve(answer as R);
+      });
+      const offClose = this.#events.subscribe("close", () => {
+        end();
+        reject(new Error("closed."));
+      });
+      end = combineUnsubscribe(this.#logger, offAnswer, offClose);
+    });
+  }
+
+  send(commandType: UserInterfaceCommand, command: UserInterfaceCommandObject | null): void {
+    const frame = this.#encode(commandType, command);
+    if (frame !== undefined) this.#write(frame, commandType, command);
+  }
+
+  sendWaitForResponse<R = CoreCommandObject>(commandType: UserInterfaceCommand, command: AwaitedCommand): Promise<R> {
+    if (this.#closed) return Promise.reject(new Error("closed."));
+    const id = this.requestId;
+    command.requestId = id;
+    let frame;
+    try {
+      frame = encodeFrame(encodeUserInterfaceMessage(commandType, command));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.requestId = (id + 1) >>> 0;
+    const answer = this.waitForResponse<R>(id);
+    this.#write(frame, commandType, command);
+    return answer;
+  }
+
+  #encode(commandType: UserInterfaceCommand, command: UserInterfaceCommandObject | null): Uint8Array | undefined {
+    if (this.#closed) {
+      safeWarn(this.#logger, "Core link closed, dropped: %s", renderCommand(UserInterfaceCommand[commandType], commandType, command));
+      return undefined;
+    }
+    return encodeFrame(encodeUserInterfaceMessage(commandType, command));
+  }
+
+  #write(frame: Uint8Array, commandType: UserInterfaceCommand, command: UserInterfaceCommandObject | null): void {
+    this.#logger.info(`>> ${frame.length} bytes to core ${renderCommand(UserInterfaceCommand[commandType], commandType, command)}`);
+    this.socket.write(frame);
+  }
+
+  dispose(): void {
+    this.responseIdListeners.dispose();
+    this.commandListeners.dispose();
+    this.#events.dispose();
+  }
+
+  // ---- subscriptions and observers
+
+  subscribeDeviceList(callback: (devices: NetworkDeviceInfoT[]) => void): Unsubscribe {
+    checkCallback(callback);
+    return this.subscribeCommand(CoreCommand.DeviceListChanged, (c) => {
+      if (c) callback((c as DeviceListChangedT).devices.slice());
+    });
+  }
+
+  subscribeSessionList(callback: (sessions: SessionInfoT[]) => void): Unsubscribe {
+    checkCallback(callback);
+    return this.subscribeCommand(CoreCommand.SessionListChanged, (c) => {
+      if (c) callback((c as SessionListChangedT).sessions);
+    });
+  }
+
+  subscribeSnapshotList(callback: (snapshots: SnapshotInfoT[]) => void): Unsubscribe {
+    checkCallback(callback);
+    return this.subscribeCommand(CoreCommand.SnapshotListChanged, (c) => {
+      if (c) callback((c as SnapshotListChangedT).snapshots);
+    });
+  }
+
+  subscribeParameterChanged(callback: (table: ParameterChangedT) => void): Unsubscribe {
+    return this.subscribeCommand(CoreCommand.ParameterChanged, callback as CommandCallback);
+  }
+
+  subscribeParameterUpdated(callback: (table: ParameterUpdatedT) => void): Unsubscribe {
+    return this.subscribeCommand(CoreCommand.ParameterUpdated, callback as CommandCallback);
+  }
+
+  subscribeParameterValues(callback: (pairs: ParameterPair[]) => void): Unsubscribe {
+    checkCallback(callback);
+    const handler = (c: CoreCommandObject | null) => {
+      if (c) callback(toPairs((c as ParameterChangedT | ParameterUpdatedT).values));
+    };
+    return combineUnsubscribe(
+      this.#logger,
+      this.subscribeCommand(CoreCommand.ParameterChanged, handler),
+      this.subscribeCommand(CoreCommand.ParameterUpdated, handler),
+    );
+  }
+
+  subscribeDisplayNotification(callback: (notification: Notification) => void): Unsubscribe {
+    checkCallback(callback);
+    return this.subscribeCommand(CoreCommand.DisplayNotification, (c) => {
+      if (!c) return;
+      const { message, icon } = c as DisplayNotificationT;
+      callback({ message: text(message), icon: text(icon) });
+    });
+  }
+
+  subscribePromptPopup(callback: (prompt: PromptPopup) => void): Unsubscribe {
+    checkCallback(callback);
+    return this.subscribeCommand(CoreCommand.DisplayPromptPopup, (c) => {
+      if (!c) return;
+      const p = c as DisplayPromptPopupT;
+      callback({ message: text(p.message), title: text(p.title), messageArgs: p.messageArgs, buttons: p.buttons, requestId: p.requestId });
+    });
+  }
+
+  subscribePresetBankUpdate(callback: (update: PresetBankUpdate) => void): Unsubscribe {
+    checkCallback(callback);
+    return this.subscribeCommand(CoreCommand.DisplayPresetBankUpdate, (c) => {
+      if (c) callback({ requestId: (c as DisplayPresetBankUpdateT).requestId });
+    });
+  }
+
+  #callNow<V>(callback: (value: V) => void, value: V): void {
+    try {
+      callback(value);
+    } catch (error) {
+      safeWarn(this.#logger, "Callback generated an exception: %o.", error);
+    }
+  }
+
+  observeDeviceList(callback: (devices: NetworkDeviceInfoT[]) => void): Unsubscribe {
+    checkCallback(callback);
+    if (this.lastDeviceList !== undefined) this.#callNow(callback, this.lastDeviceList.slice());
+    return this.subscribeDeviceList(callback);
+  }
+
+  observeSessionList(callback: (sessions: SessionInfoT[]) => void): Unsubscribe {
+    checkCallback(callback);
+    if (this.lastSessionList !== undefined) this.#callNow(callback, this.lastSessionList);
+    return this.subscribeSessionList(callback);
+  }
+
+  observeSnapshotList(callback: (snapshots: SnapshotInfoT[]) => void): Unsubscribe {
+    checkCallback(callback);
+    if (this.lastSnapshotList !== undefined) this.#callNow(callback, this.lastSnapshotList);
+    return this.subscribeSnapshotList(callback);
+  }
+
+  observeParameterValues(callback: (pairs: ParameterPair[]) => void): Unsubscribe {
+    checkCallback(callback);
+    this.#callNow(callback, this.parameterCache.getAll());
+    return this.subscribeParameterValues(callback);
+  }
+
+  observeProcessWaitState(callback: (records: WaitRecord[]) => void): Unsubscribe {
+    checkCallback(callback);
+    return this.processWaitState$.subscribe(callback);
+  }
+
+  // ---- operations of the core
+
+  searchDevices(): void {
+    this.send(UserInterfaceCommand.SearchDevices, new SearchDevicesT());
+  }
+
+  UiReady(): void {
+    this.send(UserInterfaceCommand.UiReady, new UiReadyT());
+  }
+
+  controlDevice(deviceId: string): void {
+    this.send(UserInterfaceCommand.ControlDevice, new ControlDeviceT(0, deviceId, true));
+  }
+
+  setParameterValues(pairs: readonly ParameterPair[]): Promise<ParameterUpdatedT> {
+    let values: ParameterStateT[];
+    try {
+      values = Array.from(pairs, ([tag, value]) => new ParameterStateT(tag, toCoreParameter(tag, value) as unknown as ParameterStateT["parameter"]));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.sendWaitForResponse(UserInterfaceCommand.SetParameterValues, new SetParameterValuesT(0, values));
+  }
+
+  exportSession(sessionId: string): Promise<string | null> {
+    return this.sendWaitForResponse<SessionExportedT>(UserInterfaceCommand.ExportSession, new ExportSessionT(0, sessionId)).then((a) =>
+      text(a.filepath),
+    );
+  }
+
+  importSession(filepath: string): Promise<string | null> {
+    return this.sendWaitForResponse<SessionImportedT>(UserInterfaceCommand.ImportSession, new ImportSessionT(0, filepath)).then((a) =>
+      text(a.sessionId),
+    );
+  }
+
+  applySession(sessionId: string, deviceId: string): Promise<void> {
+    return this.#awaitNothing(UserInterfaceCommand.ApplySession, new ApplySessionT(0, sessionId, deviceId));
+  }
+
+  cloneSession(sessionId: string): Promise<string | null> {
+    return this.sendWaitForResponse<SessionClonedT>(UserInterfaceCommand.CloneSession, new CloneSessionT(0, sessionId)).then((a) =>
+      text(a.sessionId),
+    );
+  }
+
+  addSession(name: string, description: string): Promise<string | null> {
+    return this.sendWaitForResponse<SessionAddedT>(UserInterfaceCommand.AddSession, new AddSessionT(0, name, description)).then((a) =>
+      text(a.sessionId),
+    );
+  }
+
+  removeSession(sessionId: string): Promise<void> {
+    return this.#awaitNothing(UserInterfaceCommand.RemoveSession, new RemoveSessionT(0, sessionId));
+  }
+
+  selectSession(sessionId: string): Promise<void> {
+    return this.#awaitNothing(UserInterfaceCommand.SelectSession, new SelectSessionT(0, sessionId, true));
+  }
+
+  createSessionFromDevice(deviceId: string, name: string, description: string): Promise<string | null> {
+    return this.sendWaitForResponse<SessionCreatedFromDeviceT>(
+      UserInterfaceCommand.CreateSessionFromDevice,
+      new CreateSessionFromDeviceT(0, deviceId, name, description),
+    ).then((a) => text(a.sessionId));
+  }
+
+  updateSessionFromDevice(sessionId: string, deviceId: string): Promise<void> {
+    return this.#awaitNothing(UserInterfaceCommand.UpdateSessionFromDevice, new UpdateSessionFromDeviceT(0, sessionId, deviceId));
+  }
+
+  updateSessionDescription(sessionId: string, name: string, description: string): Promise<void> {
+    return this.#awaitNothing(UserInterfaceCommand.UpdateSessionDescription, new UpdateSessionDescriptionT(0, sessionId, name, description));
+  }
+
+  loadSpeakerPreset(startChannelIndex: number, speakerPresetName: string, enable: boolean, bridge: boolean): Promise<void> {
+    return this.#awaitNothing(
+      UserInterfaceCommand.LoadSpeakerPreset,
+      new LoadSpeakerPresetT(0, startChannelIndex, speakerPresetName, enable, bridge),
+    );
+  }
+
+  fetchSpeakerPresetsBank(): Promise<SpeakerPresetInfoT[]> {
+    return this.sendWaitForResponse<SpeakerPresetsBankFetchedT>(
+      UserInterfaceCommand.FetchSpeakerPresetsBank,
+      new FetchSpeakerPresetsBankT(0),
+    ).then((a) => a.speakerPresets);
+  }
+
+  resetEqualizer(channelIndex: number): Promise<void> {
+    return this.#awaitNothing(UserInterfaceCommand.ResetEqualizer, new ResetEqualizerT(0, channelIndex));
+  }
+
+  resetGroupEqualizer(groupIndex: number): Promise<void> {
+    return this.#awaitNothing(UserInterfaceCommand.ResetGroupEqualizer, new ResetGroupEqualizerT(0, groupIndex));
+  }
+
+  sendPromptPopupResponse(answer: PromptPopupAnswer): void {
+    this.send(UserInterfaceCommand.PromptPopupResponse, new PromptPopupResponseT(answer.responseId, answer.button));
+  }
+
+  sendPresetBankUpdateResponse(responseId: number): Promise<void> {
+    this.send(UserInterfaceCommand.PresetBankUpdateResponse, new PresetBankUpdateResponseT(responseId));
+    return Promise.resolve();
+  }
+
+  addDevice(ip: string): Promise<string | null> {
+    return this.sendWaitForResponse<DeviceAddedT>(UserInterfaceCommand.AddDevice, new AddDeviceT(0, ip)).then((a) => text(a.deviceId));
+  }
+
+  locateDevice(deviceId: string): Promise<void> {
+    return this.#awaitNothing(UserInterfaceCommand.LocateDevice, new LocateDeviceT(0, deviceId));
+  }
+
+  removeDevice(deviceId: string): Promise<void> {
+    return this.#awaitNothing(UserInterfaceCommand.RemoveDevice, new RemoveDeviceT(0, deviceId));
+  }
+
+  renameDevice(deviceId: string, deviceName: string): Promise<void> {
+    return this.#awaitNothing(UserInterfaceCommand.RenameDevice, new RenameDeviceT(0, deviceId, deviceName));
+  }
+
+  createSnapshot(name: string): Promise<string | null> {
+    return this.sendWaitForResponse<SnapshotCreatedT>(UserInterfaceCommand.CreateSnapshot, new CreateSnapshotT(0, name)).then((a) =>
+      text(a.snapshotId),
+    );
+  }
+
+  removeSnapshot(snapshotId: string): Promise<void> {
+    return this.#awaitNothing(UserInterfaceCommand.RemoveSnapshot, new RemoveSnapshotT(0, snapshotId));
+  }
+
+  updateSnapshot(snapshotId: string): Promise<void> {
+    return this.#awaitNothing(UserInterfaceCommand.UpdateSnapshot, new UpdateSnapshotT(0, snapshotId));
+  }
+
+  applySnapshot(snapshotId: string): Promise<SnapshotAppliedT> {
+    return this.sendWaitForResponse(UserInterfaceCommand.ApplySnapshot, new ApplySnapshotT(0, snapshotId));
+  }
+
+  #awaitNothing(commandType: UserInterfaceCommand, command: AwaitedCommand): Promise<void> {
+    return this.sendWaitForResponse(commandType, command).then(() => undefined);
+  }
+}

@@ -1,0 +1,337 @@
+// One run of the core: listens on the loopback port, spawns the core executable, wraps the
+// first connection in a CoreConnection and reports the end of the run as events. Every
+// core operation of the rest of the host passes through the forwarding methods.
+import { createServer, type Server, type Socket } from "node:net";
+import { posix, win32 } from "node:path";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import type { Logger } from "../platform/logger.ts";
+import { envValue, systemClock, type Clock, type Environment, type ProcessSpawner } from "../platform/system.ts";
+import { CoreConnection } from "./core-connection.ts";
+import { safeWarn } from "./safe-warn.ts";
+import { SubscriberRegistry } from "./subscriber-registry.ts";
+import type { Unsubscribe } from "./subscriber-storage.ts";
+
+export const CORE_PORT = 4321;
+export const CORE_HOST = "127.0.0.1";
+
+/** The core's whole environment: its folders, relative to its working directory. */
+export const CORE_ENVIRONMENT: Readonly<Record<string, string>> = {
+  CONFIG_FOLDER_PATH: "config/",
+  MODEL_DATA_PATH: "product-models/",
+  SCHEMA_FOLDER_PATH: "schema/",
+  PRESET_FOLDER_PATH: "speaker-presets/",
+};
+
+const stopGraceMs = 2000;
+
+export interface CoreProcessDeps {
+  logger: Logger;
+  spawner: ProcessSpawner;
+  /** The host's environment, read for NO_CORE; never passed on to the core. */
+  env: Environment;
+  platform: NodeJS.Platform;
+  /** Tests only: another port than 4321 (0 picks a free one, see `listeningPort`). */
+  port?: number;
+  host?: string;
+  clock?: Clock;
+}
+
+export type CoreProcessEvent = "close" | "error";
+
+export class CoreProcess {
+  readonly directory: string;
+  readonly executable: string;
+  childProcess: ChildProcess | undefined = undefined;
+  coreConnection: CoreConnection | undefined = undefined;
+
+  readonly #deps: CoreProcessDeps;
+  readonly #events: SubscriberRegistry<CoreProcessEvent, unknown[]>;
+  #starting = false;
+  #listeningPort: number | undefined;
+
+  constructor(coreDirectory: string, executable: string, deps: CoreProcessDeps) {
+    this.directory = coreDirectory;
+    this.executable = executable;
+    this.#deps = deps;
+    this.#events = new SubscriberRegistry(deps.logger);
+  }
+
+  get #path() {
+    return this.#deps.platform === "win32" ? win32 : posix;
+  }
+
+  /** The port of the listener while `start` waits for the core (useful with port 0). */
+  get listeningPort(): number | undefined {
+    return this.#listeningPort;
+  }
+
+  subscribe(event: CoreProcessEvent, callback: (...values: unknown[]) => void): Unsubscribe {
+    return this.#events.subscribe(event, callback);
+  }
+
+  #emit(event: CoreProcessEvent, ...values: unknown[]): void {
+    if (event === "error" && !this.#events.hasSubscribers("error")) {
+      // A later error of a run that is already ending: nobody waits for it any more.
+      safeWarn(this.#deps.logger, "Core error with nobody listening: %o", values[0]);
+      return;
+    }
+    this.#events.callSubscribers(event, ...values);
+  }
+
+  async start(): Promise<void> {
+    if (this.childProcess !== undefined || this.#starting) throw new Error("Core process already running.");
+    this.#starting = true;
+    try {
+      await this.#run();
+    } finally {
+      this.#starting = false;
+    }
+  }
+
+  async #run(): Promise<void> {
+    const { logger } = this.#deps;
+    const listener = await this.#listen();
+    let earlyExit: ((error: Error) => void) | undefined;
+    const exitedEarly = new Promise<never>((_, reject) => (earlyExit = reject));
+    exitedEarly.catch(() => {});
+    try {
+      if (envValue(this.#deps.env, "NO_CORE") === undefined) {
+        await this.#spawn((code) => earlyExit?.(new Error(`Core exited with code ${String(code)} before it connected.`)));
+      }
+      this.coreConnection = await Promise.race([listener.connection, exitedEarly]);
+    } catch (error) {
+      listener.close();
+      throw error;
+    } finally {
+      this.#listeningPort = undefined;
+    }
+    logger.info("Core running.");
+  }
+
+  /** Listens first, so the core can connect as soon as it runs; resolves once listening. */
+  #listen(): Promise<{ connection: Promise<CoreConnection>; close: () => void }> {
+    const { logger } = this.#deps;
+    const server: Server = createServer({ noDelay: true });
+    let accepted: CoreConnection | undefined;
+    let failConnection: (error: unknown) => void = () => {};
+    const connection = new Promise<CoreConnection>((resolve, reject) => {
+      failConnection = reject;
+      server.on("connection", (socket: Socket) => {
+        if (accepted !== undefined) {
+          // Only the first connection counts; a latecomer that slipped in before the close is refused.
+          socket.destroy();
+          return;
+        }
+        accepted = new CoreConnection(socket, logger);
+        accepted.subscribe("close", () => this.#emit("close"));
+        accepted.subscribe("error", (error) => this.#emit("error", error));
+        server.close();
+        resolve(accepted);
+      });
+    });
+    connection.catch(() => {});
+    const close = () => {
+      server.close();
+      if (accepted !== undefined && this.coreConnection !== accepted) {
+        // Accepted for a start that failed after all: not this run's link.
+        accepted.dispose();
+        accepted.socket.destroy();
+      }
+    };
+    return new Promise((resolve, reject) => {
+      const onListenError = (error: Error) => reject(error);
+      server.once("error", onListenError);
+      server.listen(this.#deps.port ?? CORE_PORT, this.#deps.host ?? CORE_HOST, () => {
+        server.off("error", onListenError);
+        server.on("error", (error) => failConnection(error));
+        const address = server.address();
+        this.#listeningPort = typeof address === "object" && address !== null ? address.port : undefined;
+        resolve({ connection, close });
+      });
+    });
+  }
+
+  #spawn(onExitBeforeConnect: (code: number | null) => void): Promise<void> {
+    const { logger, spawner, platform } = this.#deps;
+    const options: SpawnOptions = { cwd: this.directory, stdio: "inherit", env: { ...CORE_ENVIRONMENT } };
+    if (platform === "win32") options.windowsHide = true;
+    const child = spawner.spawn(this.#path.join(this.directory, this.executable), [], options);
+    return new Promise<void>((resolve, reject) => {
+      const onSpawn = () => {
+        child.off("error", onError);
+        this.childProcess = child;
+        child.on("error", (error) => safeWarn(logger, "Core process error: %o", error));
+        child.on("exit", (code) => {
+          logger.info("Core exited with code %o", code);
+          this.#emit("close", code);
+          if (this.coreConnection === undefined) onExitBeforeConnect(code);
+        });
+        resolve();
+      };
+      const onError = (error: Error) => {
+        child.off("spawn", onSpawn);
+        reject(error);
+      };
+      child.once("spawn", onSpawn);
+      child.once("error", onError);
+    });
+  }
+
+  /** Completes at the next `close` with its value; fails at the next `error`. */
+  whenClosed(): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      this.#events.once("close", (code) => {
+        if (!settled) resolve(code);
+        settled = true;
+      });
+      this.#events.once("error", (error) => {
+        if (!settled) reject(error);
+        settled = true;
+      });
+    });
+  }
+
+  getLogsDirectory(): string {
+    return this.#path.join(this.directory, "logs");
+  }
+
+  /**
+   * Ends a core that is still running (terminate, then kill after two seconds), so that it
+   * cannot connect to the listener of the next run and be taken for the new core.
+   */
+  async stopCore(): Promise<void> {
+    const child = this.childProcess;
+    if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    const clock = this.#deps.clock ?? systemClock;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    const after = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const timer = clock.setTimeout(resolve, ms);
+        void exited.then(() => timer.cancel());
+      });
+    child.kill("SIGTERM");
+    await Promise.race([exited, after(stopGraceMs)]);
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill("SIGKILL");
+    // A process that survives even that is left alone rather than holding up the next run.
+    await Promise.race([exited, after(stopGraceMs)]);
+  }
+
+  #link(): CoreConnection {
+    if (this.coreConnection === undefined) throw new Error("Core is not connected.");
+    return this.coreConnection;
+  }
+
+  // ---- forwarding methods
+
+  searchDevices(...a: Parameters<CoreConnection["searchDevices"]>): ReturnType<CoreConnection["searchDevices"]> {
+    return this.#link().searchDevices(...a);
+  }
+  UiReady(...a: Parameters<CoreConnection["UiReady"]>): ReturnType<CoreConnection["UiReady"]> {
+    return this.#link().UiReady(...a);
+  }
+  controlDevice(...a: Parameters<CoreConnection["controlDevice"]>): ReturnType<CoreConnection["controlDevice"]> {
+    return this.#link().controlDevice(...a);
+  }
+  importSession(...a: Parameters<CoreConnection["importSession"]>): ReturnType<CoreConnection["importSession"]> {
+    return this.#link().importSession(...a);
+  }
+  exportSession(...a: Parameters<CoreConnection["exportSession"]>): ReturnType<CoreConnection["exportSession"]> {
+    return this.#link().exportSession(...a);
+  }
+  applySession(...a: Parameters<CoreConnection["applySession"]>): ReturnType<CoreConnection["applySession"]> {
+    return this.#link().applySession(...a);
+  }
+  cloneSession(...a: Parameters<CoreConnection["cloneSession"]>): ReturnType<CoreConnection["cloneSession"]> {
+    return this.#link().cloneSession(...a);
+  }
+  addSession(...a: Parameters<CoreConnection["addSession"]>): ReturnType<CoreConnection["addSession"]> {
+    return this.#link().addSession(...a);
+  }
+  removeSession(...a: Parameters<CoreConnection["removeSession"]>): ReturnType<CoreConnection["removeSession"]> {
+    return this.#link().removeSession(...a);
+  }
+  selectSession(...a: Parameters<CoreConnection["selectSession"]>): ReturnType<CoreConnection["selectSession"]> {
+    return this.#link().selectSession(...a);
+  }
+  createSessionFromDevice(...a: Parameters<CoreConnection["createSessionFromDevice"]>): ReturnType<CoreConnection["createSessionFromDevice"]> {
+    return this.#link().createSessionFromDevice(...a);
+  }
+  updateSessionFromDevice(...a: Parameters<CoreConnection["updateSessionFromDevice"]>): ReturnType<CoreConnection["updateSessionFromDevice"]> {
+    return this.#link().updateSessionFromDevice(...a);
+  }
+  updateSessionDescription(...a: Parameters<CoreConnection["updateSessionDescription"]>): ReturnType<CoreConnection["updateSessionDescription"]> {
+    return this.#link().updateSessionDescription(...a);
+  }
+  loadSpeakerPreset(...a: Parameters<CoreConnection["loadSpeakerPreset"]>): ReturnType<CoreConnection["loadSpeakerPreset"]> {
+    return this.#link().loadSpeakerPreset(...a);
+  }
+  fetchSpeakerPresetsBank(...a: Parameters<CoreConnection["fetchSpeakerPresetsBank"]>): ReturnType<CoreConnection["fetchSpeakerPresetsBank"]> {
+    return this.#link().fetchSpeakerPresetsBank(...a);
+  }
+  resetEqualizer(...a: Parameters<CoreConnection["resetEqualizer"]>): ReturnType<CoreConnection["resetEqualizer"]> {
+    return this.#link().resetEqualizer(...a);
+  }
+  resetGroupEqualizer(...a: Parameters<CoreConnection["resetGroupEqualizer"]>): ReturnType<CoreConnection["resetGroupEqualizer"]> {
+    return this.#link().resetGroupEqualizer(...a);
+  }
+  observeDeviceList(...a: Parameters<CoreConnection["observeDeviceList"]>): ReturnType<CoreConnection["observeDeviceList"]> {
+    return this.#link().observeDeviceList(...a);
+  }
+  observeSessionList(...a: Parameters<CoreConnection["observeSessionList"]>): ReturnType<CoreConnection["observeSessionList"]> {
+    return this.#link().observeSessionList(...a);
+  }
+  observeSnapshotList(...a: Parameters<CoreConnection["observeSnapshotList"]>): ReturnType<CoreConnection["observeSnapshotList"]> {
+    return this.#link().observeSnapshotList(...a);
+  }
+  observeParameterValues(...a: Parameters<CoreConnection["observeParameterValues"]>): ReturnType<CoreConnection["observeParameterValues"]> {
+    return this.#link().observeParameterValues(...a);
+  }
+  observeProcessWaitState(...a: Parameters<CoreConnection["observeProcessWaitState"]>): ReturnType<CoreConnection["observeProcessWaitState"]> {
+    return this.#link().observeProcessWaitState(...a);
+  }
+  setParameterValues(...a: Parameters<CoreConnection["setParameterValues"]>): ReturnType<CoreConnection["setParameterValues"]> {
+    return this.#link().setParameterValues(...a);
+  }
+  subscribeDisplayNotification(...a: Parameters<CoreConnection["subscribeDisplayNotification"]>): ReturnType<CoreConnection["subscribeDisplayNotification"]> {
+    return this.#link().subscribeDisplayNotification(...a);
+  }
+  subscribePromptPopup(...a: Parameters<CoreConnection["subscribePromptPopup"]>): ReturnType<CoreConnection["subscribePromptPopup"]> {
+    return this.#link().subscribePromptPopup(...a);
+  }
+  sendPromptPopupResponse(...a: Parameters<CoreConnection["sendPromptPopupResponse"]>): ReturnType<CoreConnection["sendPromptPopupResponse"]> {
+    return this.#link().sendPromptPopupResponse(...a);
+  }
+  subscribePresetBankUpdate(...a: Parameters<CoreConnection["subscribePresetBankUpdate"]>): ReturnType<CoreConnection["subscribePresetBankUpdate"]> {
+    return this.#link().subscribePresetBankUpdate(...a);
+  }
+  /** Unlike the connection's, returns nothing: the answer is complete once written. */
+  sendPresetBankUpdateResponse(responseId: number): void {
+    void this.#link().sendPresetBankUpdateResponse(responseId);
+  }
+  addDevice(...a: Parameters<CoreConnection["addDevice"]>): ReturnType<CoreConnection["addDevice"]> {
+    return this.#link().addDevice(...a);
+  }
+  locateDevice(...a: Parameters<CoreConnection["locateDevice"]>): ReturnType<CoreConnection["locateDevice"]> {
+    return this.#link().locateDevice(...a);
+  }
+  removeDevice(...a: Parameters<CoreConnection["removeDevice"]>): ReturnType<CoreConnection["removeDevice"]> {
+    return this.#link().removeDevice(...a);
+  }
+  renameDevice(...a: Parameters<CoreConnection["renameDevice"]>): ReturnType<CoreConnection["renameDevice"]> {
+    return this.#link().renameDevice(...a);
+  }
+  createSnapshot(...a: Parameters<CoreConnection["createSnapshot"]>): ReturnType<CoreConnection["createSnapshot"]> {
+    return this.#link().createSnapshot(...a);
+  }
+  removeSnapshot(...a: Parameters<CoreConnection["removeSnapshot"]>): ReturnType<CoreConnection["removeSnapshot"]> {
+    return this.#link().removeSnapshot(...a);
+  }
+  updateSnapshot(...a: Parameters<CoreConnection["updateSnapshot"]>): ReturnType<CoreConnection["updateSnapshot"]> {
+    return this.#link().updateSnapshot(...a);
+  }
+  applySnapshot(...a: Parameters<CoreConnection["applySnapshot"]>): ReturnType<CoreConnection["applySnapshot"]> {
+    return this.#link().applySnapshot(...a);
+  }
+}

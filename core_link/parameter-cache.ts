@@ -1,0 +1,113 @@
+// The latest value of every parameter key, so that an observer who arrives late gets the
+// whole picture at once. Maps keep first-arrival order; replacing a value keeps its place.
+import type { Logger } from "../platform/logger.ts";
+import { safeWarn } from "./safe-warn.ts";
+import {
+  getParameterIndex1d,
+  getParameterIndex2d,
+  isParameter0d,
+  isParameter1d,
+  isParameter2d,
+  parameterTypeName,
+  type ParameterPair,
+  type ParameterValue,
+} from "./parameter-keys.ts";
+
+export class ParameterCache {
+  values2 = new Map<number, Map<string, ParameterValue>>();
+  // Sparse by index; a Map rather than an array, so that a huge index from the core costs
+  // one entry and not a walk over every hole below it.
+  values1 = new Map<number, Map<number, ParameterValue>>();
+  values0 = new Map<number, ParameterValue | null | undefined>();
+  readonly #logger: Logger;
+
+  constructor(logger: Logger) {
+    this.#logger = logger;
+  }
+
+  update(tag: number, value: ParameterValue | null | undefined): void {
+    const dimensioned = isParameter2d(tag) || isParameter1d(tag) || isParameter0d(tag);
+    if (dimensioned && (value === null || value === undefined)) {
+      // A state whose table is absent: nothing to key or store, the rest of the list still counts.
+      safeWarn(this.#logger, "Parameter without value skipped: %s", parameterTypeName(tag));
+      return;
+    }
+    if (isParameter2d(tag)) {
+      let entries = this.values2.get(tag);
+      if (entries === undefined) this.values2.set(tag, (entries = new Map()));
+      const key = getParameterIndex2d(value, this.#logger);
+      const held = entries.get(key);
+      if (held !== undefined) Object.assign(held, value);
+      else entries.set(key, copyOf(value!));
+    } else if (isParameter1d(tag)) {
+      let entries = this.values1.get(tag);
+      if (entries === undefined) this.values1.set(tag, (entries = new Map()));
+      const index = getParameterIndex1d(value);
+      const held = entries.get(index);
+      if (held !== undefined) Object.assign(held, value);
+      else entries.set(index, copyOf(value!));
+    } else if (isParameter0d(tag)) {
+      this.values0.set(tag, copyOf(value!));
+    } else {
+      this.#logger.error("Unsupported value type: %o", [parameterTypeName(tag), value]);
+    }
+  }
+
+  updateList(pairs: readonly ParameterPair[]): void {
+    for (const [tag, value] of pairs) this.update(tag, value);
+  }
+
+  getAll(): ParameterPair[] {
+    const all: ParameterPair[] = [];
+    for (const [tag, value] of this.values0) all.push([tag, value]);
+    for (const [tag, entries] of this.values1) {
+      const indexes = [...entries.keys()].sort((a, b) => a - b);
+      for (const index of indexes) all.push([tag, entries.get(index)]);
+    }
+    for (const [tag, entries] of this.values2) {
+      for (const value of entries.values()) all.push([tag, value]);
+    }
+    return all;
+  }
+
+  has(tag: number, index: unknown = 0): boolean {
+    if (isParameter0d(tag)) return this.values0.has(tag);
+    if (isParameter1d(tag)) {
+      if (typeof index !== "number") throw new TypeError("Bad index type.");
+      return this.values1.get(tag)?.has(index) ?? false;
+    }
+    if (isParameter2d(tag)) {
+      if (typeof index !== "string") throw new TypeError("Bad index type.");
+      return this.values2.get(tag)?.has(index) ?? false;
+    }
+    return false;
+  }
+
+  get(tag: number, index: unknown = 0): ParameterValue | null | undefined {
+    if (isParameter0d(tag)) return this.values0.get(tag);
+    if (isParameter1d(tag)) {
+      if (typeof index !== "number") throw new TypeError("Bad index type.");
+      return this.values1.get(tag)?.get(index);
+    }
+    if (isParameter2d(tag)) {
+      if (typeof index !== "string") throw new TypeError("Bad index type.");
+      return this.values2.get(tag)?.get(index);
+    }
+    return undefined;
+  }
+
+  clear(): void {
+    this.values0.clear();
+    this.values1.clear();
+    this.values2.clear();
+  }
+
+  isEmpty(): boolean {
+    return this.values0.size === 0 && this.values1.size === 0 && this.values2.size === 0;
+  }
+}
+
+/** The cache owns what it holds: later merges must not reach into a delivered message. */
+function copyOf(value: ParameterValue): ParameterValue {
+  return Object.assign(Object.create(Object.getPrototypeOf(value) as object | null) as ParameterValue, value);
+}
