@@ -78,7 +78,7 @@ describe("ParameterCache", () => {
     const all = cache.getAll();
     assert.deepEqual(all[0], [P.MasterGain, new MasterGainT(-1)]);
     assert.deepEqual(
-      all.slice(1, 11).map(([, v]) => v?.channelIndex),
+      all.slice(1, 11).map(([, v]) => (v as ChannelOutputGainT).channelIndex),
       [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
     );
     assert.deepEqual(all.slice(11), [
@@ -99,7 +99,7 @@ describe("ParameterCache", () => {
     const cache = new ParameterCache(new MemoryLogger());
     cache.update(P.ChannelOutputGain, gain(4294967295, 1));
     cache.update(P.ChannelOutputGain, gain(2, 1));
-    assert.deepEqual(cache.getAll().map(([, v]) => v?.channelIndex), [2, 4294967295]);
+    assert.deepEqual(cache.getAll().map(([, v]) => (v as ChannelOutputGainT).channelIndex), [2, 4294967295]);
   });
 
   it("does not cache a tag without dimension, and logs it", () => {
@@ -136,7 +136,7 @@ describe("ParameterCache", () => {
     assert.equal(cache.has(P.MasterGain, "anything"), true);
     assert.deepEqual(cache.get(P.MasterGain), new MasterGainT(2));
     cache.update(P.MatrixMixerGain, new MatrixMixerGainT(0, 3, 1));
-    assert.equal(cache.get(P.MatrixMixerGain, "0:3")?.gain, 1);
+    assert.equal((cache.get(P.MatrixMixerGain, "0:3") as MatrixMixerGainT).gain, 1);
     cache.clear();
     assert.equal(cache.isEmpty(), true);
   });

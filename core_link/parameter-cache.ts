@@ -109,5 +109,5 @@ export class ParameterCache {
 
 /** The cache owns what it holds: later merges must not reach into a delivered message. */
 function copyOf(value: ParameterValue): ParameterValue {
-  return Object.assign(Object.create(Object.getPrototypeOf(value) as object | null) as ParameterValue, value);
+  return Object.assign(Object.create(Object.getPrototypeOf(value) as object | null) as object, value);
 }

@@ -4,7 +4,8 @@ import type { Logger } from "../platform/logger.ts";
 import { ParameterType } from "../schema/generated/parameter-type.js";
 
 /** A value object: the object form of a parameter table, or the page's record of its fields. */
-export type ParameterValue = Record<string, unknown>;
+export type ParameterValue = object;
+type Fields = Record<string, unknown>;
 
 /** A parameter tag with its value object; the value may be missing for a table-less state. */
 export type ParameterPair = readonly [tag: number, value: ParameterValue | null | undefined];
@@ -73,14 +74,14 @@ export function parameterTypeName(tag: number): string {
   return ParameterType[tag] ?? String(tag);
 }
 
-function has(value: ParameterValue, field: string): boolean {
+function has(value: Fields, field: string): boolean {
   // A field counts whatever its value, 0 included; only an empty one is missing.
   return value[field] !== undefined && value[field] !== null;
 }
 
 export function getParameterIndex1d(value: unknown): number {
   if (typeof value === "object" && value !== null) {
-    const v = value as ParameterValue;
+    const v = value as Fields;
     if (has(v, "channelIndex")) return v.channelIndex as number;
     if (has(v, "groupIndex")) return v.groupIndex as number;
     if (has(v, "startChannelIndex")) return v.startChannelIndex as number;
@@ -100,7 +101,7 @@ export function getParameterIndex2d(value: unknown, logger?: Logger): string {
   if (Array.isArray(value)) {
     if (value.length === 2 && typeof value[0] === "number" && typeof value[1] === "number") return `${value[0]}:${value[1]}`;
   } else if (typeof value === "object" && value !== null) {
-    const v = value as ParameterValue;
+    const v = value as Fields;
     for (const [first, second] of keyFieldPairs) {
       if (has(v, first) && has(v, second)) return `${v[first] as number}:${v[second] as number}`;
     }

@@ -39,7 +39,7 @@ export function toCoreParameter(tag: number, value: ParameterValue | null | unde
   const objectClass = sendable.get(tag);
   if (objectClass === undefined) throw new TypeError("Unsupported type.");
   const table = new objectClass();
-  const source: ParameterValue = typeof value === "object" && value !== null ? value : {};
+  const source = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
   for (const field of Object.keys(table)) {
     const given = source[field];
     if (given === undefined || given === null) continue;
