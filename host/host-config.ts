@@ -1,0 +1,34 @@
+// Values the host fixes once, from its environment, before the first run. An empty
+// variable counts as unset, so a blank CORE_DIR= in a launcher script falls back to the
+// application folder instead of the working directory.
+import { envValue, type ProcessInfo } from "../platform/system.ts";
+
+export interface HostConfig {
+  /** CORE_DIR or the application folder; may be relative, the run makes it absolute. */
+  readonly coreDirectory: string;
+  readonly coreExecutable: string;
+  /** NO_CORE: wait for a core started by someone else. */
+  readonly noCore: boolean;
+  readonly development: boolean;
+  readonly devtools: boolean;
+  /** The development server's page address, in development mode. */
+  readonly devServerUrl: string | undefined;
+}
+
+export const DEV_SERVER_URL_VARIABLE = "VEQ_DEV_SERVER_URL";
+
+export function defaultCoreExecutable(platform: NodeJS.Platform): string {
+  return platform === "win32" ? "VEQ_CORE_DEV.exe" : "VEQ_CORE_DEV";
+}
+
+export function readHostConfig(processInfo: Pick<ProcessInfo, "env" | "platform">, appPath: string): HostConfig {
+  const env = processInfo.env;
+  return {
+    coreDirectory: envValue(env, "CORE_DIR") ?? appPath,
+    coreExecutable: envValue(env, "CORE_EXE") ?? defaultCoreExecutable(processInfo.platform),
+    noCore: envValue(env, "NO_CORE") !== undefined,
+    development: envValue(env, "DEVELOPMENT") !== undefined,
+    devtools: envValue(env, "DEVTOOLS") !== undefined,
+    devServerUrl: envValue(env, DEV_SERVER_URL_VARIABLE),
+  };
+}

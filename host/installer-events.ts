@@ -1,0 +1,127 @@
+// The installer framework starts the host with a switch as its first argument at install,
+// update, uninstall and when a version is obsolete; the host does its chores and ends.
+// Only Windows has these switches.
+import type { ChildProcess } from "node:child_process";
+import { win32 } from "node:path";
+import type { Logger } from "../platform/logger.ts";
+import type { Clock, FileSystem, ProcessInfo, ProcessSpawner } from "../platform/system.ts";
+
+export interface InstallerEventDeps {
+  processInfo: Pick<ProcessInfo, "platform" | "argv" | "execPath">;
+  spawner: Pick<ProcessSpawner, "spawn">;
+  fs: Pick<FileSystem, "existsSync">;
+  clock: Pick<Clock, "setTimeout">;
+  logger: Logger;
+  /** Asks the desktop shell to quit. */
+  quit(): void;
+}
+
+export interface InstallerPaths {
+  executableFolder: string;
+  rootFolder: string;
+  updateTool: string;
+  executableName: string;
+  runtimeScript: string;
+  runtimePackage: string;
+}
+
+const QUIT_DELAY_MS = 1000;
+
+export function installerPaths(execPath: string): InstallerPaths {
+  const executableFolder = win32.dirname(execPath);
+  const rootFolder = win32.dirname(executableFolder);
+  return {
+    executableFolder,
+    rootFolder,
+    updateTool: win32.join(rootFolder, "Update.exe"),
+    executableName: win32.basename(execPath),
+    runtimeScript: win32.join(executableFolder, "install-vcredist.bat"),
+    runtimePackage: win32.join(executableFolder, "vcredist_x64.exe"),
+  };
+}
+
+export function handleInstallerEvent(deps: InstallerEventDeps): boolean {
+  const { processInfo, logger } = deps;
+  if (processInfo.platform !== "win32") return false;
+  // argv holds the executable first, then its arguments.
+  const args = processInfo.argv.slice(1);
+  if (args.length === 0) return false;
+  const paths = installerPaths(processInfo.execPath);
+
+  const quitLater = (): void => {
+    deps.clock.setTimeout(() => deps.quit(), QUIT_DELAY_MS);
+  };
+  const startUpdateTool = (toolArgs: string[]): void => {
+    try {
+      const child = deps.spawner.spawn(paths.updateTool, toolArgs, { detached: true, stdio: "ignore" });
+      // A missing Update.exe is reported as an event; without a listener it would end the host.
+      child.on("error", (error) => logger.error("Failed to start Update.exe:", error));
+      child.unref();
+    } catch (error) {
+      logger.error("Failed to start Update.exe:", error);
+    }
+  };
+  const createShortcutAndQuit = (): void => {
+    startUpdateTool(["--createShortcut", paths.executableName]);
+    quitLater();
+  };
+
+  switch (args[0]) {
+    case "--squirrel-install":
+    case "--squirrel-updated":
+      installRuntimeThen(paths, deps, createShortcutAndQuit);
+      return true;
+    case "--squirrel-uninstall":
+      startUpdateTool(["--removeShortcut", paths.executableName]);
+      quitLater();
+      return true;
+    case "--squirrel-obsolete":
+      deps.quit();
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** Runs the runtime installer script, then `done` once, whatever its outcome. */
+function installRuntimeThen(paths: InstallerPaths, deps: InstallerEventDeps, done: () => void): void {
+  const { logger } = deps;
+  logger.info("Running VCRedist installer:", paths.runtimeScript);
+  if (!deps.fs.existsSync(paths.runtimePackage)) {
+    logger.error("vcredist_x64.exe not found at:", paths.runtimePackage);
+    done();
+    return;
+  }
+  let finished = false;
+  const finish = (): void => {
+    if (finished) return;
+    finished = true;
+    done();
+  };
+  let child: ChildProcess;
+  try {
+    child = deps.spawner.spawn("cmd.exe", ["/c", paths.runtimeScript], {
+      cwd: paths.executableFolder,
+      windowsHide: true,
+      detached: false,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout?.on("data", (chunk: Buffer | string) => logger.info("VCRedist stdout:", chunk.toString()));
+    child.stderr?.on("data", (chunk: Buffer | string) => logger.error("VCRedist stderr:", chunk.toString()));
+    child.on("close", (code: number | null) => {
+      if (finished) return;
+      if (code !== 0) logger.error("VCRedist installation failed with code:", code);
+      else logger.info("VCRedist installation completed successfully");
+      finish();
+    });
+    // A command interpreter that cannot be started is reported as an event, not thrown.
+    child.on("error", (error) => {
+      if (finished) return;
+      logger.error("Failed to run VCRedist installer:", error);
+      finish();
+    });
+  } catch (error) {
+    logger.error("Failed to run VCRedist installer:", error);
+    finish();
+  }
+}

@@ -1,0 +1,300 @@
+// The host's life cycle: start-up checks, the core, the main window with the page, and a
+// fresh start of all of them whenever the core stops. The host ends only by a quit.
+import { isAbsolute, join } from "node:path";
+import type { Logger } from "../platform/logger.ts";
+import type { AppWindow, DesktopShell, MessageBoxOptions } from "../platform/shell.ts";
+import type { FileSystem, ProcessInfo } from "../platform/system.ts";
+import type { HostConfig } from "./host-config.ts";
+import { mainPageSource, pageApiScriptPath } from "./page-sources.ts";
+import { mainWindowSize } from "./window-size.ts";
+
+/** What the run uses of the core launcher. */
+export interface RunCoreProcess {
+  start(): Promise<unknown>;
+  whenClosed(): Promise<unknown>;
+  searchDevices(): unknown;
+  UiReady(): unknown;
+}
+
+export type RunShell = Pick<
+  DesktopShell,
+  "app" | "whenReady" | "quit" | "onQuit" | "primaryWorkArea" | "createWindow" | "showMessageBox"
+>;
+
+export interface RunDeps<C extends RunCoreProcess = RunCoreProcess> {
+  shell: RunShell;
+  logger: Logger;
+  processInfo: Pick<ProcessInfo, "platform" | "cwd">;
+  fs: Pick<FileSystem, "promises">;
+  config: HostConfig;
+  createCoreProcess(directory: string, executable: string): C;
+  /** Ends the core of a run that has stopped, if its process is still alive. */
+  endCoreProcess(coreProcess: C): Promise<void>;
+  installFrontendHandlers(coreProcess: C, shell: RunShell): () => void;
+  setUpUpdates(configPath: string): unknown;
+  handleInstallerEvent(): boolean;
+  isRuntimeInstalled(): boolean;
+  showRuntimeDialog(): Promise<unknown>;
+  openTarget(target: string): void;
+}
+
+const CORE_PLATFORMS: readonly NodeJS.Platform[] = ["win32", "darwin", "linux"];
+
+type Outcome = "quit" | "restart";
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === "function";
+}
+
+/** Raised inside a run to leave it after a quit. */
+class QuitSignal {}
+
+/**
+ * Runs the host until a quit; resolves then (the real host's process ends with the quit).
+ * `codeFolder` holds the host's main program files.
+ */
+export async function run<C extends RunCoreProcess>(codeFolder: string, deps: RunDeps<C>): Promise<void> {
+  const { shell, logger, config } = deps;
+  const windows = deps.processInfo.platform === "win32";
+  let restarting = false;
+  let quitRequested = false;
+  let quitNow: () => void = () => undefined;
+  const quitted = new Promise<never>((_resolve, reject) => {
+    quitNow = () => {
+      quitRequested = true;
+      reject(new QuitSignal());
+    };
+  });
+  quitted.catch(() => undefined);
+  shell.onQuit(() => quitNow());
+  const requestQuit = (): void => {
+    quitNow();
+    shell.quit();
+  };
+  const quit = (): Outcome => {
+    requestQuit();
+    return "quit";
+  };
+  /** Waits, but leaves the run as soon as a quit comes. */
+  const wait = async <T>(pending: Promise<T>): Promise<T> => {
+    const value = await Promise.race([pending, quitted]);
+    if (quitRequested) throw new QuitSignal();
+    return value;
+  };
+  const errorBox = (options: Omit<MessageBoxOptions, "type">) => shell.showMessageBox(null, { type: "error", ...options });
+  const detached = (result: unknown, what: string): void => {
+    if (isThenable(result)) result.then(undefined, (error: unknown) => logger.warn(what, error));
+  };
+
+  /** Core start failure: the dialogs, and a second start once the runtime is in place. */
+  const recoverFromFailedStart = async (launcher: C, failure: unknown): Promise<"started" | "quit"> => {
+    logger.error("Failed to start Core:", failure);
+    if (deps.isRuntimeInstalled()) {
+      await wait(
+        errorBox({
+          title: "Core Launch Failed",
+          message: "The VEQ Core failed to start.",
+          detail: "Please check the Core path or logs.",
+          buttons: ["Exit"],
+          defaultId: 0,
+        }).catch((error: unknown) => logger.error(error)),
+      );
+      return "quit";
+    }
+    let answer: number;
+    try {
+      answer = (
+        await wait(
+          errorBox({
+            title: "Core Launch Failed",
+            message: "The VEQ Core failed to start. This may be due to missing Visual C++ Redistributable.",
+            detail: "Would you like to download and install Visual C++ Redistributable now?",
+            buttons: ["Download", "Cancel"],
+            defaultId: 0,
+            cancelId: 1,
+          }),
+        )
+      ).response;
+    } catch (error) {
+      if (error instanceof QuitSignal) throw error;
+      logger.error(error);
+      return "quit";
+    }
+    if (answer !== 0) return "quit";
+    try {
+      logger.info("Showing VCRedist download dialog");
+      await wait(deps.showRuntimeDialog());
+      const installed = deps.isRuntimeInstalled();
+      logger.info("VCRedist installed after dialog: " + String(installed));
+      if (!installed) {
+        logger.info("VCRedist still not installed after dialog, quitting");
+        await wait(
+          errorBox({
+            title: "Visual C++ Redistributable Required",
+            message: "Visual C++ Redistributable is required but not installed.",
+            detail: "The application cannot run without this component and will now exit.",
+            buttons: ["Exit"],
+            defaultId: 0,
+          }),
+        );
+        return "quit";
+      }
+      logger.info("VCRedist installed, trying to start Core again");
+      try {
+        await wait(launcher.start());
+        logger.info("Core started successfully after VCRedist installation");
+        return "started";
+      } catch (error) {
+        if (error instanceof QuitSignal) throw error;
+        logger.error("Core failed to start even with VCRedist installed:", error);
+        await wait(
+          errorBox({
+            title: "Core Launch Failed",
+            message: "The VEQ Core failed to start even with Visual C++ Redistributable installed.",
+            detail: "There may be another issue with your system. The application will now exit.",
+            buttons: ["Exit"],
+            defaultId: 0,
+          }),
+        );
+        return "quit";
+      }
+    } catch (error) {
+      if (error instanceof QuitSignal) throw error;
+      logger.error("Failed to install VCRedist:", error);
+      await wait(
+        errorBox({
+          title: "Installation Failed",
+          message: "Failed to install Visual C++ Redistributable.",
+          detail: "Please try installing it manually and restart the application.",
+          buttons: ["Exit"],
+          defaultId: 0,
+        }).catch((boxError: unknown) => logger.error(boxError)),
+      );
+      return "quit";
+    }
+  };
+
+  let previous: C | undefined;
+
+  const runOnce = async (): Promise<Outcome> => {
+    // 1. The shell is ready.
+    await wait(shell.whenReady());
+    // 2. An installer switch ends the host.
+    if (deps.handleInstallerEvent()) return quit();
+    // 3. The runtime libraries, on Windows.
+    if (windows && !deps.isRuntimeInstalled()) {
+      logger.info("VCRedist not installed, showing custom dialog");
+      await wait(deps.showRuntimeDialog());
+      logger.info("VCRedist installed after dialog: " + String(deps.isRuntimeInstalled()));
+    }
+    // A core of the previous run that is still alive would hold on to the link's port.
+    if (previous) {
+      const old = previous;
+      previous = undefined;
+      await wait(deps.endCoreProcess(old).catch((error: unknown) => logger.warn("Failed to end the previous core:", error)));
+    }
+    // 4. The launcher.
+    const cwd = deps.processInfo.cwd();
+    const coreDirectory = isAbsolute(config.coreDirectory) ? config.coreDirectory : join(cwd, config.coreDirectory);
+    const launcher = deps.createCoreProcess(coreDirectory, config.coreExecutable);
+    previous = launcher;
+    // 5. The core.
+    let closedWait: Promise<unknown>;
+    if (CORE_PLATFORMS.includes(deps.processInfo.platform)) {
+      if (config.noCore) logger.info("Waiting for VEQ Core to start...");
+      else logger.info("Starting Core %o in %o", config.coreExecutable, coreDirectory);
+      let started = true;
+      try {
+        await wait(launcher.start());
+      } catch (error) {
+        if (error instanceof QuitSignal) throw error;
+        started = (await recoverFromFailedStart(launcher, error)) === "started";
+      }
+      if (!started) return quit();
+      closedWait = launcher.whenClosed();
+      detached(launcher.searchDevices(), "Failed to send SearchDevices:");
+    } else {
+      closedWait = new Promise<never>(() => undefined);
+    }
+    // 6. The page's request handlers.
+    const removeHandlers = deps.installFrontendHandlers(launcher, shell);
+    try {
+      // 7. The main window.
+      const pageContext = {
+        codeFolder,
+        config,
+        cwd,
+        resourcesPath: shell.app.resourcesPath,
+        appPath: shell.app.appPath,
+        fs: deps.fs,
+      };
+      const mainWindow = shell.createWindow({
+        ...mainWindowSize(shell.primaryWorkArea()),
+        title: shell.app.name,
+        preloadScript: pageApiScriptPath(pageContext),
+      });
+      installQuitOnClose(mainWindow);
+      mainWindow.setWindowOpenHandler(({ url }) => {
+        deps.openTarget(url);
+        return { action: "deny" };
+      });
+      if (!config.devtools) mainWindow.removeMenu();
+      // 8, 9. The page, and what follows its load.
+      const source = await wait(mainPageSource(pageContext));
+      const configPath = join(config.coreDirectory, "config", "config.json");
+      if (!config.noCore) logger.info("Using config file: ", configPath);
+      const loading = source.kind === "file" ? mainWindow.loadFile(source.path) : mainWindow.loadURL(source.url);
+      loading.then(
+        () => {
+          if (quitRequested) return;
+          detached(launcher.UiReady(), "Failed to send UiReady:");
+          if (!config.noCore) {
+            try {
+              detached(deps.setUpUpdates(configPath), "Failed to set up updates:");
+            } catch (error) {
+              logger.warn("Failed to set up updates:", error);
+            }
+          }
+        },
+        (error: unknown) => logger.error("Failed to load the page:", error),
+      );
+      // 10.
+      restarting = false;
+      // 11. Until the core stops.
+      try {
+        await wait(closedWait);
+      } catch (error) {
+        if (error instanceof QuitSignal) throw error;
+        logger.error(error);
+      }
+      removeHandlers();
+      // 12.
+      logger.info("Core stopped, restarting.");
+      restarting = true;
+      mainWindow.close();
+      return "restart";
+    } catch (error) {
+      // Leaving the run early (a quit): the handlers go with the host.
+      if (!(error instanceof QuitSignal)) removeHandlers();
+      throw error;
+    }
+  };
+
+  // The user closing the main window quits the host; a restart closing it does not.
+  const installQuitOnClose = (window: AppWindow): void => {
+    window.once("closed", () => {
+      if (!restarting) requestQuit();
+    });
+  };
+
+  for (;;) {
+    let outcome: Outcome;
+    try {
+      outcome = await runOnce();
+    } catch (error) {
+      if (error instanceof QuitSignal) return;
+      throw error;
+    }
+    if (outcome === "quit") return;
+  }
+}
