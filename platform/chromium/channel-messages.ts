@@ -1,0 +1,31 @@
+// The messages of the page channel's WebSocket, as JSON texts. Values inside are in the
+// tagged form of rpc-value-codec, so both sides agree on bigint, bytes and empty values.
+import type { EncodedRpcValue } from "../rpc-value-codec.ts";
+
+/** Page to host. The first message of every connection is "hello"; nothing is heard before it. */
+export type PageToHostMessage =
+  | { t: "hello"; w: number; s: string; href: string }
+  | { t: "send"; c: string; m: EncodedRpcValue }
+  | { t: "invoke"; i: number; c: string; a: EncodedRpcValue }
+  | { t: "open"; u: string }
+  | { t: "focus"; f: boolean };
+
+/** Host to page. */
+export type HostToPageMessage =
+  | { t: "msg"; c: string; m: EncodedRpcValue }
+  | { t: "reply"; i: number; ok: true; v: EncodedRpcValue }
+  | { t: "reply"; i: number; ok: false; e: { name: string; message: string } };
+
+/** What the init script of one window is given. */
+export interface PageChannelConfig {
+  url: string;
+  windowId: number;
+  secret: string;
+  /** Trusted pages get the channel as `window.veqIpc`; others leave it for the page API script. */
+  trusted: boolean;
+}
+
+/** The global through which the page API script takes the channel (and then deletes it). */
+export const pageChannelGlobal = "__veqPageChannel";
+/** The global that trusted pages of the application use directly. */
+export const trustedChannelGlobal = "veqIpc";

@@ -1,0 +1,247 @@
+// The desktop shell on the system's Chromium, driven through playwright-core.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import type { Logger } from "../logger.ts";
+import type { AppInfo, AppWindow, DesktopShell, MessageBoxOptions, Notifications, Rectangle, WindowOptions } from "../shell.ts";
+import type { Environment } from "../system.ts";
+import type { AutoUpdater } from "../updater.ts";
+import { BrowserSession, headlessWorkArea } from "./browser-session.ts";
+import type { PageChannelConfig } from "./channel-messages.ts";
+import { ChromiumWindow, type WindowHost } from "./chromium-window.ts";
+import { createNotifications, openExternal, openPath, type OpenerDeps, type Spawn } from "./desktop-opener.ts";
+import { findChromium } from "./find-chromium.ts";
+import { defaultUserDataPath, launchSettings, type LaunchSettings } from "./launch-settings.ts";
+import { showMessageBox, showMessageBoxSync, type MessageBoxDeps } from "./message-boxes.ts";
+import { bundlePageChannelScript, pageChannelInitScript } from "./page-init-script.ts";
+import { PageChannelServer } from "./page-channel-server.ts";
+import { ShellRequestHost } from "./request-host.ts";
+import type { MessageBoxProcessInput } from "./message-box-process.ts";
+
+export interface ChromiumShellOptions {
+  appPath: string;
+  /** Defaults to `resources` under the application folder. */
+  resourcesPath?: string;
+  /** Defaults to the platform's per-user configuration folder for `name`. */
+  userDataPath?: string;
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  env: Environment;
+  logger: Logger;
+  updater: AutoUpdater;
+  /** Overrides VEQ_HEADLESS and the display test. */
+  headless?: boolean;
+  platform?: NodeJS.Platform;
+  /** Runs as root (the sandbox is then off); read from the process when not given. */
+  isRoot?: boolean;
+  /** Called once the quit is carried out; defaults to ending the process. */
+  exit?: (code: number) => void;
+  spawn?: Spawn;
+  /** Replaces the child process of the blocking message box (tests). */
+  runMessageBoxSync?: (input: MessageBoxProcessInput) => number;
+}
+
+export interface ChromiumShell extends DesktopShell {
+  readonly headless: boolean;
+  readonly settings: LaunchSettings;
+  /** The port of the loopback page channel server (for diagnosis and tests). */
+  readonly channelUrl: string;
+  /** Closes every window, the browser and the channel server without quitting the host. */
+  close(): Promise<void>;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumDesktopShell(options);
+}
+
+class ChromiumDesktopShell implements ChromiumShell {
+  readonly app: AppInfo;
+  readonly requests = new ShellRequestHost();
+  readonly updater: AutoUpdater;
+  readonly notifications: Notifications;
+  readonly settings: LaunchSettings;
+  private readonly logger: Logger;
+  private readonly channel: PageChannelServer;
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly quitListeners: (() => void)[] = [];
+  private readonly opener: OpenerDeps;
+  private readonly boxes: MessageBoxDeps;
+  private session: BrowserSession | null = null;
+  private channelBundle = "";
+  private ready: Promise<void> | null = null;
+  private nextWindowId = 1;
+  private focused: ChromiumWindow | null = null;
+  private quitting = false;
+  private executablePath: string | null = null;
+  private readonly windowHost: WindowHost;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    const platform = options.platform ?? process.platform;
+    this.logger = options.logger;
+    this.updater = options.updater;
+    const userDataPath = options.userDataPath ?? defaultUserDataPath(options.name, options.env, platform);
+    this.app = {
+      name: options.name,
+      version: options.version,
+      appPath: options.appPath,
+      resourcesPath: options.resourcesPath ?? join(options.appPath, "resources"),
+      userDataPath,
+      isPackaged: options.isPackaged,
+    };
+    this.settings = launchSettings({ env: options.env, logger: options.logger, platform, headless: options.headless, isRoot: options.isRoot });
+    this.channel = new PageChannelServer(this.requests, options.logger);
+    this.opener = { platform, env: options.env, logger: options.logger, spawn: options.spawn };
+    this.notifications = createNotifications(this.opener, options.name);
+    this.boxes = {
+      logger: options.logger,
+      headless: this.settings.headless,
+      executablePath: () => this.chromiumPath(),
+      sandbox: this.settings.sandbox,
+      // The box's own browser must not claim the debugging port or open developer tools.
+      args: this.settings.args.filter((a) => !a.startsWith("--remote-debugging") && a !== "--auto-open-devtools-for-tabs"),
+      runSync: options.runMessageBoxSync,
+    };
+    this.windowHost = this.makeWindowHost();
+  }
+
+  get headless(): boolean {
+    return this.settings.headless;
+  }
+
+  get channelUrl(): string {
+    return this.channel.url;
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.start();
+    return this.ready;
+  }
+
+  private chromiumPath(): string {
+    this.executablePath ??= findChromium(this.options.env, this.options.platform ?? process.platform);
+    return this.executablePath;
+  }
+
+  private async start(): Promise<void> {
+    const executable = this.chromiumPath();
+    const profile = join(this.app.userDataPath, "Chromium");
+    mkdirSync(profile, { recursive: true });
+    const [bundle, session] = await Promise.all([
+      bundlePageChannelScript(),
+      BrowserSession.launch(executable, profile, this.settings, this.app.name, this.logger),
+      this.channel.start(),
+    ]);
+    this.channelBundle = bundle;
+    this.session = session;
+    session.context.on("close", () => {
+      // The browser went away (crash, or its last window closed by hand): every window is gone.
+      for (const window of [...this.windows.values()]) window.destroy();
+      if (!this.quitting) this.logger.warn("Chromium closed.");
+    });
+    session.context.on("page", (page) => this.watchForeignPage(page));
+    if (this.settings.debugPort !== null) this.logger.info(`Chromium remote debugging on 127.0.0.1:${this.settings.debugPort}`);
+  }
+
+  /** Pages that the shell did not ask for (a popup that escaped the page's guards) are closed at once. */
+  private watchForeignPage(page: Page): void {
+    const session = this.session;
+    if (!session) return;
+    void session.isOwnPage(page).then(async (own) => {
+      if (own || page.isClosed()) return;
+      const opener = await page.opener().catch(() => null);
+      const url = page.url();
+      await page.close().catch(() => {});
+      const window = [...this.windows.values()].find((w) => w.openPage !== null && w.openPage === opener) ?? this.focused;
+      if (url && url !== "about:blank") window?.openRequested(url);
+    });
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    void this.close().finally(() => {
+      for (const listener of this.quitListeners) {
+        try {
+          listener();
+        } catch (error) {
+          this.logger.warn("Quit listener failed:", error);
+        }
+      }
+      (this.options.exit ?? ((code: number) => process.exit(code)))(0);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.quitting = true;
+    for (const window of [...this.windows.values()]) window.close();
+    await this.session?.close();
+    for (const window of [...this.windows.values()]) window.destroy();
+    await this.channel.close();
+  }
+
+  onQuit(listener: () => void): void {
+    this.quitListeners.push(listener);
+  }
+
+  primaryWorkArea(): Rectangle {
+    return { ...(this.session?.workArea ?? headlessWorkArea) };
+  }
+
+  createWindow(options: WindowOptions): AppWindow {
+    if (!this.session) throw new Error("The desktop shell is not ready: await whenReady() first.");
+    const id = this.nextWindowId++;
+    const window = new ChromiumWindow(id, options, this.windowHost);
+    this.windows.set(id, window);
+    const parent = options.parent instanceof ChromiumWindow ? options.parent : null;
+    parent?.children.add(window);
+    window.on("closed", () => parent?.children.delete(window));
+    return window;
+  }
+
+  focusedWindow(): AppWindow | null {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  async showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const over = window instanceof ChromiumWindow ? window.openPage : null;
+    return { response: await showMessageBox(this.boxes, this.session, over, options) };
+  }
+
+  showMessageBoxSync(_window: AppWindow | null, options: MessageBoxOptions): number {
+    return showMessageBoxSync(this.boxes, options);
+  }
+
+  openPath(path: string): Promise<string> {
+    return openPath(this.opener, path);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternal(this.opener, url);
+  }
+
+  private makeWindowHost(): WindowHost {
+    return {
+      logger: this.logger,
+      appPath: this.app.appPath,
+      channel: this.channel,
+      channelScript: (config: PageChannelConfig) => pageChannelInitScript(this.channelBundle, config),
+      openWindowPage: (window, options) => {
+        const session = this.session;
+        if (!session) return Promise.reject(new Error("The desktop shell has closed."));
+        return session.openPage({ width: options.width, height: options.height, hidden: options.show === false, over: window.parent?.openPage ?? null });
+      },
+      showWindowPage: async (page) => {
+        await this.session?.show(page);
+      },
+      windowClosed: (window) => {
+        this.windows.delete(window.id);
+        if (this.focused === window) this.focused = null;
+      },
+      windowFocused: (window, focused) => {
+        if (focused) this.focused = window;
+        else if (this.focused === window) this.focused = null;
+      },
+    };
+  }
+}

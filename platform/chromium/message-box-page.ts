@@ -1,0 +1,87 @@
+// A message box drawn as a small page: title, message, detail and the buttons in order.
+// Enter takes the focused button (the default one at first), Escape the cancel button.
+import type { Page } from "playwright-core";
+import type { MessageBoxOptions } from "../shell.ts";
+
+export const messageBoxSize = { width: 460, height: 230 };
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function boxButtons(options: MessageBoxOptions): string[] {
+  return options.buttons && options.buttons.length > 0 ? options.buttons : ["OK"];
+}
+
+function validIndex(index: number | undefined, count: number): number | undefined {
+  return index !== undefined && Number.isInteger(index) && index >= 0 && index < count ? index : undefined;
+}
+
+/** The button that Escape and closing the box choose: the given one, else "Cancel" or "No", else the first. */
+export function cancelIdOf(options: MessageBoxOptions): number {
+  const buttons = boxButtons(options);
+  const given = validIndex(options.cancelId, buttons.length);
+  if (given !== undefined) return given;
+  const named = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
+  return named >= 0 ? named : 0;
+}
+
+export function defaultIdOf(options: MessageBoxOptions): number {
+  return validIndex(options.defaultId, boxButtons(options).length) ?? 0;
+}
+
+/** The answer of a box that nobody can see: the cancel button when one is named, else the default one. */
+export function unattendedAnswer(options: MessageBoxOptions): number {
+  return options.cancelId ?? options.defaultId ?? 0;
+}
+
+const accent: Record<string, string> = { error: "#c62828", warning: "#ef6c00", question: "#1565c0", info: "#1565c0", none: "transparent" };
+
+export function messageBoxHtml(options: MessageBoxOptions): string {
+  const buttons = boxButtons(options);
+  const defaultId = defaultIdOf(options);
+  const cancelId = cancelIdOf(options);
+  const buttonHtml = buttons
+    .map((label, i) => `<button data-index="${i}"${i === defaultId ? ' class="default"' : ""}>${escapeHtml(label)}</button>`)
+    .join("");
+  const detail = options.detail ? `<p class="detail">${escapeHtml(options.detail)}</p>` : "";
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(options.title ?? "")}</title>
+<style>
+html,body{margin:0;font:14px system-ui,sans-serif;background:#f4f4f4;color:#202020}
+main{display:flex;flex-direction:column;min-height:100vh;box-sizing:border-box;padding:18px 20px 14px;border-top:4px solid ${accent[options.type ?? "none"] ?? "transparent"}}
+.message{font-weight:600;margin:0 0 8px;white-space:pre-wrap;overflow-wrap:anywhere}
+.detail{margin:0 0 12px;white-space:pre-wrap;overflow-wrap:anywhere;color:#404040}
+.buttons{margin-top:auto;display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end}
+button{min-width:80px;padding:6px 14px;font:inherit;border:1px solid #9a9a9a;border-radius:4px;background:#fff}
+button.default{border-color:#1565c0;box-shadow:0 0 0 1px #1565c0 inset}
+</style></head><body><main><p class="message">${escapeHtml(options.message)}</p>${detail}<div class="buttons">${buttonHtml}</div></main>
+<script>
+window.__veqAnswer = new Promise(function (resolve) {
+  var buttons = Array.prototype.slice.call(document.querySelectorAll("button[data-index]"));
+  buttons.forEach(function (b) { b.addEventListener("click", function () { resolve(Number(b.dataset.index)); }); });
+  document.addEventListener("keydown", function (e) {
+    if (e.key === "Escape") { e.preventDefault(); resolve(${cancelId}); }
+    else if (e.key === "Enter" && !(document.activeElement instanceof HTMLButtonElement)) { e.preventDefault(); resolve(${defaultId}); }
+  });
+  buttons[${defaultId}].focus();
+});
+</script></body></html>`;
+}
+
+/** Shows the box in a page and waits for its answer; a page closed without one answers "cancel". */
+export async function runMessageBox(page: Page, options: MessageBoxOptions): Promise<number> {
+  try {
+    await page.setContent(messageBoxHtml(options));
+    const answer: unknown = await page.evaluate("window.__veqAnswer");
+    return typeof answer === "number" ? answer : cancelIdOf(options);
+  } catch (error) {
+    if (page.isClosed()) return cancelIdOf(options);
+    throw error;
+  }
+}
+
+/** The box's texts for the log of a box that cannot be shown. */
+export function describeMessageBox(options: MessageBoxOptions): string {
+  const parts = [options.title ?? "", options.message, options.detail ?? ""].filter((t) => t !== "");
+  return `${parts.join(" | ")} [${boxButtons(options).join(", ")}]`;
+}

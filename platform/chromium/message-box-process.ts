@@ -1,0 +1,46 @@
+// A child process that shows one message box in its own Chromium and prints the answer,
+// so that the host can wait for it synchronously. Input on stdin, one JSON record:
+// { options, executablePath, sandbox, args }. Output on stdout: { "response": n }.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import type { MessageBoxOptions } from "../shell.ts";
+import { messageBoxSize, runMessageBox } from "./message-box-page.ts";
+
+export interface MessageBoxProcessInput {
+  options: MessageBoxOptions;
+  executablePath: string;
+  sandbox: boolean;
+  args: string[];
+}
+
+async function main(): Promise<void> {
+  const input = JSON.parse(readFileSync(0, "utf8")) as MessageBoxProcessInput;
+  const profile = mkdtempSync(join(tmpdir(), "veq-message-box-"));
+  let response: number;
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: input.executablePath,
+      headless: false,
+      chromiumSandbox: input.sandbox,
+      viewport: null,
+      ignoreDefaultArgs: ["about:blank"],
+      args: [...input.args, `--app=data:text/html,`, `--window-size=${messageBoxSize.width},${messageBoxSize.height}`],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      response = await runMessageBox(page, input.options);
+    } finally {
+      await context.close().catch(() => {});
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+  process.stdout.write(JSON.stringify({ response }) + "\n");
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

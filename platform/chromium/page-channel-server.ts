@@ -1,0 +1,185 @@
+// The loopback WebSocket server that carries every window's page channel. It admits a
+// connection only when it comes from the window's own page: the Host header names this
+// server (no DNS rebinding), the Origin is that of the page the window loaded, and the
+// first message carries the window's secret, which only that window's init script holds.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { Logger } from "../logger.ts";
+import type { RpcValue } from "../rpc-value.ts";
+import { decodeRpcValue, encodeRpcValue, type EncodedRpcValue } from "../rpc-value-codec.ts";
+import type { PageToHostMessage } from "./channel-messages.ts";
+import type { ChromiumPageEndpoint } from "./page-endpoint.ts";
+import type { ShellRequestHost } from "./request-host.ts";
+
+/** A connection that has not said hello by then is dropped. */
+const helloTimeoutMs = 10_000;
+/** Session files travel as byte arrays; leave room for them, not for unbounded input. */
+const maxPayloadBytes = 256 * 1024 * 1024;
+
+export interface ChannelWindow {
+  readonly secret: string;
+  readonly endpoint: ChromiumPageEndpoint;
+  /** The address of the window's own page without its fragment, or null before the first load. */
+  allowedDocument(): string | null;
+  openRequested(url: string): void;
+  focusChanged(focused: boolean): void;
+}
+
+export function newWindowSecret(): string {
+  return randomBytes(32).toString("hex");
+}
+
+export function documentAddress(href: string): string | null {
+  try {
+    const url = new URL(href);
+    url.hash = "";
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+/** The Origin header that Chromium sends from a page at this address. */
+function expectedOrigin(address: string): string {
+  const url = new URL(address);
+  return url.protocol === "file:" ? "null" : url.origin;
+}
+
+export class PageChannelServer {
+  private readonly windows = new Map<number, ChannelWindow>();
+  private server: WebSocketServer | null = null;
+  private port = 0;
+
+  constructor(
+    private readonly requests: ShellRequestHost,
+    private readonly logger: Logger,
+  ) {}
+
+  async start(): Promise<void> {
+    const server = new WebSocketServer({
+      host: "127.0.0.1",
+      port: 0,
+      maxPayload: maxPayloadBytes,
+      perMessageDeflate: false,
+      verifyClient: (info: { req: IncomingMessage }) => info.req.headers.host === `127.0.0.1:${this.port}` && typeof info.req.headers.origin === "string",
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("listening", resolve);
+      server.once("error", reject);
+    });
+    server.on("error", (error) => this.logger.error("Page channel server failed:", error));
+    this.port = (server.address() as AddressInfo).port;
+    server.on("connection", (socket, request) => this.admit(socket, request.headers.origin ?? ""));
+    this.server = server;
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}/`;
+  }
+
+  register(id: number, window: ChannelWindow): void {
+    this.windows.set(id, window);
+  }
+
+  unregister(id: number): void {
+    this.windows.delete(id);
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    for (const client of server.clients) client.terminate();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private admit(socket: WebSocket, origin: string): void {
+    let window: ChannelWindow | null = null;
+    const timer = setTimeout(() => socket.terminate(), helloTimeoutMs);
+    socket.on("close", () => {
+      clearTimeout(timer);
+      window?.endpoint.detach(socket);
+    });
+    socket.on("error", () => socket.terminate());
+    socket.on("message", (data, isBinary) => {
+      let message: PageToHostMessage;
+      try {
+        if (isBinary) throw new TypeError("binary");
+        message = JSON.parse(data.toString()) as PageToHostMessage;
+        if (message === null || typeof message !== "object") throw new TypeError("not a message");
+      } catch {
+        socket.terminate();
+        return;
+      }
+      if (!window) {
+        window = this.hello(message, origin);
+        clearTimeout(timer);
+        if (!window) socket.terminate();
+        else window.endpoint.attach(socket);
+        return;
+      }
+      try {
+        this.handle(window, socket, message);
+      } catch (error) {
+        this.logger.warn("Dropped a malformed page message:", error);
+      }
+    });
+  }
+
+  private hello(message: PageToHostMessage, origin: string): ChannelWindow | null {
+    if (message.t !== "hello" || typeof message.w !== "number" || typeof message.s !== "string" || typeof message.href !== "string") return null;
+    const window = this.windows.get(message.w);
+    if (!window || window.endpoint.isDestroyed()) return null;
+    const given = Buffer.from(message.s);
+    const secret = Buffer.from(window.secret);
+    if (given.length !== secret.length || !timingSafeEqual(given, secret)) return null;
+    const allowed = window.allowedDocument();
+    if (allowed === null || documentAddress(message.href) !== allowed) return null;
+    if (origin !== expectedOrigin(allowed)) return null;
+    return window;
+  }
+
+  private handle(window: ChannelWindow, socket: WebSocket, message: PageToHostMessage): void {
+    switch (message.t) {
+      case "send":
+        if (typeof message.c === "string") window.endpoint.deliver(message.c, message.m);
+        return;
+      case "invoke":
+        if (typeof message.c === "string" && typeof message.i === "number") void this.invoke(window, socket, message.i, message.c, message.a);
+        return;
+      case "open":
+        if (typeof message.u === "string") window.openRequested(message.u);
+        return;
+      case "focus":
+        window.focusChanged(message.f === true);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async invoke(window: ChannelWindow, socket: WebSocket, id: number, channel: string, encodedArgs: EncodedRpcValue): Promise<void> {
+    let encoded: EncodedRpcValue;
+    try {
+      const args = decodeRpcValue(encodedArgs);
+      if (!Array.isArray(args)) throw new TypeError("Malformed channel value.");
+      const handler = this.requests.handlerFor(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      const result: RpcValue = await handler({ sender: window.endpoint }, ...args);
+      encoded = encodeRpcValue(result);
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.reply(window, socket, { t: "reply", i: id, ok: false, e: { name: failure.name, message: failure.message } });
+      return;
+    }
+    this.reply(window, socket, { t: "reply", i: id, ok: true, v: encoded });
+  }
+
+  /** A reply goes to the document that asked, never to a later one of the same window. */
+  private reply(window: ChannelWindow, socket: WebSocket, message: Parameters<ChromiumPageEndpoint["post"]>[0]): void {
+    if (window.endpoint.isDestroyed() || socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify(message));
+  }
+}

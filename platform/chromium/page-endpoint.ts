@@ -1,0 +1,118 @@
+// The host's end of one window's page channel. It belongs to the window, not to one
+// document: a reload reconnects the same endpoint, and it is destroyed when the window
+// closes or its page crashes.
+import type WebSocket from "ws";
+import type { Logger } from "../logger.ts";
+import type { PageEndpoint, PageMessageListener } from "../page-channel.ts";
+import type { RpcValue } from "../rpc-value.ts";
+import { decodeRpcValue, encodeRpcValue } from "../rpc-value-codec.ts";
+import type { HostToPageMessage } from "./channel-messages.ts";
+
+/** Messages posted while no document is connected wait for the next one, up to this many. */
+const maxQueued = 10_000;
+
+export class ChromiumPageEndpoint implements PageEndpoint {
+  private readonly listeners = new Map<string, PageMessageListener[]>();
+  private readonly destroyedListeners = new Set<() => void>();
+  private socket: WebSocket | null = null;
+  private queued: string[] = [];
+  private destroyed = false;
+
+  constructor(
+    readonly id: number,
+    private readonly logger: Logger,
+  ) {}
+
+  send(channel: string, message: RpcValue): void {
+    if (this.destroyed) return;
+    this.post({ t: "msg", c: channel, m: encodeRpcValue(message) });
+  }
+
+  on(channel: string, listener: PageMessageListener): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+
+  removeListener(channel: string, listener: PageMessageListener): void {
+    const list = this.listeners.get(channel);
+    if (!list) return;
+    const at = list.indexOf(listener);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.listeners.delete(channel);
+  }
+
+  onDestroyed(listener: () => void): () => void {
+    if (this.destroyed) {
+      queueMicrotask(listener);
+      return () => {};
+    }
+    const once = () => listener();
+    this.destroyedListeners.add(once);
+    return () => void this.destroyedListeners.delete(once);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** A document of this window has connected; it replaces the previous one. */
+  attach(socket: WebSocket): void {
+    if (this.destroyed) {
+      socket.close();
+      return;
+    }
+    const previous = this.socket;
+    this.socket = socket;
+    if (previous && previous !== socket) previous.close();
+    const waiting = this.queued;
+    this.queued = [];
+    for (const text of waiting) socket.send(text);
+  }
+
+  detach(socket: WebSocket): void {
+    if (this.socket === socket) this.socket = null;
+  }
+
+  /** Forget what was posted for a document that has gone away. */
+  dropQueued(): void {
+    this.queued = [];
+  }
+
+  post(message: HostToPageMessage): void {
+    const text = JSON.stringify(message);
+    if (this.socket) this.socket.send(text);
+    else if (this.queued.length < maxQueued) this.queued.push(text);
+  }
+
+  deliver(channel: string, encoded: unknown): void {
+    const list = this.listeners.get(channel);
+    if (!list || this.destroyed) return;
+    const message = decodeRpcValue(encoded);
+    for (const listener of [...list]) {
+      try {
+        listener({ sender: this }, message);
+      } catch (error) {
+        this.logger.warn("Page message listener failed on %s:", channel, error);
+      }
+    }
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.queued = [];
+    this.socket?.close();
+    this.socket = null;
+    const listeners = [...this.destroyedListeners];
+    this.destroyedListeners.clear();
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.logger.warn("Page destroyed listener failed:", error);
+      }
+    }
+    this.listeners.clear();
+  }
+}
