@@ -1,0 +1,355 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryShell, type MemoryWindow } from "../platform/memory-shell.ts";
+import type { HostConfig } from "./host-config.ts";
+import { run, type RunDeps } from "./run-loop.ts";
+
+class FakeCore {
+  readonly calls: string[] = [];
+  private closeWaiters: { resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+  constructor(
+    readonly directory: string,
+    readonly executable: string,
+    private readonly startResults: (Error | undefined)[],
+  ) {}
+  async start(): Promise<void> {
+    this.calls.push("start");
+    const result = this.startResults.shift();
+    if (result) throw result;
+  }
+  whenClosed(): Promise<unknown> {
+    return new Promise((resolve, reject) => this.closeWaiters.push({ resolve, reject }));
+  }
+  searchDevices(): Promise<void> {
+    this.calls.push("searchDevices");
+    return Promise.resolve();
+  }
+  UiReady(): Promise<void> {
+    this.calls.push("UiReady");
+    // A core that is gone fails its sends; the run must not crash on that.
+    return Promise.reject(new Error("closed."));
+  }
+  close(code?: number): void {
+    for (const w of this.closeWaiters.splice(0)) w.resolve(code);
+  }
+  fail(error: Error): void {
+    for (const w of this.closeWaiters.splice(0)) w.reject(error);
+  }
+}
+
+interface Options {
+  platform?: NodeJS.Platform;
+  config?: Partial<HostConfig>;
+  installer?: boolean;
+  /** Answers of isRuntimeInstalled in turn; the last one repeats. */
+  runtime?: boolean[];
+  /** Start results of each core in turn: an Error fails that start. */
+  starts?: (Error | undefined)[][];
+  dialog?: () => Promise<unknown>;
+  packagedPage?: boolean;
+  cwd?: string;
+}
+
+function setUp(options: Options = {}) {
+  const shell = new MemoryShell({ app: { appPath: "/opt/veq", resourcesPath: "/opt/veq/resources" } });
+  const logger = new MemoryLogger();
+  const cores: FakeCore[] = [];
+  const events: string[] = [];
+  const runtime = [...(options.runtime ?? [true])];
+  const starts = [...(options.starts ?? [])];
+  const handlers = { installed: 0, removed: 0 };
+  const config: HostConfig = {
+    coreDirectory: "/opt/veq",
+    coreExecutable: "VEQ_CORE_DEV",
+    noCore: false,
+    development: false,
+    devtools: false,
+    devServerUrl: undefined,
+    ...options.config,
+  };
+  const deps: RunDeps<FakeCore> = {
+    shell,
+    logger,
+    processInfo: { platform: options.platform ?? "linux", cwd: () => options.cwd ?? "/home/op" },
+    fs: {
+      promises: {
+        access: async (path: unknown) => {
+          if (options.packagedPage === false) throw new Error(`ENOENT: ${String(path)}`);
+        },
+      } as never,
+    },
+    config,
+    createCoreProcess(directory, executable) {
+      const core = new FakeCore(directory, executable, starts.shift() ?? []);
+      cores.push(core);
+      events.push(`create ${cores.length}`);
+      return core;
+    },
+    async endCoreProcess(core) {
+      events.push(`end ${cores.indexOf(core) + 1}`);
+    },
+    installFrontendHandlers() {
+      handlers.installed += 1;
+      events.push("install handlers");
+      return () => {
+        handlers.removed += 1;
+        events.push("remove handlers");
+      };
+    },
+    setUpUpdates(path) {
+      events.push(`updates ${path}`);
+    },
+    handleInstallerEvent: () => options.installer ?? false,
+    isRuntimeInstalled: () => (runtime.length > 1 ? runtime.shift()! : runtime[0]!),
+    showRuntimeDialog: () => {
+      events.push("runtime dialog");
+      return options.dialog ? options.dialog() : Promise.resolve("exit");
+    },
+    openTarget: (target) => events.push(`open ${target}`),
+  };
+  let ended = false;
+  const running = run("/opt/veq/host", deps).then(() => {
+    ended = true;
+  });
+  const mainWindows = (): MemoryWindow[] => shell.windows.filter((w) => w.options.preloadScript !== undefined);
+  return { shell, logger, cores, events, handlers, running, mainWindows, isEnded: () => ended, config };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+describe("run", () => {
+  it("starts the core, then opens the main window with the page API script and the packaged page", async () => {
+    const t = setUp();
+    await t.shell.until(() => t.cores[0]?.calls.includes("UiReady") ?? false, "UiReady");
+    const [window] = t.mainWindows();
+    assert.ok(window);
+    assert.deepEqual([window.options.width, window.options.height], [1280, 800]);
+    assert.equal(window.options.preloadScript, "/opt/veq/renderer/main_window/preload.js");
+    assert.deepEqual(window.loads, [{ kind: "file", value: "/opt/veq/resources/htdocs/index.html" }]);
+    assert.equal(window.menuRemoved, true);
+    assert.deepEqual(t.cores[0]!.calls, ["start", "searchDevices", "UiReady"]);
+    assert.deepEqual(t.events, ["create 1", "install handlers", "updates /opt/veq/config/config.json"]);
+    assert.deepEqual(t.logger.texts("info"), [
+      "Starting Core 'VEQ_CORE_DEV' in '/opt/veq'",
+      "Using config file:  /opt/veq/config/config.json",
+    ]);
+    assert.equal(t.shell.hasQuit, false);
+  });
+
+  it("falls back to the page beside the application files when the packaged one cannot be read", async () => {
+    const t = setUp({ packagedPage: false });
+    await t.shell.until(() => t.mainWindows()[0]?.loads.length === 1, "page load");
+    assert.deepEqual(t.mainWindows()[0]!.loads, [{ kind: "file", value: "/opt/veq/htdocs/index.html" }]);
+  });
+
+  for (const [how, stop] of [
+    ["closes", (core: FakeCore) => core.close(3)],
+    ["fails", (core: FakeCore) => core.fail(new Error("socket reset"))],
+  ] as const) {
+    it(`restarts with a new core, handlers and window when the core ${how}`, async () => {
+      const t = setUp();
+      await t.shell.until(() => t.cores[0]?.calls.includes("UiReady") ?? false, "first page");
+      stop(t.cores[0]!);
+      await t.shell.until(() => t.cores[1]?.calls.includes("UiReady") ?? false, "second page");
+      const [first, second] = t.mainWindows();
+      assert.equal(first!.isDestroyed(), true);
+      assert.equal(second!.isDestroyed(), false);
+      assert.equal(t.shell.hasQuit, false, "closing the window for a restart does not quit");
+      assert.deepEqual(t.events.slice(3), [
+        "remove handlers",
+        "end 1",
+        "create 2",
+        "install handlers",
+        "updates /opt/veq/config/config.json",
+      ]);
+      assert.ok(t.logger.texts("info").includes("Core stopped, restarting."));
+      if (how === "fails") assert.match(t.logger.texts("error")[0]!, /^Error: socket reset/);
+      // The user closes the new window: now the host quits.
+      second!.close();
+      await t.running;
+      assert.equal(t.shell.hasQuit, true);
+    });
+  }
+
+  it("quits when the user closes the main window while the core runs", async () => {
+    const t = setUp();
+    await t.shell.until(() => t.mainWindows().length === 1, "main window");
+    t.mainWindows()[0]!.close();
+    await t.running;
+    assert.equal(t.shell.quitRequests >= 1, true);
+    assert.equal(t.handlers.removed, 0);
+    assert.equal(t.cores.length, 1);
+  });
+
+  it("ends the host on a handled installer switch before any check, core or window", async () => {
+    const t = setUp({ installer: true, platform: "win32", runtime: [false] });
+    await t.running;
+    assert.equal(t.shell.hasQuit, true);
+    assert.deepEqual(t.events, []);
+    assert.equal(t.shell.windows.length, 0);
+  });
+
+  it("waits for a core started elsewhere in no-core mode and never sets up updates", async () => {
+    const t = setUp({ config: { noCore: true } });
+    await t.shell.until(() => t.cores[0]?.calls.includes("UiReady") ?? false, "UiReady");
+    assert.deepEqual(t.logger.texts("info"), ["Waiting for VEQ Core to start..."]);
+    assert.equal(t.events.some((e) => e.startsWith("updates")), false);
+  });
+
+  it("makes a relative core directory absolute against the working directory", async () => {
+    const t = setUp({ config: { coreDirectory: "cores/dev", coreExecutable: "mycore" }, cwd: "/work" });
+    await t.shell.until(() => t.cores.length === 1, "core");
+    assert.deepEqual([t.cores[0]!.directory, t.cores[0]!.executable], ["/work/cores/dev", "mycore"]);
+    await t.shell.until(() => t.events.some((e) => e.startsWith("updates")), "updates");
+    assert.ok(t.events.includes("updates cores/dev/config/config.json"));
+  });
+
+  it("starts no core on a platform without one, yet opens the window and sends UiReady", async () => {
+    const t = setUp({ platform: "freebsd" });
+    await t.shell.until(() => t.cores[0]?.calls.includes("UiReady") ?? false, "UiReady");
+    assert.deepEqual(t.cores[0]!.calls, ["UiReady"]);
+    assert.equal(t.logger.texts("info").some((l) => l.startsWith("Starting Core")), false);
+  });
+
+  it("keeps the window and skips UiReady and updates when the page fails to load", async () => {
+    const t = setUp();
+    t.shell.loader = () => Promise.reject(new Error("ERR_FILE_NOT_FOUND"));
+    await t.shell.until(() => t.logger.texts("error").length > 0, "load failure");
+    await settle();
+    assert.deepEqual(t.cores[0]!.calls, ["start", "searchDevices"]);
+    assert.equal(t.events.some((e) => e.startsWith("updates")), false);
+    assert.equal(t.mainWindows()[0]!.isDestroyed(), false);
+    t.cores[0]!.close();
+    await t.shell.until(() => t.cores.length === 2, "restart after the core stops");
+  });
+
+  it("refuses new windows from the page and hands their URL to openTarget", async () => {
+    const t = setUp({ config: { devtools: true } });
+    await t.shell.until(() => t.mainWindows().length === 1, "main window");
+    const window = t.mainWindows()[0]!;
+    assert.deepEqual(window.requestNewWindow("https://example.com/help"), { action: "deny" });
+    assert.ok(t.events.includes("open https://example.com/help"));
+    assert.equal(window.menuRemoved, false, "DEVTOOLS keeps the menu");
+  });
+
+  it("shows the runtime dialog at start on Windows when the runtime is missing, and goes on", async () => {
+    const t = setUp({ platform: "win32", runtime: [false, false] });
+    await t.shell.until(() => t.mainWindows().length === 1, "main window");
+    assert.equal(t.events[0], "runtime dialog");
+    assert.deepEqual(t.logger.texts("info").slice(0, 2), [
+      "VCRedist not installed, showing custom dialog",
+      "VCRedist installed after dialog: false",
+    ]);
+  });
+});
+
+describe("run: core start failure", () => {
+  const failed = new Error("spawn ENOENT");
+  const boxTitles = (shell: MemoryShell) => shell.boxes.map((b) => [b.options.title, b.options.message]);
+
+  it("with the runtime present shows one box and quits on Exit", async () => {
+    const t = setUp({ starts: [[failed]] });
+    await t.running;
+    assert.deepEqual(t.shell.boxes.map((b) => ({ window: b.window, ...b.options })), [
+      {
+        window: null,
+        type: "error",
+        title: "Core Launch Failed",
+        message: "The VEQ Core failed to start.",
+        detail: "Please check the Core path or logs.",
+        buttons: ["Exit"],
+        defaultId: 0,
+      },
+    ]);
+    assert.match(t.logger.texts("error")[0]!, /^Failed to start Core: Error: spawn ENOENT/);
+    assert.equal(t.shell.hasQuit, true);
+    assert.equal(t.shell.windows.length, 0);
+  });
+
+  const downloadBox = [
+    "Core Launch Failed",
+    "The VEQ Core failed to start. This may be due to missing Visual C++ Redistributable.",
+  ];
+  const cases: {
+    name: string;
+    runtime: boolean[];
+    answer: number;
+    starts: (Error | undefined)[];
+    dialog?: () => Promise<unknown>;
+    boxes: string[][];
+    runs: boolean;
+    logged?: string;
+  }[] = [
+    { name: "Cancel quits at once", runtime: [true, false], answer: 1, starts: [failed], boxes: [downloadBox], runs: false },
+    {
+      name: "Download, still missing after the dialog: the required box, then quit",
+      runtime: [true, false, false],
+      answer: 0,
+      starts: [failed],
+      boxes: [downloadBox, ["Visual C++ Redistributable Required", "Visual C++ Redistributable is required but not installed."]],
+      runs: false,
+      logged: "VCRedist still not installed after dialog, quitting",
+    },
+    {
+      name: "Download, installed after the dialog: the second start opens the window",
+      runtime: [true, false, true],
+      answer: 0,
+      starts: [failed, undefined],
+      boxes: [downloadBox],
+      runs: true,
+      logged: "Core started successfully after VCRedist installation",
+    },
+    {
+      name: "Download, installed, but the second start fails too",
+      runtime: [true, false, true],
+      answer: 0,
+      starts: [failed, new Error("again")],
+      boxes: [
+        downloadBox,
+        ["Core Launch Failed", "The VEQ Core failed to start even with Visual C++ Redistributable installed."],
+      ],
+      runs: false,
+    },
+    {
+      name: "the dialog window cannot be shown",
+      runtime: [true, false],
+      answer: 0,
+      starts: [failed],
+      dialog: () => Promise.reject(new Error("no window")),
+      boxes: [downloadBox, ["Installation Failed", "Failed to install Visual C++ Redistributable."]],
+      runs: false,
+      logged: "Failed to install VCRedist: Error: no window",
+    },
+  ];
+  for (const c of cases) {
+    it(`on Windows without the runtime: ${c.name}`, async () => {
+      const t = setUp({ platform: "win32", runtime: c.runtime, starts: [c.starts], dialog: c.dialog });
+      t.shell.answerer = (box) => (box.options.buttons?.length === 2 ? c.answer : 0);
+      if (c.runs) {
+        await t.shell.until(() => t.mainWindows().length === 1, "main window");
+        assert.deepEqual(t.cores[0]!.calls.slice(0, 3), ["start", "start", "searchDevices"]);
+      } else {
+        await t.running;
+        assert.equal(t.shell.hasQuit, true);
+        assert.equal(t.mainWindows().length, 0);
+      }
+      assert.deepEqual(boxTitles(t.shell), c.boxes);
+      if (c.logged) assert.ok(t.logger.lines.some((l) => l.text.startsWith(c.logged!)), t.logger.texts().join("\n"));
+      assert.equal(t.cores.length, 1, "a failed start retries on the same launcher");
+    });
+  }
+
+  it("the download box offers Download and Cancel with Cancel as the cancel button", async () => {
+    const t = setUp({ platform: "win32", runtime: [true, false], starts: [[failed]] });
+    t.shell.answerer = () => 1;
+    await t.running;
+    const box = t.shell.boxes[0]!.options;
+    assert.deepEqual([box.buttons, box.defaultId, box.cancelId, box.detail], [
+      ["Download", "Cancel"],
+      0,
+      1,
+      "Would you like to download and install Visual C++ Redistributable now?",
+    ]);
+  });
+});
