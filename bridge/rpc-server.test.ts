@@ -294,3 +294,53 @@ describe("errorText", () => {
   ];
   for (const [error, text] of cases) it(text, () => assert.equal(errorText(error), text));
 });
+
+describe("RpcServer results that cannot be carried", () => {
+  /** A carrier that refuses values holding a function, as a structured copy would. */
+  class PickyServer extends RecordingServer {
+    override _send(tuple: unknown[]): void {
+      if (typeof (tuple[3] as { f?: unknown })?.f === "function") throw new TypeError("An object could not be cloned.");
+      super._send(tuple);
+    }
+  }
+  const unsendable = { f: () => 1 };
+
+  it("answers plain, pending and subscription results with the carrier's failure", async () => {
+    let push: Responder | undefined;
+    const s = new PickyServer(
+      {
+        plain: () => unsendable,
+        pending: () => Promise.resolve(unsendable),
+        sub: () => (responder: Responder) => void (push = responder),
+      },
+      false,
+      new MemoryLogger(),
+    );
+    s._onMessage([1, "plain", []]);
+    s._onMessage([2, "pending", []]);
+    s._onMessage([3, "sub", []]);
+    push!(1, 0, unsendable);
+    push!(1, 0, "fine");
+    await tick();
+    const refused = "TypeError: An object could not be cloned.";
+    assert.deepEqual(s.sent, [
+      [1, 0, 1, refused],
+      [3, 0, 0, refused],
+      [3, 1, 0, "fine"],
+      [2, 0, 1, refused],
+    ]);
+    assert.equal(s.pendingCalls(), 1);
+  });
+
+  it("a pending result whose failure cannot be sent either is logged, not left unhandled", async () => {
+    const logger = new MemoryLogger();
+    const s = new (class extends RpcServer {
+      override _send(): void {
+        throw new Error("page gone");
+      }
+    })({ pending: () => Promise.resolve(1) }, false, logger);
+    s._onMessage([2, "pending", []]);
+    await tick();
+    assert.match(logger.texts("error").join("\n"), /RPC error in method call of 'pending'.*page gone/s);
+  });
+});

@@ -111,7 +111,7 @@ export class RpcServer {
         this.reportError(value, context);
         value = errorText(value);
       }
-      this._sendResponse(id, ok, last, value);
+      this._sendValue(id, ok, last, value, context);
     };
     let returned: unknown;
     try {
@@ -146,10 +146,13 @@ export class RpcServer {
         this._installSubscription(
           id,
           (responder) => {
-            pending.then(
-              (value) => responder(1, 1, value),
-              (error: unknown) => responder(0, 1, error),
-            );
+            pending
+              .then(
+                (value) => responder(1, 1, value),
+                (error: unknown) => responder(0, 1, error),
+              )
+              // Not even the failure could be sent: say so here rather than as an unhandled rejection.
+              .then(undefined, (error: unknown) => this._logger.error("RPC error in %s", context, error));
           },
           context,
         );
@@ -164,7 +167,18 @@ export class RpcServer {
       if (id !== 0) this._sendResponse(id, 0, 1, errorText(error));
       return;
     }
-    if (id !== 0) this._sendResponse(id, 1, 1, result);
+    if (id !== 0) this._sendValue(id, 1, 1, result, context);
+  }
+
+  /** Sends a response; a result that the carrier cannot carry is answered with that failure instead. */
+  private _sendValue(id: unknown, ok: RpcFlag, last: RpcFlag, value: unknown, context: string): void {
+    try {
+      this._sendResponse(id, ok, last, value);
+    } catch (error) {
+      if (!isSet(ok)) throw error;
+      this.reportError(error, context);
+      this._sendResponse(id, 0, last, errorText(error));
+    }
   }
 
   _sendResponse(id: unknown, ok: RpcFlag, last: RpcFlag, value: unknown): void {
