@@ -80,7 +80,7 @@ describe("isRuntimeInstalled", () => {
   });
 
   it("tests the folders under C:\\Windows when SystemRoot is unset or empty", () => {
-    for (const env of [{}, { SystemRoot: "" }]) {
+    for (const env of [{}, { SystemRoot: "" }] as Record<string, string>[]) {
       const t = check({ env });
       assert.equal(t.result, false);
       assert.deepEqual(t.logger.texts(), [
