@@ -1,15 +1,20 @@
 import { describe, it, before } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { runInNewContext } from "node:vm";
-import buildPageApi, { pageApiScriptPath } from "../scripts/build/10-page-api.ts";
+import buildPageApi from "../scripts/build/10-page-api.ts";
 import { MemoryPageChannel } from "../platform/memory-page-channel.ts";
 
 describe("bundled page API script", () => {
   let source: string;
   before(async () => {
-    await buildPageApi();
-    source = readFileSync(pageApiScriptPath, "utf8");
+    // Built aside, so that tests reading the real output never see a half-written file.
+    const dir = mkdtempSync(join(tmpdir(), "page-api-script-"));
+    await buildPageApi(join(dir, "preload.js"));
+    source = readFileSync(join(dir, "preload.js"), "utf8");
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it("takes the channel from its global, removes the global and installs a fixed veqCoreAPI", async () => {

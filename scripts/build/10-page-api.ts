@@ -6,10 +6,10 @@ const root = join(import.meta.dirname, "..", "..");
 
 export const pageApiScriptPath = join(root, "renderer", "main_window", "preload.js");
 
-export default async function buildPageApi(): Promise<void> {
+export default async function buildPageApi(outfile: string = pageApiScriptPath): Promise<void> {
   await build({
     entryPoints: [join(root, "bridge", "page-api-script.ts")],
-    outfile: pageApiScriptPath,
+    outfile,
     bundle: true,
     format: "iife",
     platform: "browser",
