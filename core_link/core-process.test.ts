@@ -1,0 +1,324 @@
+import { afterEach, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { EventEmitter, once } from "node:events";
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { createServer, connect } from "node:net";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MemoryLogger } from "../platform/logger.ts";
+import type { Clock, ProcessSpawner } from "../platform/system.ts";
+import { CoreCommand as C } from "../schema/generated/core-command.js";
+import { UserInterfaceCommand as U } from "../schema/generated/user-interface-command.js";
+import { SessionAddedT } from "../schema/generated/core-envelope.js";
+import { CoreProcess, CORE_ENVIRONMENT, type CoreProcessDeps } from "./core-process.ts";
+import { ScriptedCore } from "../test/support/scripted-core.ts";
+import { acquirePortLock } from "../test/support/port-lock.ts";
+
+/** A child process that the test drives: it starts, fails or exits when told to. */
+class FakeChild extends EventEmitter {
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  signals: string[] = [];
+  ignoreTerm = false;
+  kill(signal: NodeJS.Signals = "SIGTERM"): boolean {
+    this.signals.push(signal);
+    if (signal === "SIGTERM" && this.ignoreTerm) return true;
+    this.exit(null, signal);
+    return true;
+  }
+  exit(code: number | null, signal: NodeJS.Signals | null = null) {
+    this.exitCode = code;
+    this.signalCode = signal;
+    this.emit("exit", code, signal);
+  }
+}
+
+interface SpawnCall {
+  command: string;
+  args: readonly string[];
+  options: SpawnOptions;
+  child: FakeChild;
+}
+
+function fakeSpawner(outcome: "spawn" | Error = "spawn") {
+  const calls: SpawnCall[] = [];
+  const spawner: ProcessSpawner = {
+    spawn(command, args, options) {
+      const child = new FakeChild();
+      calls.push({ command, args, options, child });
+      const result = calls.length === 1 ? outcome : "spawn";
+      setImmediate(() => (result === "spawn" ? child.emit("spawn") : child.emit("error", result)));
+      return child as unknown as ChildProcess;
+    },
+    execSync() {
+      throw new Error("not used");
+    },
+  };
+  return { spawner, calls };
+}
+
+const started: CoreProcess[] = [];
+afterEach(() => {
+  for (const p of started.splice(0)) p.coreConnection?.socket.destroy();
+});
+
+function makeProcess(overrides: Partial<CoreProcessDeps> = {}, directory = "/opt/app", executable = "VEQ_CORE_DEV") {
+  const logger = new MemoryLogger();
+  const fake = fakeSpawner();
+  const deps: CoreProcessDeps = { logger, spawner: fake.spawner, env: { PATH: "/usr/bin" }, platform: "linux", port: 0, ...overrides };
+  const process = new CoreProcess(directory, executable, deps);
+  started.push(process);
+  return { process, logger, calls: fake.calls };
+}
+
+async function listeningPort(process: CoreProcess): Promise<number> {
+  while (process.listeningPort === undefined) await new Promise((r) => setTimeout(r, 2));
+  return process.listeningPort;
+}
+
+/** Starts the process and connects a scripted core to its listener. */
+async function startWithCore(process: CoreProcess) {
+  const starting = process.start();
+  const core = await ScriptedCore.connect(await listeningPort(process));
+  await starting;
+  return core;
+}
+
+describe("CoreProcess start", () => {
+  it("spawns the executable in its folder with only the four variables, streams inherited", async () => {
+    const { process, calls, logger } = makeProcess();
+    await startWithCore(process);
+    assert.equal(calls.length, 1);
+    const [{ command, args, options }] = calls;
+    assert.equal(command, "/opt/app/VEQ_CORE_DEV");
+    assert.deepEqual(args, []);
+    assert.equal(options.cwd, "/opt/app");
+    assert.equal(options.stdio, "inherit");
+    assert.deepEqual(options.env, {
+      CONFIG_FOLDER_PATH: "config/",
+      MODEL_DATA_PATH: "product-models/",
+      SCHEMA_FOLDER_PATH: "schema/",
+      PRESET_FOLDER_PATH: "speaker-presets/",
+    });
+    assert.equal("windowsHide" in options, false);
+    assert.equal(process.getLogsDirectory(), "/opt/app/logs");
+    assert.ok(process.childProcess && process.coreConnection);
+    assert.ok(logger.texts("info").includes("Core running."));
+  });
+
+  it("hides the window and joins paths the Windows way on Windows", async () => {
+    const { process, calls } = makeProcess({ platform: "win32" }, "C:\\VEQ", "VEQ_CORE_DEV.exe");
+    await startWithCore(process);
+    assert.equal(calls[0].command, "C:\\VEQ\\VEQ_CORE_DEV.exe");
+    assert.equal(calls[0].options.windowsHide, true);
+    assert.equal(process.getLogsDirectory(), "C:\\VEQ\\logs");
+  });
+
+  it("with NO_CORE starts nothing and completes when a local program connects; a second is refused", async () => {
+    const { process, calls } = makeProcess({ env: { NO_CORE: "1" } });
+    const starting = process.start();
+    const port = await listeningPort(process);
+    await ScriptedCore.connect(port);
+    await starting;
+    assert.equal(calls.length, 0);
+    assert.equal(process.childProcess, undefined);
+    const second = connect(port, "127.0.0.1");
+    const [error] = (await once(second, "error")) as [NodeJS.ErrnoException];
+    assert.equal(error.code, "ECONNREFUSED");
+  });
+
+  it("treats an empty NO_CORE as unset", async () => {
+    const { process, calls } = makeProcess({ env: { NO_CORE: "" } });
+    await startWithCore(process);
+    assert.equal(calls.length, 1);
+  });
+
+  it("refuses a second start, also after the core has exited", async () => {
+    const { process, calls } = makeProcess();
+    await startWithCore(process);
+    await assert.rejects(process.start(), { message: "Core process already running." });
+    calls[0].child.exit(0);
+    await assert.rejects(process.start(), { message: "Core process already running." });
+  });
+
+  it("fails with the spawn error, frees the port, and can start again on the same object", async () => {
+    const logger = new MemoryLogger();
+    const fake = fakeSpawner(Object.assign(new Error("spawn VEQ_CORE_DEV ENOENT"), { code: "ENOENT" }));
+    const probe = createServer().listen(0, "127.0.0.1");
+    await once(probe, "listening");
+    const port = (probe.address() as { port: number }).port;
+    probe.close();
+    const process = new CoreProcess("/opt/app", "VEQ_CORE_DEV", { logger, spawner: fake.spawner, env: {}, platform: "linux", port });
+    started.push(process);
+    await assert.rejects(process.start(), { message: "spawn VEQ_CORE_DEV ENOENT" });
+    assert.equal(process.childProcess, undefined);
+    await startWithCore(process);
+    assert.equal(fake.calls.length, 2);
+    assert.ok(process.coreConnection);
+  });
+
+  it("fails without spawning when the port is taken", async () => {
+    const taken = createServer().listen(0, "127.0.0.1");
+    await once(taken, "listening");
+    const { process, calls } = makeProcess({ port: (taken.address() as { port: number }).port });
+    await assert.rejects(process.start(), { code: "EADDRINUSE" });
+    assert.equal(calls.length, 0);
+    taken.close();
+  });
+
+  it("fails when the core exits before it connected, naming the code, and frees the port", async () => {
+    const { process, calls, logger } = makeProcess();
+    const starting = process.start();
+    const port = await listeningPort(process);
+    while (calls.length === 0 || process.childProcess === undefined) await new Promise((r) => setTimeout(r, 2));
+    calls[0].child.exit(7);
+    await assert.rejects(starting, { message: "Core exited with code 7 before it connected." });
+    assert.ok(logger.texts("info").includes("Core exited with code 7"));
+    const again = createServer().listen(port, "127.0.0.1");
+    await once(again, "listening");
+    again.close();
+  });
+
+  it("fails a forwarding method while there is no connection", () => {
+    const { process } = makeProcess();
+    assert.throws(() => process.searchDevices(), { message: "Core is not connected." });
+  });
+});
+
+describe("CoreProcess run", () => {
+  it("logs the exit code and completes whenClosed with it", async () => {
+    const { process, calls, logger } = makeProcess();
+    await startWithCore(process);
+    const closed = process.whenClosed();
+    calls[0].child.exit(3);
+    assert.equal(await closed, 3);
+    assert.ok(logger.texts("info").includes("Core exited with code 3"));
+  });
+
+  it("completes whenClosed without a value when the connection closes first", async () => {
+    const { process } = makeProcess();
+    const core = await startWithCore(process);
+    const closed = process.whenClosed();
+    core.end();
+    assert.equal(await closed, undefined);
+  });
+
+  it("fails whenClosed at the first error; a later error only warns", async () => {
+    const { process, logger } = makeProcess();
+    const core = await startWithCore(process);
+    const closed = process.whenClosed();
+    core.sendRaw(Buffer.from("not a frame at all"));
+    await assert.rejects(closed, { message: "Error in data received from core." });
+    process.coreConnection!.socket.emit("error", new Error("late trouble"));
+    assert.ok(logger.texts("warn").some((t) => t.startsWith("Core error with nobody listening:") && t.includes("late trouble")));
+  });
+
+  it("forwards operations to the connection and returns their results", async () => {
+    const { process } = makeProcess();
+    const core = await startWithCore(process);
+    const added = process.addSession("Show", "Main hall");
+    const sent = await core.next();
+    assert.equal(sent.commandType, U.AddSession);
+    core.send(C.SessionAdded, new SessionAddedT(0, "s-9"));
+    assert.equal(await added, "s-9");
+    assert.equal(process.sendPresetBankUpdateResponse(4), undefined);
+    assert.equal((await core.next()).commandType, U.PresetBankUpdateResponse);
+    const lists: unknown[] = [];
+    const off = process.observeParameterValues((p) => lists.push(p));
+    assert.deepEqual(lists, [[]]);
+    off();
+  });
+});
+
+describe("CoreProcess stopCore", () => {
+  function manualClock() {
+    const timers: { at: number; run: () => void; cancelled: boolean }[] = [];
+    let now = 0;
+    const clock: Clock = {
+      now: () => now,
+      setTimeout(run, ms) {
+        const timer = { at: now + ms, run, cancelled: false };
+        timers.push(timer);
+        return { cancel: () => (timer.cancelled = true) };
+      },
+    };
+    const advance = (ms: number) => {
+      now += ms;
+      for (const t of timers) {
+        if (t.cancelled || t.at > now) continue;
+        t.cancelled = true;
+        t.run();
+      }
+    };
+    return { clock, advance };
+  }
+
+  it("terminates a running core, and kills it when it is still there after two seconds", async () => {
+    const { clock, advance } = manualClock();
+    const { process, calls } = makeProcess({ clock });
+    await startWithCore(process);
+    const child = calls[0].child;
+    child.ignoreTerm = true;
+    const stopping = process.stopCore();
+    assert.deepEqual(child.signals, ["SIGTERM"]);
+    advance(1999);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(child.signals, ["SIGTERM"]);
+    advance(1);
+    await stopping;
+    assert.deepEqual(child.signals, ["SIGTERM", "SIGKILL"]);
+  });
+
+  it("does nothing for a core that has exited or was never started", async () => {
+    const { process, calls } = makeProcess();
+    await process.stopCore();
+    await startWithCore(process);
+    calls[0].child.exit(0);
+    await process.stopCore();
+    assert.deepEqual(calls[0].child.signals, []);
+  });
+});
+
+describe("CoreProcess with a real executable on port 4321", () => {
+  it("fails while the executable is missing, then runs it once it is in place", async (t) => {
+    if (globalThis.process.platform === "win32") return t.skip("uses a script as executable");
+    const release = await acquirePortLock();
+    const dir = mkdtempSync(join(tmpdir(), "veq-core-"));
+    try {
+      const logger = new MemoryLogger();
+      const spawner: ProcessSpawner = {
+        spawn: (command, args, options) => spawn(command, args, options),
+        execSync: () => "",
+      };
+      const core = new CoreProcess(dir, "VEQ_CORE_DEV", { logger, spawner, env: { PATH: "/usr/bin", SECRET: "x" }, platform: "linux" });
+      await assert.rejects(core.start(), { code: "ENOENT" });
+      const script = join(dir, "VEQ_CORE_DEV");
+      writeFileSync(
+        script,
+        `#!${globalThis.process.execPath}
+const fs = require("node:fs");
+fs.writeFileSync("report.json", JSON.stringify({ env: process.env, cwd: process.cwd(), args: process.argv.slice(2) }));
+const socket = require("node:net").connect(4321, "127.0.0.1");
+socket.on("close", () => process.exit(5));
+`,
+      );
+      chmodSync(script, 0o755);
+      await core.start();
+      const report = JSON.parse(readFileSync(join(dir, "report.json"), "utf8")) as { env: Record<string, string>; cwd: string; args: string[] };
+      assert.deepEqual(report.env, CORE_ENVIRONMENT);
+      assert.equal(report.cwd, dir);
+      assert.deepEqual(report.args, []);
+      const closed = core.whenClosed();
+      const exited = once(core.childProcess!, "exit") as Promise<[number]>;
+      core.coreConnection!.socket.destroy();
+      await closed;
+      const [code] = await exited;
+      assert.equal(code, 5);
+      assert.ok(logger.texts("info").includes("Core exited with code 5"));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      release();
+    }
+  });
+});
