@@ -22,9 +22,10 @@ export interface WaitRecord {
   progress: number | null | undefined;
 }
 
+/** The answer to a prompt: its `requestId` as `responseId`, and the text of the chosen button. */
 export interface PromptAnswer {
   responseId: number;
-  button: number;
+  button: string;
 }
 
 /** Arguments and result of every call that answers once. */
@@ -67,12 +68,12 @@ export interface RpcSubscriptions {
   observeSnapshotList: RpcRecord[];
   observeParameterValues: ParameterPair[];
   observeProcessWaitState: WaitRecord[];
-  subscribeDisplayNotification: { message: string | null; icon: number };
+  subscribeDisplayNotification: { message: string | null; icon: string | null };
   subscribePromptPopup: {
     message: string | null;
     title: string | null;
     messageArgs: string[];
-    buttons: number[];
+    buttons: string[];
     requestId: number;
   };
   subscribePresetBankUpdate: { requestId: number };
