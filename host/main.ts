@@ -1,0 +1,102 @@
+// The host's entry: builds the real services (the Chromium desktop shell, the core launcher,
+// the page's request handlers, the updater) and runs the host's life cycle.
+import { execSync, spawn, spawnSync } from "node:child_process";
+import * as nodeFs from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { installFrontendHandlers } from "../bridge/frontend-handlers.ts";
+import { CoreProcess } from "../core_link/core-process.ts";
+import { defaultUserDataPath } from "../platform/chromium/launch-settings.ts";
+import { createChromiumShell } from "../platform/chromium/chromium-shell.ts";
+import { createHostUpdater } from "../platform/host-updater.ts";
+import { httpHead } from "../platform/http-head.ts";
+import { createConsoleLogger } from "../platform/logger.ts";
+import type { DesktopShell } from "../platform/shell.ts";
+import { systemClock, type FileSystem, type ProcessInfo, type ProcessSpawner } from "../platform/system.ts";
+import { readHostConfig } from "./host-config.ts";
+import { handleInstallerEvent } from "./installer-events.ts";
+import { createOpenTarget } from "./open-target.ts";
+import { run } from "./run-loop.ts";
+import { isRuntimeInstalled, showRuntimeDialog } from "./runtime-check.ts";
+import { createUpdateChecker } from "./update-checker.ts";
+
+export interface StartOptions {
+  /** Run from an installed package rather than from the source tree. */
+  isPackaged: boolean;
+}
+
+/** The application folder: where the manifest (package.json) lies. */
+const appPath = join(import.meta.dirname, "..");
+
+interface Manifest {
+  name?: string;
+  productName?: string;
+  version?: string;
+}
+
+export async function startHost(options: StartOptions): Promise<void> {
+  const logger = createConsoleLogger();
+  const processInfo: ProcessInfo = {
+    platform: process.platform,
+    arch: process.arch,
+    // The executable first, then the host's own arguments (not node's script path).
+    argv: [process.execPath, ...process.argv.slice(2)],
+    execPath: process.execPath,
+    cwd: () => process.cwd(),
+    env: process.env,
+  };
+  const spawner: ProcessSpawner = { spawn, execSync, spawnSync };
+  const fs: FileSystem = nodeFs;
+  const manifest = JSON.parse(nodeFs.readFileSync(join(appPath, "package.json"), "utf8")) as Manifest;
+  const name = manifest.productName ?? manifest.name ?? "VEQ";
+  const version = manifest.version ?? "0.0.0";
+  const userDataPath = defaultUserDataPath(name, processInfo.env, processInfo.platform);
+
+  // The updater quits through the shell, which needs the updater: bound once both exist.
+  const bound: { shell?: DesktopShell } = {};
+  const quit = (): void => bound.shell?.quit();
+  const updater = createHostUpdater({ app: { version, userDataPath, appPath }, processInfo, logger, fs, spawner, quit });
+  const desktop = createChromiumShell({
+    appPath,
+    resourcesPath: appPath,
+    userDataPath,
+    name,
+    version,
+    isPackaged: options.isPackaged,
+    env: processInfo.env,
+    logger,
+    updater,
+  });
+  bound.shell = desktop;
+  const config = readHostConfig(processInfo, desktop.app.appPath);
+  const openTarget = createOpenTarget({ shell: desktop, logger, platform: processInfo.platform });
+  const updateChecker = createUpdateChecker({ shell: desktop, logger, fs, processInfo, httpHead });
+  const runtimeCheck = { processInfo, spawner, fs, logger };
+
+  try {
+    await run(import.meta.dirname, {
+      shell: desktop,
+      logger,
+      processInfo,
+      fs,
+      config,
+      createCoreProcess: (directory, executable) =>
+        new CoreProcess(directory, executable, { logger, spawner, env: processInfo.env, platform: processInfo.platform }),
+      endCoreProcess: (coreProcess) => coreProcess.stopCore(),
+      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs }),
+      setUpUpdates: (configPath) => updateChecker.setUpUpdates(configPath),
+      handleInstallerEvent: () => handleInstallerEvent({ processInfo, spawner, fs, clock: systemClock, logger, quit }),
+      isRuntimeInstalled: () => isRuntimeInstalled(runtimeCheck),
+      showRuntimeDialog: () => showRuntimeDialog({ shell: desktop, logger, appPath: desktop.app.appPath, openTarget }),
+      openTarget,
+    });
+  } catch (error) {
+    logger.error("The host failed:", error);
+    process.exitCode = 1;
+    desktop.quit();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await startHost({ isPackaged: false });
+}
