@@ -13,6 +13,8 @@ export interface MessageBoxProcessInput {
   executablePath: string;
   sandbox: boolean;
   args: string[];
+  /** Only for tests that answer the box through a debugging port. */
+  headless?: boolean;
 }
 
 async function main(): Promise<void> {
@@ -22,7 +24,7 @@ async function main(): Promise<void> {
   try {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: input.executablePath,
-      headless: false,
+      headless: input.headless === true,
       chromiumSandbox: input.sandbox,
       viewport: null,
       ignoreDefaultArgs: ["about:blank"],

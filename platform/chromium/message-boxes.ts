@@ -38,8 +38,14 @@ export async function showMessageBox(deps: MessageBoxDeps, session: BrowserSessi
 const tsxLoader = import.meta.resolve("tsx");
 const boxProcess = join(import.meta.dirname, "message-box-process.ts");
 
-function runInChildProcess(deps: MessageBoxDeps, input: MessageBoxProcessInput): number {
-  const result = spawnSync(process.execPath, ["--import", tsxLoader, boxProcess], {
+/** The command that runs the blocking box's child process. */
+export function messageBoxProcessCommand(): [string, string[]] {
+  return [process.execPath, ["--import", tsxLoader, boxProcess]];
+}
+
+function runInChildProcess(input: MessageBoxProcessInput): number {
+  const [command, args] = messageBoxProcessCommand();
+  const result = spawnSync(command, args, {
     input: JSON.stringify(input),
     encoding: "utf8",
     stdio: ["pipe", "pipe", "pipe"],
@@ -58,5 +64,5 @@ function runInChildProcess(deps: MessageBoxDeps, input: MessageBoxProcessInput):
 export function showMessageBoxSync(deps: MessageBoxDeps, options: MessageBoxOptions): number {
   if (deps.headless) return answerUnattended(deps.logger, options);
   const input: MessageBoxProcessInput = { options, executablePath: deps.executablePath(), sandbox: deps.sandbox, args: deps.args };
-  return (deps.runSync ?? ((i) => runInChildProcess(deps, i)))(input);
+  return (deps.runSync ?? runInChildProcess)(input);
 }

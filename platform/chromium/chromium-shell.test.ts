@@ -1,0 +1,273 @@
+// The Chromium shell, headless: one browser for the whole file, a fresh window per test.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import WebSocket from "ws";
+import { MemoryLogger } from "../logger.ts";
+import type { PageMessageEvent } from "../page-channel.ts";
+import type { RpcValue } from "../rpc-value.ts";
+import type { AutoUpdater } from "../updater.ts";
+import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";
+import type { ChromiumWindow } from "./chromium-window.ts";
+
+const appPath = mkdtempSync(join(tmpdir(), "veq-shell-test-"));
+const logger = new MemoryLogger();
+let shell: ChromiumShell;
+
+// Describes a value with its kinds, so that the page and the host can compare what each
+// received without relying on how Playwright itself carries values.
+const describeSource = `function describe(v) {
+  if (v === undefined) return "undefined";
+  if (v === null) return "null";
+  if (typeof v === "bigint") return "bigint:" + v.toString();
+  if (typeof v === "number") return Object.is(v, -0) ? "number:-0" : "number:" + String(v);
+  if (typeof v === "string") return "string:" + JSON.stringify(v);
+  if (typeof v === "boolean") return "boolean:" + v;
+  if (v instanceof Uint8Array) return "bytes:" + Array.from(v).join(",");
+  if (Array.isArray(v)) return "[" + v.map(describe).join(",") + "]";
+  return "{" + Object.keys(v).map(function (k) { return JSON.stringify(k) + ":" + describe(v[k]); }).join(",") + "}";
+}`;
+const describe = new Function(`${describeSource}; return describe;`)() as (v: unknown) => string;
+
+const sampleSource = `function sample() {
+  return { big: 18446744073709551615n, negative: -5n, bytes: new Uint8Array([0, 255, 7]), empty: new Uint8Array(0),
+    nothing: null, missing: undefined, list: [1, "two", [3n, { deep: true }], []], record: { a: { b: { c: -0 } } }, nan: NaN };
+}`;
+const sample = new Function(`${sampleSource}; return sample;`)() as () => RpcValue;
+
+before(async () => {
+  writeFileSync(
+    join(appPath, "preload.js"),
+    `window.order = ["preload:" + typeof globalThis.__veqPageChannel];
+     window.api = globalThis.__veqPageChannel; delete globalThis.__veqPageChannel;
+     window.received = [];
+     window.api.on("to-page", function (_e, m) { window.received.push(m); });`,
+  );
+  writeFileSync(
+    join(appPath, "index.html"),
+    `<!doctype html><html><head><script>window.order.push("head script:" + typeof globalThis.__veqPageChannel + ":" + typeof window.api);
+     ${describeSource}
+     ${sampleSource}</script></head>
+     <body><a id="blank" href="https://example.com/blank" target="_blank">new</a>
+     <a id="away" href="https://example.com/away">away</a>
+     <a id="other-file" href="other.html">other</a>
+     <script>window.state = "kept";</script></body></html>`,
+  );
+  writeFileSync(join(appPath, "other.html"), "<!doctype html><p>other</p>");
+  writeFileSync(join(appPath, "dialog.html"), `<!doctype html><script>window.seen = [typeof veqIpc, typeof window.order, typeof globalThis.__veqPageChannel];</script>`);
+  shell = createChromiumShell({
+    appPath,
+    userDataPath: join(appPath, "user-data"),
+    name: "VEQ",
+    version: "1.2.0-rc.1",
+    isPackaged: false,
+    env: process.env,
+    logger,
+    updater: {} as AutoUpdater,
+    headless: true,
+    exit: () => {},
+  });
+  await shell.whenReady();
+});
+
+after(async () => {
+  await shell.close();
+  rmSync(appPath, { recursive: true, force: true });
+});
+
+async function openWindow(options: { trusted?: boolean; file?: string } = {}): Promise<{ window: ChromiumWindow; page: Page; opened: string[] }> {
+  const window = shell.createWindow({ width: 800, height: 600, show: false, preloadScript: join(appPath, "preload.js"), trusted: options.trusted }) as ChromiumWindow;
+  const opened: string[] = [];
+  window.setWindowOpenHandler(({ url }) => {
+    opened.push(url);
+    return { action: "deny" };
+  });
+  await window.loadFile(options.file ?? "index.html");
+  return { window, page: await window.whenOpen(), opened };
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+test("the channel script and then the page API script run before the page's scripts", async () => {
+  const { window, page } = await openWindow();
+  assert.deepStrictEqual(await page.evaluate("window.order"), ["preload:object", "head script:undefined:object"]);
+  const size = (await page.evaluate("[innerWidth, innerHeight]")) as number[];
+  assert.deepStrictEqual(size, [800, 600]);
+  window.close();
+});
+
+test("a trusted window gets the channel as veqIpc and no page API script", async () => {
+  const { window, page } = await openWindow({ trusted: true, file: "dialog.html" });
+  assert.deepStrictEqual(await page.evaluate("window.seen"), ["object", "undefined", "undefined"]);
+  const got: RpcValue[] = [];
+  window.page.on("vcredist-dialog-response", (_e, m) => got.push(m));
+  await page.evaluate("veqIpc.send('vcredist-dialog-response', 'installed')");
+  await until(() => got.length === 1, "the trusted page's message");
+  assert.deepStrictEqual(got, ["installed"]);
+  window.close();
+});
+
+test("values cross the channel intact in both directions", async () => {
+  const { window, page } = await openWindow();
+  const fromPage: RpcValue[] = [];
+  window.page.on("to-host", (_e, m) => fromPage.push(m));
+  await page.evaluate("window.api.send('to-host', sample())");
+  await until(() => fromPage.length === 1, "the page's message");
+  assert.equal(describe(fromPage[0]), describe(sample()));
+  assert.deepStrictEqual(fromPage[0], sample());
+
+  window.page.send("to-page", sample());
+  await until(async () => (await page.evaluate("window.received.length")) === 1, "the host's message");
+  assert.equal(await page.evaluate("describe(window.received[0])"), describe(sample()));
+  window.close();
+});
+
+test("request and reply: the handler knows the sender, failures reach the page as errors", async () => {
+  const { window, page } = await openWindow();
+  let sender: PageMessageEvent["sender"] | null = null;
+  shell.requests.handle("echo", (event, ...args) => {
+    sender = event.sender;
+    return args;
+  });
+  shell.requests.handle("fails", () => {
+    throw new TypeError("Bad argument.");
+  });
+  shell.requests.handle("later", () => new Promise((resolve) => setTimeout(() => resolve({ late: 1n }), 20)));
+  try {
+    assert.equal(await page.evaluate("window.api.invoke('echo', sample(), 2).then(describe)"), describe([sample(), 2]));
+    assert.equal(sender, window.page);
+    assert.equal(await page.evaluate("window.api.invoke('later').then(describe)"), describe({ late: 1n }));
+    assert.equal(await page.evaluate("window.api.invoke('fails').catch(e => e.name + ': ' + e.message)"), "TypeError: Bad argument.");
+    assert.equal(await page.evaluate("window.api.invoke('nobody').catch(e => e.message)"), "No handler registered for 'nobody'");
+    assert.throws(() => shell.requests.handle("echo", () => null), /second handler for 'echo'/);
+  } finally {
+    for (const name of ["echo", "fails", "later"]) shell.requests.removeHandler(name);
+  }
+  window.close();
+});
+
+test("requests for new windows reach the handler and open nothing", async () => {
+  const { window, page, opened } = await openWindow();
+  const pagesBefore = page.context().pages().length;
+  await page.evaluate("window.openResult = window.open('https://example.com/open', '_blank')");
+  await page.click("#blank");
+  await page.click("#away", { modifiers: ["Control"] });
+  await until(() => opened.length === 3, "three open requests");
+  assert.deepStrictEqual(opened, ["https://example.com/open", "https://example.com/blank", "https://example.com/away"]);
+  assert.equal(await page.evaluate("window.openResult"), null);
+  assert.equal(page.context().pages().length, pagesBefore);
+  window.close();
+});
+
+test("navigations away from the application's page are refused and reported", async () => {
+  const { window, page, opened } = await openWindow();
+  const ownUrl = page.url();
+  await page.click("#away");
+  await page.click("#other-file");
+  await page.evaluate("location.href = 'https://example.com/script'");
+  await until(() => opened.length === 3, "three refused navigations");
+  assert.deepStrictEqual(opened, ["https://example.com/away", new URL("other.html", ownUrl).href, "https://example.com/script"]);
+  assert.equal(page.url(), ownUrl);
+  assert.equal(await page.evaluate("window.state"), "kept");
+  window.close();
+});
+
+test("a reload reconnects the same page endpoint", async () => {
+  const { window, page } = await openWindow();
+  const endpoint = window.page;
+  const got: RpcValue[] = [];
+  endpoint.on("after-reload", (_e, m) => got.push(m));
+  await page.reload();
+  assert.equal(window.page, endpoint);
+  assert.equal(endpoint.isDestroyed(), false);
+  await page.evaluate("window.api.send('after-reload', 7)");
+  await until(() => got.length === 1, "a message from the reloaded page");
+  endpoint.send("to-page", "hello again");
+  await until(async () => (await page.evaluate("window.received.length")) === 1, "the host's message after reload");
+  window.close();
+});
+
+test("only the window's own page is admitted to the channel", async () => {
+  const { window, page } = await openWindow();
+  const url = shell.channelUrl;
+  const secret = (window as unknown as { secret: string }).secret;
+  const href = page.url();
+  const got: RpcValue[] = [];
+  window.page.on("intruder", (_e, m) => got.push(m));
+
+  const attempt = (headers: Record<string, string>, hello: unknown) =>
+    new Promise<"closed" | "open">((resolve) => {
+      const socket = new WebSocket(url, { headers });
+      socket.on("error", () => resolve("closed"));
+      socket.on("close", () => resolve("closed"));
+      socket.on("open", () => {
+        if (hello !== undefined) socket.send(JSON.stringify(hello));
+        socket.send(JSON.stringify({ t: "send", c: "intruder", m: "hi" }));
+        setTimeout(() => {
+          resolve(socket.readyState === socket.OPEN ? "open" : "closed");
+          socket.close();
+        }, 200);
+      });
+    });
+  const good = { t: "hello", w: window.id, s: secret, href };
+  const cases: [string, Record<string, string>, unknown][] = [
+    ["no hello", { Origin: "null" }, undefined],
+    ["no origin", {}, good],
+    ["wrong secret", { Origin: "null" }, { ...good, s: "0".repeat(64) }],
+    ["secret of another length", { Origin: "null" }, { ...good, s: "x" }],
+    ["foreign origin", { Origin: "https://example.com" }, good],
+    ["other document", { Origin: "null" }, { ...good, href: new URL("other.html", href).href }],
+    ["unknown window", { Origin: "null" }, { ...good, w: 9999 }],
+    ["foreign Host header", { Origin: "null", Host: "attacker.example" }, good],
+  ];
+  for (const [name, headers, hello] of cases) assert.equal(await attempt(headers, hello), "closed", name);
+  assert.deepStrictEqual(got, []);
+  // The page's own connection still works.
+  await page.evaluate("window.api.send('intruder', 'from the page')");
+  await until(() => got.length === 1, "the page's own message");
+  window.close();
+});
+
+test("closing a window destroys its page endpoint, then reports closed", async () => {
+  const { window } = await openWindow();
+  const events: string[] = [];
+  window.page.onDestroyed(() => events.push(`destroyed:${window.isDestroyed()}`));
+  window.on("closed", () => events.push("closed"));
+  window.close();
+  await until(() => events.length === 2, "closed and destroyed");
+  assert.deepStrictEqual(events, ["destroyed:true", "closed"]);
+  assert.equal(window.page.isDestroyed(), true);
+  window.page.send("to-page", "dropped");
+  await assert.rejects(window.loadFile("index.html"), /closed/);
+});
+
+test("a page that fails to load rejects the load and still becomes ready to show", async () => {
+  const window = shell.createWindow({ width: 400, height: 300, show: false });
+  let ready = false;
+  window.once("ready-to-show", () => (ready = true));
+  await assert.rejects(window.loadFile("missing.html"), /ERR_FILE_NOT_FOUND/);
+  assert.equal(ready, true);
+  window.close();
+});
+
+test("without a display, message boxes are logged and answer with the cancel or default button", async () => {
+  const cases: [string, Parameters<ChromiumShell["showMessageBoxSync"]>[1], number][] = [
+    ["cancel id", { title: "Core Launch Failed", message: "m", buttons: ["Download", "Cancel"], defaultId: 0, cancelId: 1 }, 1],
+    ["default id only", { message: "m", detail: "d", buttons: ["Install Now", "Later"], defaultId: 1 }, 1],
+    ["neither", { message: "m", buttons: ["OK"] }, 0],
+  ];
+  for (const [name, options, answer] of cases) {
+    assert.equal(shell.showMessageBoxSync(null, options), answer, name);
+    assert.deepStrictEqual(await shell.showMessageBox(null, options), { response: answer }, name);
+  }
+  assert.ok(logger.texts("warn").some((t) => t.includes("Core Launch Failed | m [Download, Cancel]")));
+});
