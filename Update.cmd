@@ -1,0 +1,27 @@
+@echo off
+setlocal
+
+rem Run by an administrator: installs the Visual C++ runtime, then hands over to the
+rem installer framework's update tool.
+
+net session >nul 2>&1
+if errorlevel 1 goto notAdmin
+echo Running with admin privileges
+
+set "SCRIPT_DIR=%~dp0"
+
+echo Installing Visual C++ Redistributable...
+call "%SCRIPT_DIR%install-vcredist.bat"
+if errorlevel 1 goto runtimeFailed
+
+echo Continuing with application installation...
+"%SCRIPT_DIR%Update.exe" --processStart "VEQ Setup.exe"
+exit /b %errorlevel%
+
+:notAdmin
+echo This script requires admin privileges
+exit /b 1
+
+:runtimeFailed
+echo Failed to install Visual C++ Redistributable
+exit /b 1
