@@ -43,7 +43,8 @@ export function messageBoxProcessCommand(): [string, string[]] {
   return [process.execPath, ["--import", tsxLoader, boxProcess]];
 }
 
-function runInChildProcess(input: MessageBoxProcessInput): number {
+/** Runs the box's child process and waits for it: the caller's event loop stops until the box is answered. */
+export function runMessageBoxProcess(input: MessageBoxProcessInput): number {
   const [command, args] = messageBoxProcessCommand();
   const result = spawnSync(command, args, {
     input: JSON.stringify(input),
@@ -64,5 +65,5 @@ function runInChildProcess(input: MessageBoxProcessInput): number {
 export function showMessageBoxSync(deps: MessageBoxDeps, options: MessageBoxOptions): number {
   if (deps.headless) return answerUnattended(deps.logger, options);
   const input: MessageBoxProcessInput = { options, executablePath: deps.executablePath(), sandbox: deps.sandbox, args: deps.args };
-  return (deps.runSync ?? runInChildProcess)(input);
+  return (deps.runSync ?? runMessageBoxProcess)(input);
 }
