@@ -72,6 +72,13 @@ export async function startHost(options: StartOptions): Promise<void> {
   const openTarget = createOpenTarget({ shell: desktop, logger, platform: processInfo.platform });
   const updateChecker = createUpdateChecker({ shell: desktop, logger, fs, processInfo, httpHead });
   const runtimeCheck = { processInfo, spawner, fs, logger };
+  // The installer handler's own quit marks the end of its work (runtime, shortcuts).
+  let installerFinished: () => void = () => undefined;
+  const installerWork = new Promise<void>((resolve) => (installerFinished = resolve));
+  const installerQuit = (): void => {
+    installerFinished();
+    quit();
+  };
 
   try {
     await run(import.meta.dirname, {
@@ -85,7 +92,8 @@ export async function startHost(options: StartOptions): Promise<void> {
       endCoreProcess: (coreProcess) => coreProcess.stopCore(),
       installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs }),
       setUpUpdates: (configPath) => updateChecker.setUpUpdates(configPath),
-      handleInstallerEvent: () => handleInstallerEvent({ processInfo, spawner, fs, clock: systemClock, logger, quit }),
+      handleInstallerEvent: () => handleInstallerEvent({ processInfo, spawner, fs, clock: systemClock, logger, quit: installerQuit }),
+      installerWorkDone: () => installerWork,
       isRuntimeInstalled: () => isRuntimeInstalled(runtimeCheck),
       showRuntimeDialog: () => showRuntimeDialog({ shell: desktop, logger, appPath: desktop.app.appPath, openTarget }),
       openTarget,

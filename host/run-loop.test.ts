@@ -42,6 +42,7 @@ interface Options {
   platform?: NodeJS.Platform;
   config?: Partial<HostConfig>;
   installer?: boolean;
+  installerWorkDone?: Promise<void>;
   /** Answers of isRuntimeInstalled in turn; the last one repeats. */
   runtime?: boolean[];
   /** Start results of each core in turn: an Error fails that start. */
@@ -101,6 +102,7 @@ function setUp(options: Options = {}) {
       events.push(`updates ${path}`);
     },
     handleInstallerEvent: () => options.installer ?? false,
+    installerWorkDone: options.installerWorkDone ? () => options.installerWorkDone! : undefined,
     isRuntimeInstalled: () => (runtime.length > 1 ? runtime.shift()! : runtime[0]!),
     showRuntimeDialog: () => {
       events.push("runtime dialog");
@@ -188,6 +190,23 @@ describe("run", () => {
     assert.equal(t.shell.hasQuit, true);
     assert.deepEqual(t.events, []);
     assert.equal(t.shell.windows.length, 0);
+  });
+
+  it("lets the installer's own work finish before it quits", async () => {
+    let finish: () => void = () => undefined;
+    const t = setUp({ installer: true, installerWorkDone: new Promise<void>((resolve) => (finish = resolve)) });
+    await settle();
+    assert.equal(t.shell.hasQuit, false);
+    finish();
+    await t.running;
+    assert.equal(t.shell.hasQuit, true);
+    assert.deepEqual(t.events, []);
+  });
+
+  it("goes on to the core when the runtime dialog cannot be shown at start", async () => {
+    const t = setUp({ platform: "win32", runtime: [false, false], dialog: () => Promise.reject(new Error("no window")) });
+    await t.shell.until(() => t.mainWindows().length === 1, "main window");
+    assert.match(t.logger.texts("error")[0]!, /^Failed to show the VCRedist dialog: Error: no window/);
   });
 
   it("waits for a core started elsewhere in no-core mode and never sets up updates", async () => {

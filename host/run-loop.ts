@@ -33,6 +33,12 @@ export interface RunDeps<C extends RunCoreProcess = RunCoreProcess> {
   installFrontendHandlers(coreProcess: C, shell: RunShell): () => void;
   setUpUpdates(configPath: string): unknown;
   handleInstallerEvent(): boolean;
+  /**
+   * Completes when the work that a handled installer switch started has asked to quit (the
+   * runtime installer and the shortcut call); without it the host would end before that
+   * work is done.
+   */
+  installerWorkDone?(): Promise<void>;
   isRuntimeInstalled(): boolean;
   showRuntimeDialog(): Promise<unknown>;
   openTarget(target: string): void;
@@ -180,11 +186,20 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
     // 1. The shell is ready.
     await wait(shell.whenReady());
     // 2. An installer switch ends the host.
-    if (deps.handleInstallerEvent()) return quit();
+    if (deps.handleInstallerEvent()) {
+      if (deps.installerWorkDone) await wait(deps.installerWorkDone());
+      return quit();
+    }
     // 3. The runtime libraries, on Windows.
     if (windows && !deps.isRuntimeInstalled()) {
       logger.info("VCRedist not installed, showing custom dialog");
-      await wait(deps.showRuntimeDialog());
+      try {
+        await wait(deps.showRuntimeDialog());
+      } catch (error) {
+        if (error instanceof QuitSignal) throw error;
+        // Without the dialog the run still tries the core; a failed start has its own dialogs.
+        logger.error("Failed to show the VCRedist dialog:", error);
+      }
       logger.info("VCRedist installed after dialog: " + String(deps.isRuntimeInstalled()));
     }
     // A core of the previous run that is still alive would hold on to the link's port.
