@@ -1,0 +1,81 @@
+// Entry of the development core, as VEQ_CORE_DEV starts it: reads its configuration,
+// connects to the host, and runs until that one connection closes.
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { parseAppConfig } from "./app-config.ts";
+import { DevCore } from "./core.ts";
+import { createCoreLoggers } from "./log/core-log.ts";
+import { connectToHost, HostLink } from "./link/host-link.ts";
+import { parseOptions } from "./options.ts";
+import { parseSettings } from "./settings.ts";
+import { BankState } from "./sim/bank-state.ts";
+import { PresetBank } from "./sim/preset-bank.ts";
+import { SessionStore } from "./sim/session-store.ts";
+import { SnapshotStore } from "./sim/snapshot-store.ts";
+
+function readOptional(path: string): string | null {
+  try {
+    return fs.readFileSync(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+async function main(): Promise<number> {
+  const options = parseOptions(process.argv.slice(2), process.env, process.cwd());
+  const config = parseAppConfig(fs.readFileSync(join(options.configDir, "config.json"), "utf8"));
+  const loggers = createCoreLoggers(config.loggers, options.logsDir, fs, {
+    out: (line) => void process.stdout.write(line + "\n"),
+    err: (line) => void process.stderr.write(line + "\n"),
+  });
+  const general = loggers.get("GENERAL");
+  const problems: string[] = [];
+  const settings = parseSettings(readOptional(join(options.configDir, "devcore.json")), problems);
+  for (const p of problems) general.warning(`devcore.json: ${p}; ignored.`);
+  const damaged = (logger: string) => (name: string, error: Error) => loggers.get(logger).warning(`Skipped ${name}: ${error.message}`);
+  const sessions = new SessionStore(options.dataDir, join(options.dataDir, "exports"), damaged("SESSION"));
+  const snapshots = new SnapshotStore(options.dataDir, damaged("SESSION"));
+  const bank = new PresetBank(options.presetDir, damaged("PRESET"));
+  const bankState = new BankState(options.dataDir);
+
+  const socket = await connectToHost(
+    { host: options.host, port: options.port, attempts: settings.connectAttempts, retryMs: settings.connectRetryMs },
+    loggers.get("NETWORK"),
+  );
+  return new Promise((resolve) => {
+    let exitCode = 0;
+    const link: HostLink = new HostLink(socket, loggers.get("UI_COMM"), {
+      message: (m) => core.handle(m),
+      closed: () => {
+        core.stop();
+        loggers.get("NETWORK").info("Host closed the connection.");
+        resolve(exitCode);
+      },
+    });
+    const core = new DevCore({
+      config,
+      settings,
+      loggers,
+      sessions,
+      snapshots,
+      bank,
+      bankState,
+      modelDir: options.modelDir,
+      output: { send: (t, c) => link.send(t, c), sendBytes: (b) => link.sendBytes(b), backlog: () => link.backlog },
+      exit: (code) => {
+        exitCode = code;
+        socket.destroy();
+      },
+    });
+    core.start();
+  });
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`VEQ development core: ${(error as Error).stack ?? String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,24 @@
+// The part of a unit's state that sessions and snapshots keep: its sound settings, not
+// its meters or maps (the core computes those) and not its network identity.
+import { parameterFromJson, parameterToJson, type ParameterJson } from "./parameter-json.ts";
+import { meterTags, networkTags } from "./initial-parameters.ts";
+import type { ParameterStore, StoredParameter } from "./parameter-store.ts";
+import { cloneParameter } from "./parameter-rules.ts";
+
+const kept = (tag: number): boolean => !meterTags.has(tag) && !networkTags.has(tag);
+
+export function captureState(store: ParameterStore): ParameterJson[] {
+  return store.entries().filter((p) => kept(p.tag)).map(parameterToJson);
+}
+
+/** Checks saved values without applying them; throws a TypeError on the first bad one. */
+export function readSavedState(saved: readonly ParameterJson[]): StoredParameter[] {
+  return saved.map(parameterFromJson).filter((p) => kept(p.tag));
+}
+
+/** Writes saved values into a unit's store; returns the values written. */
+export function restoreState(store: ParameterStore, saved: readonly ParameterJson[]): StoredParameter[] {
+  const values = readSavedState(saved);
+  for (const p of values) store.set(p.tag, cloneParameter(p.tag, p.value));
+  return values;
+}
