@@ -27,6 +27,7 @@ class FakeCore {
   }
   UiReady(): Promise<void> {
     this.calls.push("UiReady");
+    if (!this.calls.includes("start")) throw new Error("Core is not connected.");
     // A core that is gone fails its sends; the run must not crash on that.
     return Promise.reject(new Error("closed."));
   }
@@ -228,6 +229,7 @@ describe("run", () => {
     const t = setUp({ platform: "freebsd" });
     await t.shell.until(() => t.cores[0]?.calls.includes("UiReady") ?? false, "UiReady");
     assert.deepEqual(t.cores[0]!.calls, ["UiReady"]);
+    assert.match(t.logger.texts("warn")[0]!, /^Failed to send UiReady: Error: Core is not connected\./);
     assert.equal(t.logger.texts("info").some((l) => l.startsWith("Starting Core")), false);
   });
 

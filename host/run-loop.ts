@@ -88,8 +88,14 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
     return value;
   };
   const errorBox = (options: Omit<MessageBoxOptions, "type">) => shell.showMessageBox(null, { type: "error", ...options });
-  const detached = (result: unknown, what: string): void => {
-    if (isThenable(result)) result.then(undefined, (error: unknown) => logger.warn(what, error));
+  /** A command to the core whose answer nobody waits for: its failure is only logged. */
+  const detached = (send: () => unknown, what: string): void => {
+    try {
+      const result = send();
+      if (isThenable(result)) result.then(undefined, (error: unknown) => logger.warn(what, error));
+    } catch (error) {
+      logger.warn(what, error);
+    }
   };
 
   /** Core start failure: the dialogs, and a second start once the runtime is in place. */
@@ -227,7 +233,7 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
       }
       if (!started) return quit();
       closedWait = launcher.whenClosed();
-      detached(launcher.searchDevices(), "Failed to send SearchDevices:");
+      detached(() => launcher.searchDevices(), "Failed to send SearchDevices:");
     } else {
       closedWait = new Promise<never>(() => undefined);
     }
@@ -262,14 +268,8 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
       loading.then(
         () => {
           if (quitRequested) return;
-          detached(launcher.UiReady(), "Failed to send UiReady:");
-          if (!config.noCore) {
-            try {
-              detached(deps.setUpUpdates(configPath), "Failed to set up updates:");
-            } catch (error) {
-              logger.warn("Failed to set up updates:", error);
-            }
-          }
+          detached(() => launcher.UiReady(), "Failed to send UiReady:");
+          if (!config.noCore) detached(() => deps.setUpUpdates(configPath), "Failed to set up updates:");
         },
         (error: unknown) => logger.error("Failed to load the page:", error),
       );
