@@ -12,9 +12,11 @@ class FakeCore {
     readonly directory: string,
     readonly executable: string,
     private readonly startResults: (Error | undefined)[],
+    private readonly connected: Promise<void> = Promise.resolve(),
   ) {}
   async start(): Promise<void> {
     this.calls.push("start");
+    await this.connected;
     const result = this.startResults.shift();
     if (result) throw result;
   }
@@ -51,6 +53,8 @@ interface Options {
   dialog?: () => Promise<unknown>;
   packagedPage?: boolean;
   cwd?: string;
+  /** The cores connect when this completes. */
+  connected?: Promise<void>;
 }
 
 function setUp(options: Options = {}) {
@@ -83,7 +87,7 @@ function setUp(options: Options = {}) {
     },
     config,
     createCoreProcess(directory, executable) {
-      const core = new FakeCore(directory, executable, starts.shift() ?? []);
+      const core = new FakeCore(directory, executable, starts.shift() ?? [], options.connected);
       cores.push(core);
       events.push(`create ${cores.length}`);
       return core;
@@ -138,6 +142,16 @@ describe("run", () => {
       "Using config file:  /opt/veq/config/config.json",
     ]);
     assert.equal(t.shell.hasQuit, false);
+  });
+
+  it("opens no main window until the core has connected", async () => {
+    let connect: () => void = () => undefined;
+    const t = setUp({ connected: new Promise<void>((resolve) => (connect = resolve)) });
+    await t.shell.until(() => t.cores[0]?.calls.includes("start") ?? false, "start");
+    await settle();
+    assert.deepEqual([t.shell.windows.length, t.events], [0, ["create 1"]]);
+    connect();
+    await t.shell.until(() => t.mainWindows().length === 1, "main window");
   });
 
   it("falls back to the page beside the application files when the packaged one cannot be read", async () => {
