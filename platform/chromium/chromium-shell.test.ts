@@ -131,6 +131,31 @@ test("values cross the channel intact in both directions", async () => {
   window.close();
 });
 
+test("a burst arrives complete and in order, and a reply never overtakes earlier messages", async () => {
+  const { window, page } = await openWindow();
+  for (let i = 0; i < 2500; i++) window.page.send("to-page", i);
+  await until(async () => (await page.evaluate("window.received.length")) === 2500, "the burst");
+  assert.equal(await page.evaluate("window.received.every((v, i) => v === i)"), true);
+
+  shell.requests.handle("connect-like", (event) => {
+    event.sender.send("to-page", "before the reply");
+    return "reply";
+  });
+  try {
+    const seen = await page.evaluate("window.received.length = 0, window.api.invoke('connect-like').then((r) => [r, window.received.slice()])");
+    assert.deepStrictEqual(seen, ["reply", ["before the reply"]]);
+  } finally {
+    shell.requests.removeHandler("connect-like");
+  }
+
+  const fromPage: RpcValue[] = [];
+  window.page.on("burst", (_e, m) => fromPage.push(m));
+  await page.evaluate("for (let i = 0; i < 2500; i++) window.api.send('burst', i)");
+  await until(() => fromPage.length === 2500, "the page's burst");
+  assert.ok(fromPage.every((v, i) => v === i));
+  window.close();
+});
+
 test("request and reply: the handler knows the sender, failures reach the page as errors", async () => {
   const { window, page } = await openWindow();
   let sender: PageMessageEvent["sender"] | null = null;

@@ -12,6 +12,7 @@ import { decodeRpcValue, encodeRpcValue, type EncodedRpcValue } from "../rpc-val
 import type { PageToHostMessage } from "./channel-messages.ts";
 import type { ChromiumPageEndpoint } from "./page-endpoint.ts";
 import type { ShellRequestHost } from "./request-host.ts";
+import { SocketWriter } from "./socket-writer.ts";
 
 /** A connection that has not said hello by then is dropped. */
 const helloTimeoutMs = 10_000;
@@ -97,6 +98,7 @@ export class PageChannelServer {
 
   private admit(socket: WebSocket, origin: string): void {
     let window: ChannelWindow | null = null;
+    const writer = new SocketWriter(socket);
     const timer = setTimeout(() => socket.terminate(), helloTimeoutMs);
     socket.on("close", () => {
       clearTimeout(timer);
@@ -104,26 +106,29 @@ export class PageChannelServer {
     });
     socket.on("error", () => socket.terminate());
     socket.on("message", (data, isBinary) => {
-      let message: PageToHostMessage;
+      let parsed: unknown;
       try {
         if (isBinary) throw new TypeError("binary");
-        message = JSON.parse(data.toString()) as PageToHostMessage;
-        if (message === null || typeof message !== "object") throw new TypeError("not a message");
+        parsed = JSON.parse(data.toString());
+        if (parsed === null || typeof parsed !== "object") throw new TypeError("not a message");
       } catch {
         socket.terminate();
         return;
       }
       if (!window) {
-        window = this.hello(message, origin);
+        // The hello comes alone, never in a list.
+        window = Array.isArray(parsed) ? null : this.hello(parsed as PageToHostMessage, origin);
         clearTimeout(timer);
         if (!window) socket.terminate();
-        else window.endpoint.attach(socket);
+        else window.endpoint.attach(writer);
         return;
       }
-      try {
-        this.handle(window, socket, message);
-      } catch (error) {
-        this.logger.warn("Dropped a malformed page message:", error);
+      for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
+        try {
+          this.handle(window, writer, message as PageToHostMessage);
+        } catch (error) {
+          this.logger.warn("Dropped a malformed page message:", error);
+        }
       }
     });
   }
@@ -141,13 +146,14 @@ export class PageChannelServer {
     return window;
   }
 
-  private handle(window: ChannelWindow, socket: WebSocket, message: PageToHostMessage): void {
+  private handle(window: ChannelWindow, writer: SocketWriter, message: PageToHostMessage): void {
+    if (message === null || typeof message !== "object") return;
     switch (message.t) {
       case "send":
         if (typeof message.c === "string") window.endpoint.deliver(message.c, message.m);
         return;
       case "invoke":
-        if (typeof message.c === "string" && typeof message.i === "number") void this.invoke(window, socket, message.i, message.c, message.a);
+        if (typeof message.c === "string" && typeof message.i === "number") void this.invoke(window, writer, message.i, message.c, message.a);
         return;
       case "open":
         if (typeof message.u === "string") window.openRequested(message.u);
@@ -160,7 +166,7 @@ export class PageChannelServer {
     }
   }
 
-  private async invoke(window: ChannelWindow, socket: WebSocket, id: number, channel: string, encodedArgs: EncodedRpcValue): Promise<void> {
+  private async invoke(window: ChannelWindow, writer: SocketWriter, id: number, channel: string, encodedArgs: EncodedRpcValue): Promise<void> {
     let encoded: EncodedRpcValue;
     try {
       const args = decodeRpcValue(encodedArgs);
@@ -171,15 +177,15 @@ export class PageChannelServer {
       encoded = encodeRpcValue(result);
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
-      this.reply(window, socket, { t: "reply", i: id, ok: false, e: { name: failure.name, message: failure.message } });
+      this.reply(window, writer, { t: "reply", i: id, ok: false, e: { name: failure.name, message: failure.message } });
       return;
     }
-    this.reply(window, socket, { t: "reply", i: id, ok: true, v: encoded });
+    this.reply(window, writer, { t: "reply", i: id, ok: true, v: encoded });
   }
 
   /** A reply goes to the document that asked, never to a later one of the same window. */
-  private reply(window: ChannelWindow, socket: WebSocket, message: Parameters<ChromiumPageEndpoint["post"]>[0]): void {
-    if (window.endpoint.isDestroyed() || socket.readyState !== socket.OPEN) return;
-    socket.send(JSON.stringify(message));
+  private reply(window: ChannelWindow, writer: SocketWriter, message: Parameters<ChromiumPageEndpoint["post"]>[0]): void {
+    if (window.endpoint.isDestroyed()) return;
+    writer.write(JSON.stringify(message));
   }
 }

@@ -7,6 +7,7 @@ import type { PageEndpoint, PageMessageListener } from "../page-channel.ts";
 import type { RpcValue } from "../rpc-value.ts";
 import { decodeRpcValue, encodeRpcValue } from "../rpc-value-codec.ts";
 import type { HostToPageMessage } from "./channel-messages.ts";
+import { SocketWriter } from "./socket-writer.ts";
 
 /** Messages posted while no document is connected wait for the next one, up to this many. */
 const maxQueued = 10_000;
@@ -14,7 +15,7 @@ const maxQueued = 10_000;
 export class ChromiumPageEndpoint implements PageEndpoint {
   private readonly listeners = new Map<string, PageMessageListener[]>();
   private readonly destroyedListeners = new Set<() => void>();
-  private socket: WebSocket | null = null;
+  private writer: SocketWriter | null = null;
   private queued: string[] = [];
   private destroyed = false;
 
@@ -57,21 +58,21 @@ export class ChromiumPageEndpoint implements PageEndpoint {
   }
 
   /** A document of this window has connected; it replaces the previous one. */
-  attach(socket: WebSocket): void {
+  attach(writer: SocketWriter): void {
     if (this.destroyed) {
-      socket.close();
+      writer.socket.close();
       return;
     }
-    const previous = this.socket;
-    this.socket = socket;
-    if (previous && previous !== socket) previous.close();
+    const previous = this.writer;
+    this.writer = writer;
+    if (previous && previous !== writer) previous.socket.close();
     const waiting = this.queued;
     this.queued = [];
-    for (const text of waiting) socket.send(text);
+    for (const text of waiting) writer.write(text);
   }
 
   detach(socket: WebSocket): void {
-    if (this.socket === socket) this.socket = null;
+    if (this.writer?.socket === socket) this.writer = null;
   }
 
   /** Forget what was posted for a document that has gone away. */
@@ -81,7 +82,7 @@ export class ChromiumPageEndpoint implements PageEndpoint {
 
   post(message: HostToPageMessage): void {
     const text = JSON.stringify(message);
-    if (this.socket) this.socket.send(text);
+    if (this.writer) this.writer.write(text);
     else if (this.queued.length < maxQueued) this.queued.push(text);
   }
 
@@ -102,8 +103,8 @@ export class ChromiumPageEndpoint implements PageEndpoint {
     if (this.destroyed) return;
     this.destroyed = true;
     this.queued = [];
-    this.socket?.close();
-    this.socket = null;
+    this.writer?.socket.close();
+    this.writer = null;
     const listeners = [...this.destroyedListeners];
     this.destroyedListeners.clear();
     for (const listener of listeners) {

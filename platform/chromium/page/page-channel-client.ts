@@ -18,6 +18,7 @@ export function installPageChannel(config: PageChannelConfig): void {
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const NativeURL = URL;
+  const isArray = Array.isArray;
   const hello = stringify({ t: "hello", w: config.windowId, s: config.secret, href: location.href } satisfies PageToHostMessage);
 
   const socket = new NativeWebSocket(config.url);
@@ -28,16 +29,35 @@ export function installPageChannel(config: PageChannelConfig): void {
   const pending = new Map<number, { resolve: (v: RpcValue) => void; reject: (e: Error) => void }>();
   let nextCall = 0;
 
+  // Messages of one turn of the page's event loop go out as one frame (a JSON list).
+  let batch: string[] = [];
+  let flushScheduled = false;
+  const schedule = queueMicrotask;
+  function flush(): void {
+    const texts = batch;
+    batch = [];
+    if (texts.length === 0 || !isOpen) return;
+    socketSend.call(socket, texts.length === 1 ? texts[0]! : "[" + texts.join(",") + "]");
+  }
   function post(message: PageToHostMessage): void {
     const text = stringify(message);
-    if (isOpen) socketSend.call(socket, text);
-    else if (!isClosed) outbox.push(text);
+    if (isOpen) {
+      batch.push(text);
+      if (batch.length >= 1000) flush();
+      else if (!flushScheduled) {
+        flushScheduled = true;
+        schedule(() => {
+          flushScheduled = false;
+          flush();
+        });
+      }
+    } else if (!isClosed) outbox.push(text);
   }
 
   socket.onopen = () => {
     socketSend.call(socket, hello);
     isOpen = true;
-    for (const text of outbox) socketSend.call(socket, text);
+    if (outbox.length > 0) socketSend.call(socket, "[" + outbox.join(",") + "]");
     outbox.length = 0;
     post({ t: "focus", f: document.hasFocus() });
   };
@@ -49,12 +69,16 @@ export function installPageChannel(config: PageChannelConfig): void {
     pending.clear();
   };
   socket.onmessage = (event: MessageEvent) => {
-    let message: HostToPageMessage;
+    let parsed: HostToPageMessage | HostToPageMessage[];
     try {
-      message = parse(String(event.data)) as HostToPageMessage;
+      parsed = parse(String(event.data)) as HostToPageMessage | HostToPageMessage[];
     } catch {
       return;
     }
+    if (isArray(parsed)) for (let i = 0; i < parsed.length; i++) receive(parsed[i]!);
+    else receive(parsed);
+  };
+  function receive(message: HostToPageMessage): void {
     if (message.t === "msg") {
       let value: RpcValue;
       try {
@@ -89,7 +113,7 @@ export function installPageChannel(config: PageChannelConfig): void {
         call.reject(error);
       }
     }
-  };
+  }
 
   const client: PageChannelClient = {
     invoke(channel: string, ...args: RpcValue[]): Promise<RpcValue> {
