@@ -1,0 +1,62 @@
+// Sends the operator's edits without letting a slider run ahead of the core: per parameter
+// at most one setParameterValues is in flight; values that arrive meanwhile replace each
+// other, and only the latest is sent once the previous answer is in.
+import { parameterKey } from "./parameter-state.ts";
+import type { ParameterPair } from "./rpc-client.ts";
+
+interface Slot {
+  waiting: ParameterPair | null;
+}
+
+export class ParameterSender {
+  private readonly slots = new Map<string, Slot>();
+
+  constructor(
+    private readonly send: (pairs: ParameterPair[]) => Promise<unknown>,
+    private readonly onError: (error: unknown, pair: ParameterPair) => void,
+  ) {}
+
+  set(pair: ParameterPair): void {
+    const key = parameterKey(pair[0], pair[1]);
+    const slot = this.slots.get(key);
+    if (slot) {
+      slot.waiting = pair;
+      return;
+    }
+    this.slots.set(key, { waiting: null });
+    this.dispatch(key, pair);
+  }
+
+  /** Whether a value of this parameter is on its way: the view then keeps the operator's value. */
+  isBusy(key: string): boolean {
+    return this.slots.has(key);
+  }
+
+  private dispatch(key: string, pair: ParameterPair): void {
+    let sent: Promise<unknown>;
+    try {
+      sent = this.send([pair]);
+    } catch (error) {
+      sent = Promise.reject(error);
+    }
+    sent.then(
+      () => this.next(key),
+      (error: unknown) => {
+        this.onError(error, pair);
+        this.next(key);
+      },
+    );
+  }
+
+  private next(key: string): void {
+    const slot = this.slots.get(key);
+    if (!slot) return;
+    const waiting = slot.waiting;
+    if (waiting === null) {
+      this.slots.delete(key);
+      return;
+    }
+    slot.waiting = null;
+    this.dispatch(key, waiting);
+  }
+}

@@ -1,0 +1,23 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { meterFraction, progressPercent, promptText } from "./texts.ts";
+
+describe("page texts", () => {
+  it("promptText fills numbered and ordered placeholders and keeps unplaced arguments", () => {
+    const cases: Array<[string | null, string[], string]> = [
+      ["Replace {0} with {1}?", ["A", "B"], "Replace A with B?"],
+      ["Load %s on %s?", ["preset", "ORTA4"], "Load preset on ORTA4?"],
+      ["{1} before {0}", ["a", "b"], "b before a"],
+      ["Missing {2}", ["a"], "Missing {2} a"],
+      ["Plain question?", ["extra"], "Plain question? extra"],
+      [null, ["only"], "only"],
+      [null, [], ""],
+    ];
+    for (const [message, args, expected] of cases) assert.equal(promptText(message, args), expected, String(message));
+  });
+
+  it("meter and progress scales clamp, and missing values are told apart from zero", () => {
+    assert.deepEqual([meterFraction(-96), meterFraction(-60), meterFraction(6), meterFraction(30), meterFraction(undefined)], [0, 0, 1, 1, 0]);
+    assert.deepEqual([progressPercent(0), progressPercent(0.456), progressPercent(2), progressPercent(null), progressPercent(undefined)], [0, 46, 100, null, null]);
+  });
+});
