@@ -1,0 +1,122 @@
+// The whole application end to end: the real host with headless Chromium and the
+// development core. The page connects, lists the devices, takes control, sets a gain, sees
+// meters and exports the logs; then the core exits on its own and the host restarts it
+// with a new window whose page works again.
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser, Page } from "playwright-core";
+import { acquirePortLock } from "./support/port-lock.ts";
+import { makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, writeDevcoreSettings, type RunningHost } from "./support/e2e-host.ts";
+
+/** The first core ends itself after this many messages; the test sends them once it is done with it. */
+const EXIT_AFTER_MESSAGES = 400;
+const STEP_MS = 20_000;
+
+async function takeControl(page: Page): Promise<void> {
+  await page.waitForSelector("#status[data-state='connected']", { timeout: STEP_MS });
+  await page.waitForSelector("li.device button.control", { timeout: STEP_MS });
+  const deviceId = await page.getAttribute("li.device", "data-device-id");
+  assert.ok(deviceId, "the first device has an id");
+  await page.click(`li.device[data-device-id="${deviceId}"] button.control`);
+  await page.waitForSelector(`li.device.controlled[data-device-id="${deviceId}"]`, { timeout: STEP_MS });
+  await page.waitForSelector('.strip[data-channel="0"] input.gain:not([disabled])', { timeout: STEP_MS });
+}
+
+/** Moves output 1's slider as the operator would and waits until the core's value comes back. */
+async function setOutputGain(page: Page, gain: number): Promise<void> {
+  await page.evaluate((value) => {
+    const slider = document.querySelector<HTMLInputElement>('.strip[data-channel="0"] input.gain')!;
+    slider.value = String(value);
+    slider.dispatchEvent(new Event("input", { bubbles: true }));
+  }, gain);
+  await page.waitForFunction((value) => document.querySelector<HTMLElement>('.strip[data-channel="0"] .gain-value')?.dataset.gain === String(value), gain, {
+    timeout: STEP_MS,
+  });
+  const fromObserver = await page.evaluate(() => window.veqOperatorPage?.mixer.parameters.number(1, "gain", 0));
+  assert.equal(fromObserver, gain, "observeParameterValues carried the new gain");
+}
+
+/** Distinct meter readings of output 1 seen within the time. */
+async function meterReadings(page: Page, ms: number): Promise<string[]> {
+  return page.evaluate(async (duration) => {
+    const seen = new Set<string>();
+    const meter = document.querySelector<HTMLElement>('.strip[data-channel="0"] .meter')!;
+    const end = performance.now() + duration;
+    while (performance.now() < end) {
+      if (meter.dataset.level) seen.add(meter.dataset.level);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return [...seen];
+  }, ms);
+}
+
+describe("the application end to end", { timeout: 120_000 }, () => {
+  let releasePort: () => void = () => undefined;
+  let coreDirectory = "";
+  let host: RunningHost | undefined;
+  let browser: Browser;
+
+  before(async () => {
+    releasePort = await acquirePortLock();
+    coreDirectory = await makeCoreDirectory({ faults: { exitAfterMessages: EXIT_AFTER_MESSAGES } });
+    host = await startHost(coreDirectory);
+    browser = await host.attach();
+  });
+
+  after(async () => {
+    try {
+      await host?.stop();
+    } finally {
+      await removeCoreDirectory(coreDirectory);
+      releasePort();
+    }
+  });
+
+  it("drives the page, survives the core's exit and works again in the new window", async () => {
+    const page = await operatorPage(browser);
+    try {
+      // The core has read its settings by now; the next one starts without the fault.
+      await page.waitForSelector("li.device", { timeout: STEP_MS });
+      await writeDevcoreSettings(coreDirectory, {});
+
+      await takeControl(page);
+      await setOutputGain(page, -12.5);
+      const readings = await meterReadings(page, 1500);
+      assert.ok(readings.length >= 2, `the meter moved: ${readings.join(", ")}`);
+      assert.ok(readings.every((r) => Number.isFinite(Number(r))));
+      assert.ok(await page.$('.strip.master .meter[data-level]:not([data-level=""])'), "the master meter has a reading");
+
+      await page.click("#export-logs");
+      const link = await page.waitForSelector("#export-result a.download", { timeout: STEP_MS });
+      assert.match((await link.getAttribute("download")) ?? "", /^veq-logs-\d+\.zip$/);
+      const head = await page.evaluate(async () => {
+        const href = document.querySelector<HTMLAnchorElement>("#export-result a.download")!.href;
+        return [...new Uint8Array(await (await fetch(href)).arrayBuffer()).slice(0, 4)];
+      });
+      assert.deepEqual(head, [0x50, 0x4b, 0x03, 0x04], "the saved file is a ZIP archive");
+    } catch (error) {
+      await page.screenshot({ path: `${coreDirectory}/failure-1.png` }).catch(() => undefined);
+      throw new Error(`${(error as Error).message}\nHost output:\n${host!.output.join("").slice(-6000)}`, { cause: error });
+    }
+
+    // Spend the first core's remaining messages; it exits and the host starts over.
+    const closed = new Promise<void>((resolve) => page.once("close", () => resolve()));
+    await page
+      .evaluate(async () => {
+        const client = window.veqOperatorPage!.client;
+        for (let i = 0; i < 2000; i++) await client.call("setParameterValues", [[70, { gain: -(i % 20) }]]);
+      })
+      .catch(() => undefined);
+    await Promise.race([closed, new Promise((_resolve, reject) => setTimeout(() => reject(new Error("The first window did not close.")), STEP_MS))]);
+
+    const second = await operatorPage(browser, STEP_MS, page);
+    try {
+      await takeControl(second);
+      await setOutputGain(second, -3);
+      assert.ok((await meterReadings(second, 800)).length >= 1, "meters reach the new page");
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\nHost output:\n${host!.output.join("").slice(-6000)}`, { cause: error });
+    }
+    assert.equal(host!.process.exitCode, null, "the host kept running through the restart");
+  });
+});

@@ -1,0 +1,135 @@
+// Runs the real host as its own process (headless Chromium, the development core in a
+// temporary core directory) and attaches to its browser over the debugging port, for the
+// end-to-end test and benchmark. Everything it starts runs in one process group, which
+// `stop` ends.
+import { spawn, type ChildProcess } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile, chmod } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+const root = join(import.meta.dirname, "..", "..");
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => server.listen(0, "127.0.0.1", resolve).once("error", reject));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === "string") throw new Error("No port.");
+  return address.port;
+}
+
+/**
+ * A core directory of its own: the shipped configuration (with `devcore` as devcore.json),
+ * the shared data folders linked in, and a launcher that runs the project's development
+ * core there, so its logs and state stay in the temporary folder.
+ */
+export async function makeCoreDirectory(devcore: object = {}): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "veq-e2e-"));
+  await mkdir(join(dir, "config"));
+  await copyFile(join(root, "config", "config.json"), join(dir, "config", "config.json"));
+  await writeDevcoreSettings(dir, devcore);
+  for (const folder of ["schema", "product-models", "speaker-presets"]) await symlink(join(root, folder), join(dir, folder));
+  const launcher = join(dir, "VEQ_CORE_DEV");
+  await writeFile(launcher, `#!/bin/sh\nexec '${join(root, "VEQ_CORE_DEV").replaceAll("'", "'\\''")}' "$@"\n`);
+  await chmod(launcher, 0o755);
+  return dir;
+}
+
+export function writeDevcoreSettings(coreDirectory: string, devcore: object): Promise<void> {
+  return writeFile(join(coreDirectory, "config", "devcore.json"), JSON.stringify(devcore));
+}
+
+export interface RunningHost {
+  readonly process: ChildProcess;
+  readonly startedAt: number;
+  readonly debugPort: number;
+  readonly output: string[];
+  attach(timeoutMs?: number): Promise<Browser>;
+  stop(): Promise<void>;
+}
+
+export async function startHost(coreDirectory: string, extraEnv: Record<string, string> = {}): Promise<RunningHost> {
+  const debugPort = await freePort();
+  const home = join(coreDirectory, "home");
+  await mkdir(home, { recursive: true });
+  const startedAt = Date.now();
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "host", "main.ts")], {
+    cwd: root,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      PATH: process.env.PATH ?? "/usr/local/bin:/usr/bin:/bin",
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, ".config"),
+      CORE_DIR: coreDirectory,
+      VEQ_HEADLESS: "1",
+      VEQ_DEBUG_PORT: String(debugPort),
+      ...extraEnv,
+    },
+  });
+  const output: string[] = [];
+  const keep = (chunk: Buffer) => {
+    output.push(chunk.toString());
+    if (output.length > 2000) output.splice(0, 1000);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  let browser: Browser | null = null;
+  return {
+    process: child,
+    startedAt,
+    debugPort,
+    output,
+    async attach(timeoutMs = 20_000): Promise<Browser> {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        if (child.exitCode !== null) throw new Error(`The host exited with ${child.exitCode}:\n${output.join("")}`);
+        try {
+          browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 2000 });
+          return browser;
+        } catch (error) {
+          if (Date.now() > deadline) throw error;
+          await sleep(50);
+        }
+      }
+    },
+    async stop(): Promise<void> {
+      const pid = child.pid;
+      if (pid === undefined) return;
+      const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      const signal = (name: NodeJS.Signals) => {
+        try {
+          process.kill(-pid, name);
+        } catch {
+          // the group is gone
+        }
+      };
+      await browser?.close().catch(() => undefined);
+      signal("SIGTERM");
+      await Promise.race([exited, sleep(3000)]);
+      // Chromium's helpers and the core are in the same group; none may outlive the run.
+      signal("SIGKILL");
+    },
+  };
+}
+
+/** The host's operator page in the browser: the first open page that shows htdocs/index.html. */
+export async function operatorPage(browser: Browser, timeoutMs = 20_000, except?: Page): Promise<Page> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    for (const context of browser.contexts()) {
+      for (const page of context.pages()) {
+        if (page !== except && !page.isClosed() && page.url().endsWith("/htdocs/index.html")) return page;
+      }
+    }
+    if (Date.now() > deadline) throw new Error("The operator page did not open.");
+    await sleep(50);
+  }
+}
+
+export async function removeCoreDirectory(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+}
