@@ -23,7 +23,7 @@ import type { UpdateSessionDescriptionT } from "../../schema/generated/update-se
 import type { UpdateSessionFromDeviceT } from "../../schema/generated/update-session-from-device.js";
 import { ErrorCode, text, type CoreContext } from "../core-context.ts";
 import { initialParameters } from "../params/initial-parameters.ts";
-import { captureState, readSavedState, restoreState } from "../params/saved-state.ts";
+import { captureState, keptState, readSavedState, restoreState } from "../params/saved-state.ts";
 import type { SimulatedDevice } from "../sim/device-registry.ts";
 import { SessionStore, type SessionRecord } from "../sim/session-store.ts";
 
@@ -180,7 +180,7 @@ export function importSession(ctx: CoreContext, c: ImportSessionT): void {
   try {
     const content = SessionStore.readFile(path);
     readSavedState(content.parameters);
-    s = ctx.sessions.add(content);
+    s = ctx.sessions.add({ ...content, parameters: keptState(content.parameters) });
   } catch (error) {
     const message = error instanceof TypeError ? "The file is not a session file." : (error as Error).message;
     return ctx.fail("ImportSession", c.requestId, ErrorCode.FileError, message);

@@ -11,6 +11,11 @@ export function captureState(store: ParameterStore): ParameterJson[] {
   return store.entries().filter((p) => kept(p.tag)).map(parameterToJson);
 }
 
+/** Saved values without those a session or snapshot must not carry (network settings, meters). */
+export function keptState(saved: readonly ParameterJson[]): ParameterJson[] {
+  return saved.filter((p) => kept(p.t));
+}
+
 /** Checks saved values without applying them; throws a TypeError on the first bad one. */
 export function readSavedState(saved: readonly ParameterJson[]): StoredParameter[] {
   return saved.map(parameterFromJson).filter((p) => kept(p.tag));

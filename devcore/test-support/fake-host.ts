@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync, cpSync } from "node:fs";
 import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { encodeFrame, FrameParser } from "../../core_link/frame-codec.ts";
 import { decodeCoreMessage, encodeUserInterfaceMessage, type CoreCommandObject, type UserInterfaceCommandObject } from "../../schema/envelopes.ts";
 import { CoreCommand } from "../../schema/generated/core-command.js";
@@ -69,7 +70,7 @@ export class FakeHost {
     };
     const child = options.viaLauncher
       ? spawn(join(appFolder, "VEQ_CORE_DEV"), ["--port", String(port)], { cwd: dir, env, stdio: ["ignore", "pipe", "pipe"] })
-      : spawn(process.execPath, ["--import", "tsx", join(appFolder, "devcore", "main.ts"), "--port", String(port)], {
+      : spawn(process.execPath, ["--import", pathToFileURL(join(appFolder, "node_modules", "tsx", "dist", "loader.mjs")).href, join(appFolder, "devcore", "main.ts"), "--port", String(port)], {
           cwd: dir,
           env: { ...env, PATH: process.env.PATH },
           stdio: ["ignore", "pipe", "pipe"],

@@ -1,0 +1,101 @@
+// The core in process, with its output captured: what needs many ticks or odd files.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CoreCommand } from "../schema/generated/core-command.js";
+import { UserInterfaceCommand as U } from "../schema/generated/user-interface-command.js";
+import { SearchDevicesT } from "../schema/generated/search-devices.js";
+import { ControlDeviceT } from "../schema/generated/control-device.js";
+import { ImportSessionT } from "../schema/generated/import-session.js";
+import type { ErrorResponseT } from "../schema/generated/error-response.js";
+import type { SessionImportedT } from "../schema/generated/session-imported.js";
+import type { CoreCommandObject } from "../schema/envelopes.ts";
+import { parseAppConfig } from "./app-config.ts";
+import { DevCore, meterBacklogLimit } from "./core.ts";
+import { ErrorCode } from "./core-context.ts";
+import { createCoreLoggers } from "./log/core-log.ts";
+import { parseSettings } from "./settings.ts";
+import { BankState } from "./sim/bank-state.ts";
+import { PresetBank } from "./sim/preset-bank.ts";
+import { SessionStore, sessionFileFormat } from "./sim/session-store.ts";
+import { SnapshotStore } from "./sim/snapshot-store.ts";
+
+const root = join(import.meta.dirname, "..");
+
+function makeCore(dir: string) {
+  const sent: { type: CoreCommand; command: CoreCommandObject | null }[] = [];
+  let backlog = 0;
+  const config = parseAppConfig(readFileSync(join(root, "config", "config.json"), "utf8"));
+  const ignore = () => {};
+  const core = new DevCore({
+    config,
+    settings: parseSettings(JSON.stringify({ meterRateHz: 0, lifesignIntervalMs: 0 })),
+    loggers: createCoreLoggers(config.loggers, join(dir, "logs"), fs),
+    sessions: new SessionStore(dir, join(dir, "exports"), ignore),
+    snapshots: new SnapshotStore(dir, ignore),
+    bank: new PresetBank(join(root, "speaker-presets"), ignore),
+    bankState: new BankState(dir),
+    modelDir: join(root, "product-models"),
+    output: { send: (type, command) => void sent.push({ type, command }), sendBytes: ignore, backlog: () => backlog },
+    exit: ignore,
+  });
+  core.handle({ commandType: U.SearchDevices, command: new SearchDevicesT() });
+  core.handle({ commandType: U.ControlDevice, command: new ControlDeviceT(0, "amp-0001", true) });
+  return { core, sent, setBacklog: (n: number) => (backlog = n) };
+}
+
+test("meters: skipped while the host lags behind, and a long run keeps the state bounded", () => {
+  const dir = mkdtempSync(join(tmpdir(), "veq-core-"));
+  try {
+    const { core, sent, setBacklog } = makeCore(dir);
+    const device = core.devices.controlled()!;
+    const size = device.params.size;
+    sent.length = 0;
+    setBacklog(meterBacklogLimit + 1);
+    for (let i = 0; i < 10; i++) core.meterTick();
+    assert.equal(sent.length, 0, "no meters pile up behind a slow host");
+    setBacklog(0);
+    for (let i = 0; i < 20_000; i++) {
+      core.meterTick();
+      sent.length = 0;
+    }
+    assert.equal(device.params.size, size, "meters overwrite their values; nothing accumulates");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("import: a damaged session file is refused; network settings in a file are not taken", () => {
+  const dir = mkdtempSync(join(tmpdir(), "veq-core-"));
+  try {
+    const { core, sent } = makeCore(dir);
+    const bad = join(dir, "bad.veqsession");
+    const base = { format: sessionFileFormat, version: 1, name: "X", description: "", dateCreated: 1, lastModified: 1, deviceBrand: "ORTA", deviceModel: "ORTA4" };
+    const cases: [string, object | string][] = [
+      ["not JSON", "{"],
+      ["another format", { ...base, format: "other" }],
+      ["a value of the wrong type", { ...base, parameters: [{ t: 1, v: { channelIndex: 0, gain: "loud" } }] }],
+      ["an unknown member", { ...base, parameters: [{ t: 250, v: {} }] }],
+    ];
+    for (const [what, content] of cases) {
+      writeFileSync(bad, typeof content === "string" ? content : JSON.stringify(content));
+      sent.length = 0;
+      core.handle({ commandType: U.ImportSession, command: new ImportSessionT(7, bad) });
+      const e = sent.find((m) => m.type === CoreCommand.ErrorResponse)?.command as ErrorResponseT | undefined;
+      assert.equal(e?.errorCode, ErrorCode.FileError, what);
+      assert.equal(e?.responseId, 7, what);
+    }
+    const good = join(dir, "good.veqsession");
+    writeFileSync(good, JSON.stringify({ ...base, parameters: [{ t: 93, v: { hotspotPassword: "from-a-file" } }, { t: 1, v: { channelIndex: 0, gain: -3 } }] }));
+    sent.length = 0;
+    core.handle({ commandType: U.ImportSession, command: new ImportSessionT(8, good) });
+    const id = String((sent.find((m) => m.type === CoreCommand.SessionImported)!.command as SessionImportedT).sessionId);
+    const stored = core.sessions.get(id)!;
+    assert.deepEqual(stored.parameters.map((p) => p.t), [1], "the hotspot password is not taken into the session");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
