@@ -1,0 +1,158 @@
+// The application end to end, measured from inside the operator page: the real host with
+// headless Chromium and the development core.
+//   round-trip: setParameterValues from the page to the core and back, one at a time;
+//   baseline: a loopback WebSocket echo of a message of the same size from the same page;
+//   subscription: parameter values that observeParameterValues delivers into the page per
+//   second while the page keeps several setParameterValues of many values in flight;
+//   startup: from spawning the host to the page's first device list.
+// Goals: round trip p50 under 1.0 ms and p99 under 5 ms, at least 20,000 values/s, startup
+// under 2,000 ms. The three result lines go to standard output; ratios and goals to
+// standard error.
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { WebSocketServer } from "ws";
+import type { AddressInfo } from "node:net";
+import { acquirePortLock } from "../test/support/port-lock.ts";
+import { makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
+
+const ROUND_TRIPS = 3000;
+const WARM_UP = 300;
+const FLOOD_MS = 2000;
+const FLOOD_IN_FLIGHT = 8;
+/** At most 64: 48 band gains and 16 band frequencies of four outputs. */
+const FLOOD_VALUES_PER_CALL = 64;
+
+const root = join(import.meta.dirname, "..");
+const build = spawnSync(process.execPath, ["--import", "tsx", join(root, "scripts", "build.ts")], { cwd: root, stdio: "inherit" });
+if (build.status !== 0) process.exit(1);
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ms = (value: number) => value.toFixed(3);
+
+const echo = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+await new Promise<void>((resolve) => echo.once("listening", resolve));
+echo.on("connection", (socket) => socket.on("message", (data, binary) => socket.send(data, { binary })));
+const echoUrl = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}/`;
+
+const releasePort = await acquirePortLock();
+const coreDirectory = await makeCoreDirectory({});
+let host: RunningHost | undefined;
+let exitCode = 0;
+try {
+  host = await startHost(coreDirectory);
+  const browser = await host.attach();
+  const page = await operatorPage(browser);
+  await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 20_000 });
+  const firstList = await page.evaluate(() => window.veqOperatorPage!.firstDeviceListAt!);
+  const startupMs = firstList - host.startedAt;
+
+  await page.click("li.device button.control");
+  await page.waitForSelector('.strip[data-channel="0"] input.gain:not([disabled])', { timeout: 20_000 });
+
+  const roundTrips = await page.evaluate(
+    async ({ count, warmUp }) => {
+      const client = window.veqOperatorPage!.client;
+      const times: number[] = [];
+      for (let i = 0; i < warmUp + count; i++) {
+        const start = performance.now();
+        await client.call("setParameterValues", [[1, { channelIndex: 0, gain: -(i % 40) / 2 }]]);
+        if (i >= warmUp) times.push(performance.now() - start);
+      }
+      return times;
+    },
+    { count: ROUND_TRIPS, warmUp: WARM_UP },
+  );
+
+  const echoes = await page.evaluate(
+    async ({ url, count, warmUp }) => {
+      const socket = new WebSocket(url);
+      await new Promise((resolve, reject) => {
+        socket.onopen = resolve;
+        socket.onerror = reject;
+      });
+      // The size of a setParameterValues call tuple on the page channel.
+      const message = JSON.stringify([12, "setParameterValues", [[[1, { channelIndex: 0, gain: -6.5 }]]]]);
+      const times: number[] = [];
+      for (let i = 0; i < warmUp + count; i++) {
+        const start = performance.now();
+        await new Promise<void>((resolve) => {
+          socket.onmessage = () => resolve();
+          socket.send(message);
+        });
+        if (i >= warmUp) times.push(performance.now() - start);
+      }
+      socket.close();
+      return times;
+    },
+    { url: echoUrl, count: ROUND_TRIPS, warmUp: WARM_UP },
+  );
+
+  const flood = await page.evaluate(
+    async ({ durationMs, inFlight, perCall }) => {
+      const client = window.veqOperatorPage!.client;
+      let values = 0;
+      const stop = client.subscribe("observeParameterValues", (pairs) => {
+        values += pairs.length;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Distinct parameters (the core answers each key once) whose values alternate, so that
+      // every value of a call is a change: equalizer band gains, then band frequencies.
+      const lists = [0, 1].map((round) =>
+        Array.from({ length: perCall }, (_v, i) => {
+          const at = { channelIndex: i % 4, filterIndex: Math.floor(i / 4) % 12 };
+          return i < 48 ? [25, { ...at, gain: round ? -3 : 3 }] : [24, { ...at, frequency: round ? 500 : 800 }];
+        }),
+      ) as Array<Array<[number, { [field: string]: number }]>>;
+      let calls = 0;
+      const start = performance.now();
+      const counted = values;
+      let end = start;
+      // No named functions in here: the page does not have the bundler's name helper.
+      await Promise.all(
+        Array.from({ length: inFlight }, async () => {
+          while (performance.now() - start < durationMs) {
+            await client.call("setParameterValues", lists[calls++ % 2]);
+            end = performance.now();
+          }
+        }),
+      );
+      const received = values - counted;
+      stop();
+      return { received, elapsedMs: end - start };
+    },
+    { durationMs: FLOOD_MS, inFlight: FLOOD_IN_FLIGHT, perCall: FLOOD_VALUES_PER_CALL },
+  );
+
+  roundTrips.sort((a, b) => a - b);
+  echoes.sort((a, b) => a - b);
+  const p50 = percentile(roundTrips, 50);
+  const p99 = percentile(roundTrips, 99);
+  const echoP50 = percentile(echoes, 50);
+  const perSecond = Math.round((flood.received / flood.elapsedMs) * 1000);
+
+  console.log(`e2e round-trip: p50 ${ms(p50)} ms, p99 ${ms(p99)} ms, websocket-echo p50 ${ms(echoP50)} ms`);
+  console.log(`e2e subscription: ${perSecond} values/s`);
+  console.log(`e2e startup: ${Math.round(startupMs)} ms`);
+
+  const goals: Array<[string, boolean]> = [
+    ["round trip p50 < 1.0 ms", p50 < 1.0],
+    ["round trip p99 < 5 ms", p99 < 5],
+    ["subscription >= 20,000 values/s", perSecond >= 20_000],
+    ["startup < 2,000 ms", startupMs < 2000],
+  ];
+  console.error(`e2e ratio: round-trip p50 / websocket-echo p50 = ${(p50 / echoP50).toFixed(2)}`);
+  for (const [goal, met] of goals) console.error(`e2e goal ${met ? "met" : "MISSED"}: ${goal}`);
+} catch (error) {
+  console.error("e2e benchmark failed:", error);
+  if (host) console.error(host.output.join("").slice(-4000));
+  exitCode = 1;
+} finally {
+  await host?.stop();
+  await removeCoreDirectory(coreDirectory);
+  releasePort();
+  echo.close();
+}
+process.exit(exitCode);
