@@ -228,10 +228,10 @@ describe("CoreConnection receive loop", () => {
     assert.ok(sent && received);
     assert.match(sent, /^>> \d+ bytes to core SetParameterValues /);
     for (const line of [sent, received]) {
-      assert.ok(line.includes(`hotspotPassword: ${PASSWORD_MASK}`), line);
-      assert.ok(line.includes("MasterGain {"), line);
+      assert.ok(line.includes(`NetworkDeviceHotspotPassword{hotspotPassword:${PASSWORD_MASK}}`), line);
+      assert.ok(line.includes("MasterGain{gain:"), line);
     }
-    assert.ok(sent.includes("gain: -3") && received.includes("gain: -7"));
+    assert.ok(sent.includes("gain:-3") && received.includes("gain:-7"));
     assert.equal(lines.join("\n").includes("s3cret"), false);
   });
 });

@@ -146,6 +146,9 @@ export class CoreConnection {
   readonly #events: SubscriberRegistry<ConnectionEvent, unknown[]>;
   #closed = false;
   #framingFailed = false;
+  // The pairs of the message being delivered, made once for the cache and every observer.
+  #pairsMessage: ParameterChangedT | ParameterUpdatedT | undefined;
+  #pairs: ParameterPair[] = [];
 
   constructor(socket: Socket, logger: Logger) {
     this.socket = socket;
@@ -178,13 +181,21 @@ export class CoreConnection {
       if (c) this.lastSnapshotList = (c as SnapshotListChangedT).snapshots;
     });
     const cacheValues = (c: CoreCommandObject | null) => {
-      if (c) this.parameterCache.updateList(toPairs((c as ParameterChangedT | ParameterUpdatedT).values));
+      if (c) this.parameterCache.updateList(this.#pairsOf(c as ParameterChangedT | ParameterUpdatedT));
     };
     this.commandListeners.subscribe(CoreCommand.ParameterChanged, cacheValues);
     this.commandListeners.subscribe(CoreCommand.ParameterUpdated, cacheValues);
     this.commandListeners.subscribe(CoreCommand.CoreProcessWaitStateChanged, (c) => {
       if (c) this.processWaitState$.set(nextWaitState(this.processWaitState$.value, c as CoreProcessWaitStateChangedT));
     });
+  }
+
+  #pairsOf(message: ParameterChangedT | ParameterUpdatedT): ParameterPair[] {
+    if (message !== this.#pairsMessage) {
+      this.#pairsMessage = message;
+      this.#pairs = toPairs(message.values);
+    }
+    return this.#pairs;
   }
 
   // ---- events and the receive loop
@@ -345,7 +356,7 @@ export class CoreConnection {
   subscribeParameterValues(callback: (pairs: ParameterPair[]) => void): Unsubscribe {
     checkCallback(callback);
     const handler = (c: CoreCommandObject | null) => {
-      if (c) callback(toPairs((c as ParameterChangedT | ParameterUpdatedT).values));
+      if (c) callback(this.#pairsOf(c as ParameterChangedT | ParameterUpdatedT));
     };
     return combineUnsubscribe(
       this.#logger,

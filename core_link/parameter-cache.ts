@@ -8,6 +8,7 @@ import {
   isParameter0d,
   isParameter1d,
   isParameter2d,
+  parameterDimension,
   parameterTypeName,
   type ParameterPair,
   type ParameterValue,
@@ -18,7 +19,7 @@ export class ParameterCache {
   // Sparse by index; a Map rather than an array, so that a huge index from the core costs
   // one entry and not a walk over every hole below it.
   values1 = new Map<number, Map<number, ParameterValue>>();
-  values0 = new Map<number, ParameterValue | null | undefined>();
+  values0 = new Map<number, ParameterValue>();
   readonly #logger: Logger;
 
   constructor(logger: Logger) {
@@ -26,30 +27,32 @@ export class ParameterCache {
   }
 
   update(tag: number, value: ParameterValue | null | undefined): void {
-    const dimensioned = isParameter2d(tag) || isParameter1d(tag) || isParameter0d(tag);
-    if (dimensioned && (value === null || value === undefined)) {
+    const dimension = parameterDimension(tag);
+    if (dimension < 0) {
+      this.#logger.error("Unsupported value type: %o", [parameterTypeName(tag), value]);
+      return;
+    }
+    if (value === null || value === undefined) {
       // A state whose table is absent: nothing to key or store, the rest of the list still counts.
       safeWarn(this.#logger, "Parameter without value skipped: %s", parameterTypeName(tag));
       return;
     }
-    if (isParameter2d(tag)) {
+    if (dimension === 2) {
       let entries = this.values2.get(tag);
       if (entries === undefined) this.values2.set(tag, (entries = new Map()));
       const key = getParameterIndex2d(value, this.#logger);
       const held = entries.get(key);
       if (held !== undefined) Object.assign(held, value);
-      else entries.set(key, copyOf(value!));
-    } else if (isParameter1d(tag)) {
+      else entries.set(key, copyOf(value));
+    } else if (dimension === 1) {
       let entries = this.values1.get(tag);
       if (entries === undefined) this.values1.set(tag, (entries = new Map()));
       const index = getParameterIndex1d(value);
       const held = entries.get(index);
       if (held !== undefined) Object.assign(held, value);
-      else entries.set(index, copyOf(value!));
-    } else if (isParameter0d(tag)) {
-      this.values0.set(tag, copyOf(value!));
+      else entries.set(index, copyOf(value));
     } else {
-      this.#logger.error("Unsupported value type: %o", [parameterTypeName(tag), value]);
+      this.values0.set(tag, copyOf(value));
     }
   }
 
@@ -83,7 +86,7 @@ export class ParameterCache {
     return false;
   }
 
-  get(tag: number, index: unknown = 0): ParameterValue | null | undefined {
+  get(tag: number, index: unknown = 0): ParameterValue | undefined {
     if (isParameter0d(tag)) return this.values0.get(tag);
     if (isParameter1d(tag)) {
       if (typeof index !== "number") throw new TypeError("Bad index type.");

@@ -57,6 +57,16 @@ const dimension2 = new Set<number>([
   T.OutputGroupAssignment,
 ]);
 
+/** The dimension of every tag value (0, 1 or 2), -1 for tags without one; one lookup per value. */
+const dimensions = new Int8Array(256).fill(-1);
+for (const tag of dimension0) dimensions[tag] = 0;
+for (const tag of dimension1) dimensions[tag] = 1;
+for (const tag of dimension2) dimensions[tag] = 2;
+
+export function parameterDimension(tag: number): -1 | 0 | 1 | 2 {
+  return (tag >= 0 && tag < 256 ? dimensions[tag] : -1) as -1 | 0 | 1 | 2;
+}
+
 export function isParameter0d(tag: number): boolean {
   return dimension0.has(tag);
 }

@@ -1,0 +1,147 @@
+// Core link throughput and latency, as in service: every message logged, the log going to
+// /dev/null through the console logger.
+// receive:    a peer on a loopback socket writes ParameterChanged messages of 16 gains as
+//             fast as the socket takes them into a CoreConnection with one parameter
+//             observer; beside it, bare unpacking of the same payloads. The peer writes
+//             from a worker thread, as the core writes from its own process in service.
+// round-trip: setParameterValues answered at once by the peer on the same socket.
+import { performance } from "node:perf_hooks";
+import { createServer, connect, type Socket } from "node:net";
+import { once } from "node:events";
+import { openSync, writeSync } from "node:fs";
+import { Worker } from "node:worker_threads";
+import { createConsoleLogger } from "../platform/logger.ts";
+import { CoreConnection } from "../core_link/core-connection.ts";
+import { encodeFrame, FrameParser } from "../core_link/frame-codec.ts";
+import { decodeCoreMessage, decodeUserInterfaceMessage, encodeCoreMessage } from "../schema/envelopes.ts";
+import { CoreCommand } from "../schema/generated/core-command.js";
+import { ParameterType } from "../schema/generated/parameter-type.js";
+import { ChannelOutputGainT, ParameterChangedT, ParameterStateT, ParameterUpdatedT, type SetParameterValuesT } from "../schema/generated/core-envelope.js";
+
+const MESSAGES = 100_352; // a whole number of batches
+const FRAMES_PER_WRITE = 256;
+const ROUNDS = 3;
+const ROUND_TRIPS = 5_000;
+const WARMUP_TRIPS = 500;
+
+const devNull = openSync("/dev/null", "w");
+const sink = { write: (text: string) => writeSync(devNull, text) };
+const logger = createConsoleLogger({ out: sink, err: sink });
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+function gains(round: number): ParameterChangedT {
+  const values: ParameterStateT[] = [];
+  for (let channel = 0; channel < 16; channel++) {
+    values.push(new ParameterStateT(ParameterType.ChannelOutputGain, new ChannelOutputGainT(channel, -channel - round / 10)));
+  }
+  return new ParameterChangedT(values);
+}
+
+async function loopbackPair(): Promise<{ hostSide: Socket; peer: Socket; close: () => void }> {
+  const server = createServer({ noDelay: true });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as { port: number };
+  const accepted = once(server, "connection") as Promise<[Socket]>;
+  const peer = connect(port, "127.0.0.1");
+  peer.setNoDelay(true);
+  await once(peer, "connect");
+  const [hostSide] = await accepted;
+  server.close();
+  return { hostSide, peer, close: () => (peer.destroy(), hostSide.destroy()) };
+}
+
+/** The core's side: connects, writes `count` frames in batches as fast as the socket takes them. */
+const writerSource = `
+const { workerData } = require("node:worker_threads");
+const { port, batch, rounds } = workerData;
+const socket = require("node:net").connect(port, "127.0.0.1");
+socket.setNoDelay(true);
+socket.on("error", () => {});
+let left = rounds;
+function pump() {
+  while (left > 0) {
+    left--;
+    if (!socket.write(batch)) return void socket.once("drain", pump);
+  }
+}
+socket.on("connect", pump);
+`;
+
+async function receiveRate(payload: Uint8Array): Promise<number> {
+  const server = createServer({ noDelay: true });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as { port: number };
+  const frame = encodeFrame(payload);
+  const batch = Buffer.concat(Array.from({ length: FRAMES_PER_WRITE }, () => frame));
+  const accepted = once(server, "connection") as Promise<[Socket]>;
+  const writer = new Worker(writerSource, { eval: true, workerData: { port, batch, rounds: MESSAGES / FRAMES_PER_WRITE } });
+  const [hostSide] = await accepted;
+  server.close();
+  // The clock starts with the connection, so the worker's start-up is not counted.
+  const start = performance.now();
+  const connection = new CoreConnection(hostSide, logger);
+  let received = 0;
+  let resolveDone!: () => void;
+  const done = new Promise<void>((resolve) => (resolveDone = resolve));
+  connection.observeParameterValues((pairs) => {
+    if (pairs.length > 0 && ++received === MESSAGES) resolveDone();
+  });
+  await done;
+  const elapsed = performance.now() - start;
+  hostSide.destroy();
+  await writer.terminate();
+  return (MESSAGES * 1000) / elapsed;
+}
+
+function unpackRate(payload: Uint8Array): number {
+  let sink = 0;
+  const start = performance.now();
+  for (let i = 0; i < MESSAGES; i++) sink += (decodeCoreMessage(payload).command as ParameterChangedT).values.length;
+  const elapsed = performance.now() - start;
+  if (sink !== MESSAGES * 16) throw new Error("unexpected unpack result");
+  return (MESSAGES * 1000) / elapsed;
+}
+
+/** A peer that answers every SetParameterValues at once with its values. */
+function answerAtOnce(peer: Socket): void {
+  const parser = new FrameParser(logger);
+  peer.on("data", (chunk: Buffer) => {
+    parser.feed(chunk);
+    for (let payload = parser.parsePayload(); payload !== null; payload = parser.parsePayload()) {
+      const request = decodeUserInterfaceMessage(payload).command as SetParameterValuesT;
+      peer.write(encodeFrame(encodeCoreMessage(CoreCommand.ParameterUpdated, new ParameterUpdatedT(request.requestId, request.values))));
+    }
+  });
+}
+
+async function roundTrips(): Promise<number[]> {
+  const { hostSide, peer, close } = await loopbackPair();
+  const connection = new CoreConnection(hostSide, logger);
+  answerAtOnce(peer);
+  const times: number[] = [];
+  for (let i = 0; i < WARMUP_TRIPS + ROUND_TRIPS; i++) {
+    const start = performance.now();
+    await connection.setParameterValues([[ParameterType.ChannelOutputGain, { channelIndex: i % 16, gain: -i / 100 }]]);
+    if (i >= WARMUP_TRIPS) times.push(performance.now() - start);
+  }
+  close();
+  return times.sort((a, b) => a - b);
+}
+
+const payload = encodeCoreMessage(CoreCommand.ParameterChanged, gains(1));
+let ours = 0;
+let bare = 0;
+for (let round = 0; round < ROUNDS; round++) {
+  gc();
+  ours = Math.max(ours, await receiveRate(payload));
+  gc();
+  bare = Math.max(bare, unpackRate(payload));
+}
+console.log(`core-link receive: ${Math.round(ours)} msgs/s, bare-unpack ${Math.round(bare)} msgs/s, ratio ${(ours / bare).toFixed(2)}`);
+
+gc();
+const times = await roundTrips();
+const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+console.log(`core-link round-trip: p50 ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms`);
