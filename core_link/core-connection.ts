@@ -266,7 +266,7 @@ export class CoreConnection {
 
   /** The answer with this responseId; fails with "closed." or with the core's ErrorResponse. */
   waitForResponse<R = CoreCommandObject>(requestId: number): Promise<R> {
-    if (this.#closed) return Promise.reject(new Error("closed."));
+    if (this.#isClosed()) return Promise.reject(new Error("closed."));
     return new Promise<R>((resolve, reject) => {
       let end: Unsubscribe = () => {};
       const offAnswer = this.responseIdListeners.once(requestId, (answer) => {
@@ -288,7 +288,7 @@ export class CoreConnection {
   }
 
   sendWaitForResponse<R = CoreCommandObject>(commandType: UserInterfaceCommand, command: AwaitedCommand): Promise<R> {
-    if (this.#closed) return Promise.reject(new Error("closed."));
+    if (this.#isClosed()) return Promise.reject(new Error("closed."));
     const id = this.requestId;
     command.requestId = id;
     let frame;
@@ -303,8 +303,13 @@ export class CoreConnection {
     return answer;
   }
 
+  /** Closed, or closing: a destroyed socket reports its close a moment later. */
+  #isClosed(): boolean {
+    return this.#closed || this.socket.destroyed;
+  }
+
   #encode(commandType: UserInterfaceCommand, command: UserInterfaceCommandObject | null): Uint8Array | undefined {
-    if (this.#closed) {
+    if (this.#isClosed()) {
       safeWarn(this.#logger, "Core link closed, dropped: %s", renderCommand(UserInterfaceCommand[commandType], commandType, command));
       return undefined;
     }
