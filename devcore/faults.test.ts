@@ -80,3 +80,35 @@ test("after the set number of messages the core exits with the set code", async 
     await host.close();
   }
 });
+
+test("a core whose host never listens gives up after its connection attempts and exits", async () => {
+  const { spawn } = await import("node:child_process");
+  const { mkdtempSync, mkdirSync, cpSync, writeFileSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { createServer } = await import("node:net");
+  const { appFolder } = await import("./test-support/fake-host.ts");
+  const dir = mkdtempSync(join(tmpdir(), "veq-devcore-"));
+  try {
+    mkdirSync(join(dir, "config"));
+    cpSync(join(appFolder, "config", "config.json"), join(dir, "config", "config.json"));
+    writeFileSync(join(dir, "config", "devcore.json"), JSON.stringify({ connectAttempts: 3, connectRetryMs: 50 }));
+    // A port that nobody listens on: taken, then given up.
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as { port: number }).port;
+    await new Promise<void>((r) => server.close(() => r()));
+    const child = spawn(join(appFolder, "VEQ_CORE_DEV"), ["--port", String(port)], {
+      cwd: dir,
+      env: { CONFIG_FOLDER_PATH: "config/", MODEL_DATA_PATH: "m/", SCHEMA_FOLDER_PATH: "s/", PRESET_FOLDER_PATH: "p/" },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+    const code = await new Promise<number | null>((r) => child.on("exit", r));
+    assert.equal(code, 1);
+    assert.match(stderr, /ECONNREFUSED/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

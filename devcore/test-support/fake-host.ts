@@ -95,10 +95,15 @@ export class FakeHost {
       await new Promise((r) => setTimeout(r, options.listenAfterMs));
       await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
     }
-    await Promise.race([
-      connected,
-      new Promise((_, reject) => setTimeout(() => reject(new Error(`core did not connect: ${host.stdout.join("")}`)), 15_000)),
-    ]);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        connected,
+        new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`core did not connect: ${host.stdout.join("")}`)), 15_000))),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
     return host;
   }
 
