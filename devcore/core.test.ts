@@ -10,7 +10,10 @@ import { UserInterfaceCommand as U } from "../schema/generated/user-interface-co
 import { SearchDevicesT } from "../schema/generated/search-devices.js";
 import { ControlDeviceT } from "../schema/generated/control-device.js";
 import { ImportSessionT } from "../schema/generated/import-session.js";
+import { ApplySessionT } from "../schema/generated/apply-session.js";
 import type { ErrorResponseT } from "../schema/generated/error-response.js";
+import type { ParameterChangedT } from "../schema/generated/parameter-changed.js";
+import type { ChannelOutputGainT } from "../schema/generated/channel-output-gain.js";
 import type { SessionImportedT } from "../schema/generated/session-imported.js";
 import type { CoreCommandObject } from "../schema/envelopes.ts";
 import { parseAppConfig } from "./app-config.ts";
@@ -95,6 +98,27 @@ test("import: a damaged session file is refused; network settings in a file are 
     const id = String((sent.find((m) => m.type === CoreCommand.SessionImported)!.command as SessionImportedT).sessionId);
     const stored = core.sessions.get(id)!;
     assert.deepEqual(stored.parameters.map((p) => p.t), [1], "the hotspot password is not taken into the session");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("apply: values for channels the unit lacks are left out of the unit and of the report", () => {
+  const dir = mkdtempSync(join(tmpdir(), "veq-core-"));
+  try {
+    const { core, sent } = makeCore(dir);
+    const file = join(dir, "wide.veqsession");
+    const base = { format: sessionFileFormat, version: 1, name: "Wide", description: "", dateCreated: 1, lastModified: 1, deviceBrand: "ORTA", deviceModel: "ORTA4" };
+    writeFileSync(file, JSON.stringify({ ...base, parameters: [{ t: 1, v: { channelIndex: 7, gain: -3 } }, { t: 1, v: { channelIndex: 1, gain: -4 } }] }));
+    core.handle({ commandType: U.ImportSession, command: new ImportSessionT(1, file) });
+    const id = String((sent.find((m) => m.type === CoreCommand.SessionImported)!.command as SessionImportedT).sessionId);
+    const size = core.devices.controlled()!.params.size;
+    sent.length = 0;
+    core.handle({ commandType: U.ApplySession, command: new ApplySessionT(2, id, "amp-0001") });
+    const changed = sent.find((m) => m.type === CoreCommand.ParameterChanged)!.command as ParameterChangedT;
+    assert.deepEqual(changed.values.map((s) => (s.parameter as ChannelOutputGainT).channelIndex), [1]);
+    assert.equal(core.devices.controlled()!.params.size, size);
+    assert.ok(sent.some((m) => m.type === CoreCommand.SessionApplied));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

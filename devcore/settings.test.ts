@@ -15,7 +15,7 @@ test("devcore.json: unusable values fall back one by one and are reported", () =
   const s = parseSettings(
     JSON.stringify({
       amplifiers: 5,
-      meterRateHz: 1000,
+      meterRateHz: 5000,
       hotspotPassword: "short",
       faults: { errorResponse: ["AddDevice", "Bogus"], answerLateMs: { ExportSession: 250, RemoveDevice: -1 }, exitAfterMessages: 4, exitCode: 300 },
     }),

@@ -111,3 +111,21 @@ export function loadSpeakerPreset(ctx: CoreContext, c: LoadSpeakerPresetT): void
   if (preset.info.steering && !steered) ctx.notify(`No model data for ${model ?? name}: steering is not available.`, "warning");
   if (steered) ctx.computeSplMap(device, first);
 }
+
+/**
+ * After a session or snapshot has replaced a unit's settings: the steered arrays are the
+ * channels that now play channel 0 of a steering preset, and each gets a fresh map.
+ */
+export function refreshArrays(ctx: CoreContext, device: SimulatedDevice): void {
+  device.arrays.clear();
+  const outputs = ctx.config.profile.output_channels.length;
+  for (let c = 0; c < outputs; c++) {
+    const name = (device.params.find(T.ChannelSpeakerPreset, c) as unknown as { speakerPresetName: string | null } | undefined)?.speakerPresetName;
+    const preset = name ? ctx.bank.find(name) : undefined;
+    const model = preset?.processing.steeringModel;
+    if (!preset?.info.steering || model === undefined || device.params.number(T.ChannelSpeakerPresetChannelId, "presetChannelId", [c]) !== 0) continue;
+    if (!ctx.columnModel(model) || !device.params.find(T.VantorSteeringActive, c)) continue;
+    device.arrays.set(c, model);
+    ctx.computeSplMap(device, c);
+  }
+}

@@ -25,6 +25,7 @@ import { ErrorCode, text, type CoreContext } from "../core-context.ts";
 import { initialParameters } from "../params/initial-parameters.ts";
 import { captureState, keptState, readSavedState, restoreState } from "../params/saved-state.ts";
 import type { SimulatedDevice } from "../sim/device-registry.ts";
+import { refreshArrays } from "./preset-commands.ts";
 import { SessionStore, type SessionRecord } from "../sim/session-store.ts";
 
 const maxNameLength = 64;
@@ -137,6 +138,7 @@ function apply(ctx: CoreContext, s: SessionRecord, device: SimulatedDevice, requ
   const values = restoreState(device.params, s.parameters);
   ctx.devices.touch(device);
   ctx.parametersChanged(device, values);
+  refreshArrays(ctx, device);
   ctx.answer("ApplySession", CoreCommand.SessionApplied, new SessionAppliedT(requestId));
   ctx.notify(`Session ${s.name} applied to ${String(device.info.name)}.`, "info");
 }

@@ -13,6 +13,7 @@ import { ErrorCode, text, type CoreContext } from "../core-context.ts";
 import { captureState, restoreState } from "../params/saved-state.ts";
 import type { SnapshotRecord } from "../sim/snapshot-store.ts";
 import { controlledOrFail } from "./parameter-commands.ts";
+import { refreshArrays } from "./preset-commands.ts";
 
 const maxNameLength = 64;
 
@@ -55,6 +56,7 @@ export function applySnapshot(ctx: CoreContext, c: ApplySnapshotT): void {
   }
   ctx.devices.touch(device);
   ctx.parametersChanged(device, values);
+  refreshArrays(ctx, device);
   ctx.answer("ApplySnapshot", CoreCommand.SnapshotApplied, new SnapshotAppliedT(c.requestId));
 }
 

@@ -1,5 +1,6 @@
 // The part of a unit's state that sessions and snapshots keep: its sound settings, not
 // its meters or maps (the core computes those) and not its network identity.
+import { ParameterType } from "../../schema/generated/parameter-type.js";
 import { parameterFromJson, parameterToJson, type ParameterJson } from "./parameter-json.ts";
 import { meterTags, networkTags } from "./initial-parameters.ts";
 import type { ParameterStore, StoredParameter } from "./parameter-store.ts";
@@ -21,9 +22,24 @@ export function readSavedState(saved: readonly ParameterJson[]): StoredParameter
   return saved.map(parameterFromJson).filter((p) => kept(p.tag));
 }
 
-/** Writes saved values into a unit's store; returns the values written. */
+/** Steering members exist only for loaded arrays, so a saved state may bring them along. */
+const steeringTags = new Set<number>([
+  ParameterType.VantorSteeringActive,
+  ParameterType.VantorSteeringRangeStart,
+  ParameterType.VantorSteeringRangeEnd,
+  ParameterType.VantorSteeringBalance,
+  ParameterType.VantorSteeringHeight,
+  ParameterType.VantorSteeringFrequencyBand,
+  ParameterType.VantorSteeringAudienceEnable,
+  ParameterType.VantorSteeringAudienceLine,
+]);
+
+/**
+ * Writes saved values into a unit's store and returns the values written. Values the unit
+ * has no place for (a channel or band it lacks) are left out.
+ */
 export function restoreState(store: ParameterStore, saved: readonly ParameterJson[]): StoredParameter[] {
-  const values = readSavedState(saved);
+  const values = readSavedState(saved).filter((p) => store.get(p.tag, p.value) !== undefined || steeringTags.has(p.tag));
   for (const p of values) store.set(p.tag, cloneParameter(p.tag, p.value));
   return values;
 }
