@@ -11,6 +11,11 @@ import { SearchDevicesT } from "../schema/generated/search-devices.js";
 import { ControlDeviceT } from "../schema/generated/control-device.js";
 import { ImportSessionT } from "../schema/generated/import-session.js";
 import { ApplySessionT } from "../schema/generated/apply-session.js";
+import { ApplySnapshotT } from "../schema/generated/apply-snapshot.js";
+import { CreateSnapshotT } from "../schema/generated/create-snapshot.js";
+import { LoadSpeakerPresetT } from "../schema/generated/load-speaker-preset.js";
+import { ParameterType } from "../schema/generated/parameter-type.js";
+import type { SnapshotCreatedT } from "../schema/generated/snapshot-created.js";
 import type { ErrorResponseT } from "../schema/generated/error-response.js";
 import type { ParameterChangedT } from "../schema/generated/parameter-changed.js";
 import type { ChannelOutputGainT } from "../schema/generated/channel-output-gain.js";
@@ -119,6 +124,30 @@ test("apply: values for channels the unit lacks are left out of the unit and of 
     assert.deepEqual(changed.values.map((s) => (s.parameter as ChannelOutputGainT).channelIndex), [1]);
     assert.equal(core.devices.controlled()!.params.size, size);
     assert.ok(sent.some((m) => m.type === CoreCommand.SessionApplied));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a snapshot taken with a steered array brings the array and its map back", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "veq-core-"));
+  try {
+    const { core, sent } = makeCore(dir);
+    const hasMap = () => sent.some((m) => m.type === CoreCommand.ParameterChanged && (m.command as ParameterChangedT).values.some((s) => s.parameterType === ParameterType.VantorSteering_SPL_Map));
+    const waitForMap = async () => {
+      for (let i = 0; i < 200 && !hasMap(); i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(hasMap(), "an SPL map arrives");
+    };
+    core.handle({ commandType: U.LoadSpeakerPreset, command: new LoadSpeakerPresetT(1, 0, "Product00 Music", true, false) });
+    await waitForMap();
+    core.handle({ commandType: U.CreateSnapshot, command: new CreateSnapshotT(2, "Steered") });
+    const snapshotId = String((sent.find((m) => m.type === CoreCommand.SnapshotCreated)!.command as SnapshotCreatedT).snapshotId);
+    core.handle({ commandType: U.LoadSpeakerPreset, command: new LoadSpeakerPresetT(3, 0, "Blank Preset ORTA", true, false) });
+    assert.equal(core.devices.controlled()!.arrays.size, 0);
+    sent.length = 0;
+    core.handle({ commandType: U.ApplySnapshot, command: new ApplySnapshotT(4, snapshotId) });
+    assert.deepEqual([...core.devices.controlled()!.arrays], [[0, "Product00"]]);
+    await waitForMap();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
