@@ -68,10 +68,27 @@ window.__veqAnswer = new Promise(function (resolve) {
 </script></body></html>`;
 }
 
+/** Grows or shrinks a box's window to its content, within sensible bounds. */
+export async function fitWindowToContent(page: Page): Promise<void> {
+  const [content, inner] = (await page.evaluate(
+    "(() => { const m = document.querySelector('main'); m.style.minHeight = '0'; const h = m.scrollHeight; m.style.minHeight = ''; return [h, innerHeight]; })()",
+  )) as number[];
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+    const height = Math.min(800, Math.max(160, (bounds.height ?? inner!) + content! - inner!));
+    if (height !== bounds.height) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { height } });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 /** Shows the box in a page and waits for its answer; a page closed without one answers "cancel". */
-export async function runMessageBox(page: Page, options: MessageBoxOptions): Promise<number> {
+export async function runMessageBox(page: Page, options: MessageBoxOptions, fit = false): Promise<number> {
   try {
     await page.setContent(messageBoxHtml(options));
+    if (fit) await fitWindowToContent(page).catch(() => {});
     const answer: unknown = await page.evaluate("window.__veqAnswer");
     return typeof answer === "number" ? answer : cancelIdOf(options);
   } catch (error) {

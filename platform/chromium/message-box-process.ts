@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      response = await runMessageBox(page, input.options);
+      response = await runMessageBox(page, input.options, input.headless !== true);
     } finally {
       await context.close().catch(() => {});
     }

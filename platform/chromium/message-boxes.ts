@@ -29,7 +29,7 @@ export async function showMessageBox(deps: MessageBoxDeps, session: BrowserSessi
   if (deps.headless || !session) return answerUnattended(deps.logger, options);
   const page = await session.openPage({ ...messageBoxSize, over });
   try {
-    return await runMessageBox(page, options);
+    return await runMessageBox(page, options, true);
   } finally {
     await page.close().catch(() => {});
   }
