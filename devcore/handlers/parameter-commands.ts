@@ -54,7 +54,6 @@ export function setParameterValues(ctx: CoreContext, c: SetParameterValuesT): vo
   }
   if (ignored > 0) ctx.log("DEVICE").warning(`Ignored ${ignored} of ${c.values.length} values: no such parameter on ${String(device.info.name)}.`);
   ctx.log("SEND WEBSOCKET").trace(`Set ${inForce.size} values on ${String(device.info.name)}`);
-  ctx.devices.touch(device);
   ctx.answer("SetParameterValues", CoreCommand.ParameterUpdated, new ParameterUpdatedT(c.requestId, ParameterStore.toStates([...inForce.values()])));
   for (const start of arrays) ctx.computeSplMap(device, start);
 }

@@ -105,7 +105,6 @@ export function loadSpeakerPreset(ctx: CoreContext, c: LoadSpeakerPresetT): void
     device.arrays.set(first, model);
     if (!device.params.find(T.VantorSteeringActive, first)) changed.push(...steeringDefaults(device, first));
   }
-  ctx.devices.touch(device);
   ctx.parametersChanged(device, changed);
   ctx.answer("LoadSpeakerPreset", CoreCommand.SpeakerPresetLoaded, new SpeakerPresetLoadedT(c.requestId, first, name, c.enable));
   if (preset.info.steering && !steered) ctx.notify(`No model data for ${model ?? name}: steering is not available.`, "warning");

@@ -136,7 +136,6 @@ export function updateSessionDescription(ctx: CoreContext, c: UpdateSessionDescr
 
 function apply(ctx: CoreContext, s: SessionRecord, device: SimulatedDevice, requestId: number): void {
   const values = restoreState(device.params, s.parameters);
-  ctx.devices.touch(device);
   ctx.parametersChanged(device, values);
   refreshArrays(ctx, device);
   ctx.answer("ApplySession", CoreCommand.SessionApplied, new SessionAppliedT(requestId));

@@ -54,7 +54,6 @@ export function applySnapshot(ctx: CoreContext, c: ApplySnapshotT): void {
   } catch (error) {
     return ctx.fail("ApplySnapshot", c.requestId, ErrorCode.FileError, `Snapshot ${s.name} is damaged: ${(error as Error).message}`);
   }
-  ctx.devices.touch(device);
   ctx.parametersChanged(device, values);
   refreshArrays(ctx, device);
   ctx.answer("ApplySnapshot", CoreCommand.SnapshotApplied, new SnapshotAppliedT(c.requestId));

@@ -91,6 +91,7 @@ export class DeviceRegistry {
     for (const d of this.devices) d.info.controlled = d.info.id === id;
   }
 
+  /** The record changed (its name): the list the host holds is then stale, so callers push it. */
   touch(device: SimulatedDevice): void {
     device.info.lastModified = BigInt(this.setup.now());
   }
