@@ -52,10 +52,13 @@ async function start(): Promise<void> {
   setStatus("Connected", "connected");
   const context: PageContext = { client, notify: (message, level) => notifications.show(message, level) };
   const mixer = new MixerView(context);
-  const devices = new DeviceListView(context, (device) => mixer.showDevice(device));
+  const library = new LibraryView(context);
+  const devices = new DeviceListView(context, (device) => {
+    mixer.showDevice(device);
+    library.setControlledDevice(device);
+  });
   const waits = new WaitStateView();
   const prompts = new PromptView(context);
-  const library = new LibraryView();
   new LogExportView(api, context);
   const handle: OperatorPageHandle = { client, mixer, firstDeviceListAt: null };
   window.veqOperatorPage = handle;

@@ -8,6 +8,8 @@ describe("page texts", () => {
       ["Replace {0} with {1}?", ["A", "B"], "Replace A with B?"],
       ["Load %s on %s?", ["preset", "ORTA4"], "Load preset on ORTA4?"],
       ["{1} before {0}", ["a", "b"], "b before a"],
+      ["The session %1 was made for %2. Apply it to this %3 anyway?", ["Show", "ORTA4", "ORTA4-D"], "The session Show was made for ORTA4. Apply it to this ORTA4-D anyway?"],
+      ["%2 of %1, 100%", ["x", "y"], "y of x, 100%"],
       ["Missing {2}", ["a"], "Missing {2} a"],
       ["Plain question?", ["extra"], "Plain question? extra"],
       [null, ["only"], "only"],

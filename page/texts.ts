@@ -1,12 +1,15 @@
 // Texts that the page forms from the core's values.
 
-/** Fills "{0}", "{1}"... or, in order, "%s" placeholders; arguments without a place follow the message. */
+/**
+ * Fills the message's placeholders with the core's arguments: "{0}" (from 0), "%1" (from 1)
+ * or "%s" (in order). Arguments without a place follow the message.
+ */
 export function promptText(message: string | null | undefined, args: readonly string[]): string {
   const text = message ?? "";
   const used = new Set<number>();
   let next = 0;
-  const filled = text.replace(/\{(\d+)\}|%s/g, (match: string, index: string | undefined) => {
-    const i = index !== undefined ? Number(index) : next++;
+  const filled = text.replace(/\{(\d+)\}|%([1-9]\d*)|%s/g, (match: string, zeroBased: string | undefined, oneBased: string | undefined) => {
+    const i = zeroBased !== undefined ? Number(zeroBased) : oneBased !== undefined ? Number(oneBased) - 1 : next++;
     if (i >= args.length) return match;
     used.add(i);
     return args[i];

@@ -12,14 +12,59 @@ import { makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, writeD
 const EXIT_AFTER_MESSAGES = 400;
 const STEP_MS = 20_000;
 
-async function takeControl(page: Page): Promise<void> {
+/** Takes control of a device (the first one unless named) and waits for its strips. */
+async function takeControl(page: Page, deviceId?: string): Promise<void> {
   await page.waitForSelector("#status[data-state='connected']", { timeout: STEP_MS });
   await page.waitForSelector("li.device button.control", { timeout: STEP_MS });
-  const deviceId = await page.getAttribute("li.device", "data-device-id");
-  assert.ok(deviceId, "the first device has an id");
-  await page.click(`li.device[data-device-id="${deviceId}"] button.control`);
-  await page.waitForSelector(`li.device.controlled[data-device-id="${deviceId}"]`, { timeout: STEP_MS });
+  const id = deviceId ?? (await page.getAttribute("li.device", "data-device-id"));
+  assert.ok(id, "the device has an id");
+  // The core reports taking control as a long operation; its progress bar may show only briefly.
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as { waitStatesSeen?: number[] }).waitStatesSeen = seen;
+    new MutationObserver((mutations) => {
+      for (const mutation of mutations)
+        for (const node of mutation.addedNodes) if (node instanceof HTMLElement && node.matches(".wait-state")) seen.push(Number(node.dataset.process));
+    }).observe(document.getElementById("wait-states")!, { childList: true });
+  });
+  await page.click(`li.device[data-device-id="${id}"] button.control`);
+  await page.waitForSelector(`li.device.controlled[data-device-id="${id}"]`, { timeout: STEP_MS });
   await page.waitForSelector('.strip[data-channel="0"] input.gain:not([disabled])', { timeout: STEP_MS });
+  const waits = await page.evaluate(() => (window as { waitStatesSeen?: number[] }).waitStatesSeen);
+  assert.ok(waits && waits.length > 0, "a progress bar showed while the core took control");
+}
+
+/** Waits for the promise, failing after the time; the timer never outlives the wait. */
+async function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([promise, new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The value that a subscription sends at once, taken through the page's own client. */
+function firstValue(page: Page, method: "observeSessionList" | "observeDeviceList"): Promise<unknown> {
+  // Anonymous functions only: the page lacks the helper that names compiled functions.
+  return page.evaluate(
+    (name) =>
+      new Promise((resolve) => {
+        const stop = window.veqOperatorPage!.client.subscribe(name, (value) => {
+          resolve(value);
+          setTimeout(() => stop(), 0);
+        });
+      }),
+    method,
+  );
+}
+
+async function noticeMatching(page: Page, pattern: RegExp): Promise<void> {
+  await page.waitForFunction(
+    (source) => [...document.querySelectorAll("#notifications .notice-text")].some((n) => new RegExp(source).test(n.textContent ?? "")),
+    pattern.source,
+    { timeout: STEP_MS },
+  );
 }
 
 /** Moves output 1's slider as the operator would and waits until the core's value comes back. */
@@ -86,6 +131,16 @@ describe("the application end to end", { timeout: 120_000 }, () => {
       assert.ok(readings.every((r) => Number.isFinite(Number(r))));
       assert.ok(await page.$('.strip.master .meter[data-level]:not([data-level=""])'), "the master meter has a reading");
 
+      await page.click('.strip[data-channel="1"] button.mute');
+      await page.waitForSelector('.strip[data-channel="1"] button.mute[aria-pressed="true"]', { timeout: STEP_MS });
+
+      await page.fill("#add-device-ip", "192.168.10.150");
+      await page.click("#add-device button[type=submit]");
+      await noticeMatching(page, /^Device .+ added at 192\.168\.10\.150\.$/);
+      await page.waitForFunction(() => [...document.querySelectorAll("li.device .device-details")].some((d) => d.textContent?.includes("192.168.10.150")), undefined, {
+        timeout: STEP_MS,
+      });
+
       await page.click("#export-logs");
       const link = await page.waitForSelector("#export-result a.download", { timeout: STEP_MS });
       assert.match((await link.getAttribute("download")) ?? "", /^veq-logs-\d+\.zip$/);
@@ -107,13 +162,28 @@ describe("the application end to end", { timeout: 120_000 }, () => {
         for (let i = 0; i < 2000; i++) await client.call("setParameterValues", [[70, { gain: -(i % 20) }]]);
       })
       .catch(() => undefined);
-    await Promise.race([closed, new Promise((_resolve, reject) => setTimeout(() => reject(new Error("The first window did not close.")), STEP_MS))]);
+    await within(closed, STEP_MS, "The first window did not close.");
 
     const second = await operatorPage(browser, STEP_MS, page);
     try {
-      await takeControl(second);
+      // A device of another model than the session's, so that applying it asks first.
+      await second.waitForSelector("li.device", { timeout: STEP_MS });
+      const sessions = (await firstValue(second, "observeSessionList")) as Array<{ id: string; deviceModel: string }>;
+      const devices = (await firstValue(second, "observeDeviceList")) as Array<{ id: string; model: string }>;
+      const sessionId = sessions[0]?.id;
+      const deviceId = devices.find((d) => d.model !== sessions[0]?.deviceModel)?.id;
+      assert.ok(deviceId, "a device of another model");
+      await takeControl(second, deviceId);
       await setOutputGain(second, -3);
       assert.ok((await meterReadings(second, 800)).length >= 1, "meters reach the new page");
+
+      await second.click(`li.entry[data-session-id="${sessionId}"] button.apply`);
+      await second.waitForSelector("#prompt[open]", { timeout: STEP_MS });
+      assert.match((await second.textContent("#prompt-message")) ?? "", /^The session .+ was made for .+\. Apply it to this .+ anyway\?$/);
+      assert.deepEqual(await second.$$eval("#prompt-buttons button", (buttons) => buttons.map((b) => b.textContent)), ["Apply", "Cancel"]);
+      await second.click("#prompt-buttons button:text-is('Apply')");
+      await noticeMatching(second, /^Session .+ applied to .+\.$/);
+      assert.equal(await second.$("#prompt[open]"), null, "the dialog closed with the answer");
     } catch (error) {
       throw new Error(`${(error as Error).message}\nHost output:\n${host!.output.join("").slice(-6000)}`, { cause: error });
     }

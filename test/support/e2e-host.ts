@@ -109,7 +109,9 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
       };
       await browser?.close().catch(() => undefined);
       signal("SIGTERM");
-      await Promise.race([exited, sleep(3000)]);
+      const grace = new AbortController();
+      await Promise.race([exited, sleep(3000, undefined, { signal: grace.signal }).catch(() => undefined)]);
+      grace.abort();
       // Chromium's helpers and the core are in the same group; none may outlive the run.
       signal("SIGKILL");
     },
