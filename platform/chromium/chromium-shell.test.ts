@@ -54,6 +54,8 @@ before(async () => {
      <body><a id="blank" href="https://example.com/blank" target="_blank">new</a>
      <a id="away" href="https://example.com/away">away</a>
      <a id="other-file" href="other.html">other</a>
+     <form id="form" action="https://example.com/form" target="_blank"><button id="submit">submit</button></form>
+     <button id="count" onclick="window.clicks = (window.clicks || 0) + 1">count</button>
      <script>window.state = "kept";</script></body></html>`,
   );
   writeFileSync(join(appPath, "other.html"), "<!doctype html><p>other</p>");
@@ -186,8 +188,9 @@ test("requests for new windows reach the handler and open nothing", async () => 
   await page.evaluate("window.openResult = window.open('https://example.com/open', '_blank')");
   await page.click("#blank");
   await page.click("#away", { modifiers: ["Control"] });
-  await until(() => opened.length === 3, "three open requests");
-  assert.deepStrictEqual(opened, ["https://example.com/open", "https://example.com/blank", "https://example.com/away"]);
+  await page.click("#submit");
+  await until(() => opened.length === 4, "four open requests");
+  assert.deepStrictEqual(opened, ["https://example.com/open", "https://example.com/blank", "https://example.com/away", "https://example.com/form"]);
   assert.equal(await page.evaluate("window.openResult"), null);
   assert.equal(page.context().pages().length, pagesBefore);
   window.close();
@@ -204,6 +207,46 @@ test("navigations away from the application's page are refused and reported", as
   assert.equal(page.url(), ownUrl);
   assert.equal(await page.evaluate("window.state"), "kept");
   window.close();
+});
+
+test("frames inside the page pass their new windows up to the window", async () => {
+  const { window, page, opened } = await openWindow();
+  const pagesBefore = page.context().pages().length;
+  await page.evaluate(`(() => {
+    const frame = document.createElement("iframe");
+    frame.srcdoc = '<a id="l" href="https://example.com/frame-link" target="_blank">l</a>';
+    document.body.appendChild(frame);
+    return new Promise((r) => frame.onload = () => {
+      frame.contentWindow.open("https://example.com/frame-open");
+      frame.contentDocument.getElementById("l").click();
+      r();
+    });
+  })()`);
+  await until(() => opened.length === 2, "the frame's two requests");
+  assert.deepStrictEqual(opened, ["https://example.com/frame-open", "https://example.com/frame-link"]);
+  assert.equal(page.context().pages().length, pagesBefore);
+  window.close();
+});
+
+test("a page that the shell did not open is closed at once", async () => {
+  const { window, page } = await openWindow();
+  const pagesBefore = page.context().pages().length;
+  const stray = await page.context().newPage();
+  await until(() => stray.isClosed(), "the stray page to close");
+  assert.equal(page.context().pages().length, pagesBefore);
+  window.close();
+});
+
+test("a modal child keeps its parent from taking input until it closes", async () => {
+  const { window: parent, page } = await openWindow();
+  const child = shell.createWindow({ width: 300, height: 200, parent, modal: true, trusted: true });
+  await child.loadFile("dialog.html");
+  await page.click("#count");
+  assert.equal(await page.evaluate("window.clicks"), undefined);
+  child.close();
+  await until(() => child.isDestroyed(), "the child to close");
+  await until(async () => (await page.click("#count"), (await page.evaluate("window.clicks")) !== undefined), "the parent to take clicks again");
+  parent.close();
 });
 
 test("a reload reconnects the same page endpoint", async () => {

@@ -1,7 +1,7 @@
 // The desktop shell on the system's Chromium, driven through playwright-core.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import type { Logger } from "../logger.ts";
 import type { AppInfo, AppWindow, DesktopShell, MessageBoxOptions, Notifications, Rectangle, WindowOptions } from "../shell.ts";
 import type { Environment } from "../system.ts";
@@ -143,17 +143,29 @@ class ChromiumDesktopShell implements ChromiumShell {
     if (this.settings.debugPort !== null) this.logger.info(`Chromium remote debugging on 127.0.0.1:${this.settings.debugPort}`);
   }
 
-  /** Pages that the shell did not ask for (a popup that escaped the page's guards) are closed at once. */
+  /**
+   * Pages that the shell did not ask for (a popup that slipped past the page's guards) are
+   * closed at once, and the address they were opened for goes to the opener's window.
+   */
   private watchForeignPage(page: Page): void {
     const session = this.session;
     if (!session) return;
+    let firstAddress: string | null = null;
+    const onRequest = (request: Request) => {
+      if (firstAddress === null && request.isNavigationRequest() && request.frame() === page.mainFrame()) firstAddress = request.url();
+    };
+    page.on("request", onRequest);
     void session.isOwnPage(page).then(async (own) => {
-      if (own || page.isClosed()) return;
+      if (own || page.isClosed()) {
+        page.off("request", onRequest);
+        return;
+      }
       const opener = await page.opener().catch(() => null);
-      const url = page.url();
+      if (firstAddress === null && page.url() === "about:blank") await page.waitForEvent("request", { timeout: 1000 }).catch(() => {});
       await page.close().catch(() => {});
+      const url = firstAddress ?? page.url();
       const window = [...this.windows.values()].find((w) => w.openPage !== null && w.openPage === opener) ?? this.focused;
-      if (url && url !== "about:blank") window?.openRequested(url);
+      if (url !== "about:blank") window?.openRequested(url);
     });
   }
 
@@ -195,7 +207,12 @@ class ChromiumDesktopShell implements ChromiumShell {
     this.windows.set(id, window);
     const parent = options.parent instanceof ChromiumWindow ? options.parent : null;
     parent?.children.add(window);
-    window.on("closed", () => parent?.children.delete(window));
+    const modal = parent !== null && options.modal === true;
+    if (modal) parent.setModalChildOpen(true);
+    window.on("closed", () => {
+      parent?.children.delete(window);
+      if (modal) parent.setModalChildOpen(false);
+    });
     return window;
   }
 

@@ -41,6 +41,9 @@ export class ChromiumWindow implements AppWindow {
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private readyToShowSent = false;
   readonly children = new Set<ChromiumWindow>();
+  private modalChildren = 0;
+  private resolveCdp: (cdp: CDPSession) => void = () => {};
+  private readonly cdpReady = new Promise<CDPSession>((resolve) => (this.resolveCdp = resolve));
 
   constructor(
     readonly id: number,
@@ -177,8 +180,16 @@ export class ChromiumWindow implements AppWindow {
     return page;
   }
 
+  /** While a modal child is open the window takes no input, as a modal dialog's owner should. */
+  setModalChildOpen(open: boolean): void {
+    this.modalChildren += open ? 1 : -1;
+    const ignore = this.modalChildren > 0;
+    void this.cdpReady.then((cdp) => cdp.send("Input.setIgnoreInputEvents", { ignore })).catch(() => {});
+  }
+
   private async guardNavigation(page: Page): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
+    this.resolveCdp(cdp);
     const { frameTree } = await cdp.send("Page.getFrameTree");
     const mainFrameId = frameTree.frame.id;
     cdp.on("Fetch.requestPaused", (event: PausedRequest) => void this.onDocumentRequest(cdp, mainFrameId, event));

@@ -8,16 +8,24 @@ import { pageChannelGlobal, trustedChannelGlobal, type HostToPageMessage, type P
 
 type Listener = (event: unknown, message: RpcValue) => void;
 
+/** The key of the message by which a frame inside the page passes a new window's address up. */
+const frameOpenKey = "__veqFrameOpen";
+
 export function installPageChannel(config: PageChannelConfig): void {
-  // Frames inside the page and blank or foreign documents get nothing.
-  if (window.top !== window) return;
+  // Frames inside the page get no channel; their requests for new windows go to the top page.
+  if (window.top !== window) {
+    const top = window.top;
+    const postUp = top ? top.postMessage.bind(top) : null;
+    installOpenGuards((url) => postUp?.({ [frameOpenKey]: url }, "*"));
+    return;
+  }
+  // Blank or foreign documents get nothing.
   if (location.protocol !== "file:" && location.protocol !== "http:" && location.protocol !== "https:") return;
 
   const NativeWebSocket = WebSocket;
   const socketSend = NativeWebSocket.prototype.send;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
-  const NativeURL = URL;
   const isArray = Array.isArray;
   const hello = stringify({ t: "hello", w: config.windowId, s: config.secret, href: location.href } satisfies PageToHostMessage);
 
@@ -145,6 +153,24 @@ export function installPageChannel(config: PageChannelConfig): void {
   };
 
   // New windows are never opened: their address goes to the host, which decides.
+  const requestOpen = (url: string) => post({ t: "open", u: url });
+  installOpenGuards(requestOpen);
+  window.addEventListener("message", (event: MessageEvent) => {
+    const data: unknown = event.data;
+    if (event.source === null || event.source === window || data === null || typeof data !== "object") return;
+    const url = (data as Record<string, unknown>)[frameOpenKey];
+    if (typeof url === "string") requestOpen(url);
+  });
+  window.addEventListener("focus", () => post({ t: "focus", f: true }));
+  window.addEventListener("blur", () => post({ t: "focus", f: false }));
+
+  const name = config.trusted ? trustedChannelGlobal : pageChannelGlobal;
+  Object.defineProperty(globalThis, name, { value: client, configurable: !config.trusted, writable: false, enumerable: false });
+}
+
+/** Turns the page's ways of opening a new window into reports of the address instead. */
+function installOpenGuards(report: (url: string) => void): void {
+  const NativeURL = URL;
   function requestOpen(href: string): void {
     let url: string;
     try {
@@ -152,7 +178,7 @@ export function installPageChannel(config: PageChannelConfig): void {
     } catch {
       url = href;
     }
-    post({ t: "open", u: url });
+    report(url);
   }
   window.open = function open(url?: string | URL): null {
     requestOpen(url === undefined || String(url) === "" ? "about:blank" : String(url));
@@ -171,11 +197,17 @@ export function installPageChannel(config: PageChannelConfig): void {
     event.preventDefault();
     requestOpen(href);
   };
+  const onSubmit = (event: SubmitEvent) => {
+    const form = event.target instanceof HTMLFormElement ? event.target : null;
+    if (!form) return;
+    const submitter = event.submitter;
+    const target = submitter?.getAttribute("formtarget") ?? form.getAttribute("target");
+    const name = (target ?? document.querySelector("base[target]")?.getAttribute("target") ?? "").toLowerCase();
+    if (name === "" || name === "_self" || name === "_top" || name === "_parent") return;
+    event.preventDefault();
+    requestOpen(submitter?.getAttribute("formaction") ?? form.getAttribute("action") ?? location.href);
+  };
+  window.addEventListener("submit", onSubmit, true);
   window.addEventListener("click", onLinkClick, true);
   window.addEventListener("auxclick", onLinkClick, true);
-  window.addEventListener("focus", () => post({ t: "focus", f: true }));
-  window.addEventListener("blur", () => post({ t: "focus", f: false }));
-
-  const name = config.trusted ? trustedChannelGlobal : pageChannelGlobal;
-  Object.defineProperty(globalThis, name, { value: client, configurable: !config.trusted, writable: false, enumerable: false });
 }
