@@ -66,9 +66,9 @@ export class DeviceListView {
     const submit = this.form.querySelector("button");
     if (submit) submit.disabled = true;
     try {
+      // The new device shows in the next device list; the core tells of it itself.
       await this.context.client.call("addDevice", ip);
       this.address.value = "";
-      this.context.notify(`Added the device at ${ip}.`, "info");
     } catch (error) {
       this.context.notify(`Could not add ${ip}: ${errorMessage(error)}`, "error");
     } finally {

@@ -54,6 +54,8 @@ export class MixerView {
     this.sender = new ParameterSender(
       (pairs) => context.client.call("setParameterValues", pairs),
       (error) => context.notify(`The core refused a value: ${errorMessage(error)}`, "error"),
+      // The core's answer reached the observers just before the call completed: show it now.
+      () => this.scheduleRender(),
     );
     this.showEmpty();
   }
@@ -146,7 +148,10 @@ export class MixerView {
       this.sender.set([tags.gain, this.record(strip, { gain })]);
     });
     strip.mute.addEventListener("click", () => {
-      const muted = this.state.boolean(tags.mute, "mute", channelIndex) ?? false;
+      // A second click before the core has answered the first toggles the requested state.
+      const muteKey = parameterKey(tags.mute, channelIndex === undefined ? undefined : { channelIndex });
+      const requested = this.sender.latest(muteKey)?.[1].mute;
+      const muted = typeof requested === "boolean" ? requested : (this.state.boolean(tags.mute, "mute", channelIndex) ?? false);
       this.sender.set([tags.mute, this.record(strip, { mute: !muted })]);
     });
     return strip;

@@ -13,14 +13,16 @@ interface Sent {
 function setUp() {
   const sent: Sent[] = [];
   const errors: Array<[string, ParameterPair]> = [];
+  const idle: string[] = [];
   const sender = new ParameterSender(
     (pairs) =>
       new Promise<void>((resolve, reject) => {
         sent.push({ pairs, resolve, reject });
       }),
     (error, pair) => errors.push([(error as Error).message, pair]),
+    (key) => idle.push(key),
   );
-  return { sent, errors, sender };
+  return { sent, errors, idle, sender };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -28,14 +30,17 @@ const gain = (channelIndex: number, value: number): ParameterPair => [1, { chann
 
 describe("ParameterSender", () => {
   it("keeps one call in flight per parameter and sends only the latest value after the answer", async () => {
-    const { sent, sender } = setUp();
+    const { sent, idle, sender } = setUp();
+    const key = parameterKey(1, { channelIndex: 0 });
     sender.set(gain(0, -10));
     sender.set(gain(0, -11));
     sender.set(gain(0, -12));
     assert.equal(sent.length, 1, "the later values wait");
-    assert.ok(sender.isBusy(parameterKey(1, { channelIndex: 0 })));
+    assert.ok(sender.isBusy(key));
+    assert.deepEqual(sender.latest(key), gain(0, -12), "a toggle builds on the latest request");
     sent[0].resolve();
     await settle();
+    assert.deepEqual(idle, [], "still busy with the latest value");
     assert.deepEqual(
       sent.map((s) => s.pairs),
       [[gain(0, -10)], [gain(0, -12)]],
@@ -43,7 +48,9 @@ describe("ParameterSender", () => {
     sent[1].resolve();
     await settle();
     assert.equal(sent.length, 2, "nothing more to send");
-    assert.equal(sender.isBusy(parameterKey(1, { channelIndex: 0 })), false);
+    assert.equal(sender.isBusy(key), false);
+    assert.equal(sender.latest(key), undefined);
+    assert.deepEqual(idle, [key], "the view hears once that it may show the core's value");
   });
 
   it("does not hold back other parameters: another channel, another tag, the device-wide one", () => {

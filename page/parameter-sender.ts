@@ -5,6 +5,8 @@ import { parameterKey } from "./parameter-state.ts";
 import type { ParameterPair } from "./rpc-client.ts";
 
 interface Slot {
+  /** The latest value asked for: the one in flight, or the one waiting behind it. */
+  latest: ParameterPair;
   waiting: ParameterPair | null;
 }
 
@@ -14,6 +16,8 @@ export class ParameterSender {
   constructor(
     private readonly send: (pairs: ParameterPair[]) => Promise<unknown>,
     private readonly onError: (error: unknown, pair: ParameterPair) => void,
+    /** A parameter has nothing on its way any more; the view may show the core's value again. */
+    private readonly onIdle: (key: string) => void = () => undefined,
   ) {}
 
   set(pair: ParameterPair): void {
@@ -21,15 +25,21 @@ export class ParameterSender {
     const slot = this.slots.get(key);
     if (slot) {
       slot.waiting = pair;
+      slot.latest = pair;
       return;
     }
-    this.slots.set(key, { waiting: null });
+    this.slots.set(key, { latest: pair, waiting: null });
     this.dispatch(key, pair);
   }
 
   /** Whether a value of this parameter is on its way: the view then keeps the operator's value. */
   isBusy(key: string): boolean {
     return this.slots.has(key);
+  }
+
+  /** The latest value asked for while the parameter is busy, so that a toggle builds on it. */
+  latest(key: string): ParameterPair | undefined {
+    return this.slots.get(key)?.latest;
   }
 
   private dispatch(key: string, pair: ParameterPair): void {
@@ -54,6 +64,7 @@ export class ParameterSender {
     const waiting = slot.waiting;
     if (waiting === null) {
       this.slots.delete(key);
+      this.onIdle(key);
       return;
     }
     slot.waiting = null;
