@@ -67,13 +67,19 @@ async function noticeMatching(page: Page, pattern: RegExp): Promise<void> {
   );
 }
 
-/** Moves output 1's slider as the operator would and waits until the core's value comes back. */
-async function setOutputGain(page: Page, gain: number): Promise<void> {
-  await page.evaluate((value) => {
+/**
+ * Drags output 1's slider through the values in one go, as a fast hand would, and waits until
+ * the core's value for the last one comes back.
+ */
+async function setOutputGain(page: Page, ...values: number[]): Promise<void> {
+  const gain = values[values.length - 1];
+  await page.evaluate((steps) => {
     const slider = document.querySelector<HTMLInputElement>('.strip[data-channel="0"] input.gain')!;
-    slider.value = String(value);
-    slider.dispatchEvent(new Event("input", { bubbles: true }));
-  }, gain);
+    for (const step of steps) {
+      slider.value = String(step);
+      slider.dispatchEvent(new Event("input", { bubbles: true }));
+    }
+  }, values);
   await page.waitForFunction((value) => document.querySelector<HTMLElement>('.strip[data-channel="0"] .gain-value')?.dataset.gain === String(value), gain, {
     timeout: STEP_MS,
   });
@@ -125,7 +131,7 @@ describe("the application end to end", { timeout: 120_000 }, () => {
       await writeDevcoreSettings(coreDirectory, {});
 
       await takeControl(page);
-      await setOutputGain(page, -12.5);
+      await setOutputGain(page, ...Array.from({ length: 40 }, (_v, i) => -i / 2), -12.5);
       const readings = await meterReadings(page, 1500);
       assert.ok(readings.length >= 2, `the meter moved: ${readings.join(", ")}`);
       assert.ok(readings.every((r) => Number.isFinite(Number(r))));
