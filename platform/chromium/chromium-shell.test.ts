@@ -339,3 +339,29 @@ test("without a display, message boxes are logged and answer with the cancel or 
   }
   assert.ok(logger.texts("warn").some((t) => t.includes("Core Launch Failed | m [Download, Cancel]")));
 });
+
+// Last, since it ends the shared browser.
+test("quit closes every window, then calls the quit listeners, then exits", async () => {
+  const events: string[] = [];
+  const quitting = createChromiumShell({
+    appPath,
+    userDataPath: join(appPath, "user-data-quit"),
+    name: "VEQ",
+    version: "1.2.0-rc.1",
+    isPackaged: false,
+    env: process.env,
+    logger,
+    updater: {} as AutoUpdater,
+    headless: true,
+    exit: (code) => events.push(`exit:${code}`),
+  });
+  await quitting.whenReady();
+  const window = quitting.createWindow({ width: 300, height: 200 });
+  await window.loadFile("dialog.html");
+  window.on("closed", () => events.push("closed"));
+  quitting.onQuit(() => events.push("quit listener"));
+  quitting.quit();
+  quitting.quit();
+  await until(() => events.length === 3, "the quit");
+  assert.deepStrictEqual(events, ["closed", "quit listener", "exit:0"]);
+});

@@ -1,4 +1,18 @@
 // The desktop shell on the system's Chromium, driven through playwright-core.
+//
+// What its users can rely on:
+// - `whenReady` launches Chromium once (profile in `<userDataPath>/Chromium`) and starts the
+//   loopback page channel server; `createWindow` throws before it has completed.
+// - A window's `page` endpoint lives as long as the window: a reload or a new load of the
+//   same window reconnects the same endpoint (messages posted while no document is
+//   connected wait for the next one; those of a document that navigated away are dropped).
+//   It is destroyed, before "closed" is emitted, when the window closes; after a crash of
+//   the page it is destroyed and `page` returns a fresh endpoint for the next load.
+// - Requests for new windows and navigations of the main frame away from the loaded page
+//   never happen; their address goes to the window-open handler.
+// - Headless (VEQ_HEADLESS=1, the `headless` option, or Linux without a display) message
+//   boxes are logged and answer with their cancel id, else their default id, else 0.
+// - `quit` closes every window and the browser, calls the quit listeners and then `exit`.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
@@ -221,8 +235,13 @@ class ChromiumDesktopShell implements ChromiumShell {
   }
 
   async showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
-    const over = window instanceof ChromiumWindow ? window.openPage : null;
-    return { response: await showMessageBox(this.boxes, this.session, over, options) };
+    const owner = window instanceof ChromiumWindow && !window.isDestroyed() && !this.headless ? window : null;
+    owner?.setModalChildOpen(true);
+    try {
+      return { response: await showMessageBox(this.boxes, this.session, owner?.openPage ?? null, options) };
+    } finally {
+      owner?.setModalChildOpen(false);
+    }
   }
 
   showMessageBoxSync(_window: AppWindow | null, options: MessageBoxOptions): number {
