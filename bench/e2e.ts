@@ -1,6 +1,7 @@
 // The application end to end, measured from inside the operator page: the real host with
 // headless Chromium and the development core.
-//   round-trip: setParameterValues from the page to the core and back, one at a time;
+//   round-trip: setParameterValues from the page to the core and back, one at a time (and,
+//   to tell the layers apart, a call that the host answers without the core);
 //   baseline: a loopback WebSocket echo of a message of the same size from the same page;
 //   subscription: parameter values that observeParameterValues delivers into the page per
 //   second while the page keeps several setParameterValues of many values in flight;
@@ -59,6 +60,21 @@ try {
       for (let i = 0; i < warmUp + count; i++) {
         const start = performance.now();
         await client.call("setParameterValues", [[1, { channelIndex: 0, gain: -(i % 40) / 2 }]]);
+        if (i >= warmUp) times.push(performance.now() - start);
+      }
+      return times;
+    },
+    { count: ROUND_TRIPS, warmUp: WARM_UP },
+  );
+
+  // The page-to-host part alone: the dispatcher's own "_cancel" of no live call answers at once.
+  const hostOnly = await page.evaluate(
+    async ({ count, warmUp }) => {
+      const client = window.veqOperatorPage!.client;
+      const times: number[] = [];
+      for (let i = 0; i < warmUp + count; i++) {
+        const start = performance.now();
+        await client.request("_cancel", [0x7ffffffe]);
         if (i >= warmUp) times.push(performance.now() - start);
       }
       return times;
@@ -128,6 +144,7 @@ try {
 
   roundTrips.sort((a, b) => a - b);
   echoes.sort((a, b) => a - b);
+  hostOnly.sort((a, b) => a - b);
   const p50 = percentile(roundTrips, 50);
   const p99 = percentile(roundTrips, 99);
   const echoP50 = percentile(echoes, 50);
@@ -144,6 +161,7 @@ try {
     ["startup < 2,000 ms", startupMs < 2000],
   ];
   console.error(`e2e ratio: round-trip p50 / websocket-echo p50 = ${(p50 / echoP50).toFixed(2)}`);
+  console.error(`e2e breakdown: page-to-host call without the core p50 ${ms(percentile(hostOnly, 50))} ms, p99 ${ms(percentile(hostOnly, 99))} ms`);
   for (const [goal, met] of goals) console.error(`e2e goal ${met ? "met" : "MISSED"}: ${goal}`);
 } catch (error) {
   console.error("e2e benchmark failed:", error);
