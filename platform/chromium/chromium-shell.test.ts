@@ -243,8 +243,10 @@ test("a modal child keeps its parent from taking input until it closes", async (
   await child.loadFile("dialog.html");
   await page.click("#count");
   assert.equal(await page.evaluate("window.clicks"), undefined);
+  await until(() => shell.focusedWindow() === child, "the new child to have the focus");
   child.close();
   await until(() => child.isDestroyed(), "the child to close");
+  assert.equal(shell.focusedWindow(), parent, "the focus goes back to the parent");
   await until(async () => (await page.click("#count"), (await page.evaluate("window.clicks")) !== undefined), "the parent to take clicks again");
   parent.close();
 });

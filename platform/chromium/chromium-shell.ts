@@ -272,7 +272,8 @@ class ChromiumDesktopShell implements ChromiumShell {
       },
       windowClosed: (window) => {
         this.windows.delete(window.id);
-        if (this.focused === window) this.focused = null;
+        // Closing a child gives the focus back to its parent, as the desktop would.
+        if (this.focused === window) this.focused = window.parent && !window.parent.isDestroyed() ? window.parent : null;
       },
       windowFocused: (window, focused) => {
         if (focused) this.focused = window;
