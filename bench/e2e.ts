@@ -49,6 +49,13 @@ try {
   await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 20_000 });
   const firstList = await page.evaluate(() => window.veqOperatorPage!.firstDeviceListAt!);
   const startupMs = firstList - host.startedAt;
+  const pageStart = (await page.evaluate(() => performance.timeOrigin)) - host.startedAt;
+  const phases = [
+    ["shell ready", host.firstLineAt("Starting Core")],
+    ["core connected", host.firstLineAt("Core running.")],
+    ["page navigation", pageStart],
+    ["first device list", startupMs],
+  ] as const;
 
   await page.click("li.device button.control");
   await page.waitForSelector('.strip[data-channel="0"] input.gain:not([disabled])', { timeout: 20_000 });
@@ -162,6 +169,7 @@ try {
   ];
   console.error(`e2e ratio: round-trip p50 / websocket-echo p50 = ${(p50 / echoP50).toFixed(2)}`);
   console.error(`e2e breakdown: page-to-host call without the core p50 ${ms(percentile(hostOnly, 50))} ms, p99 ${ms(percentile(hostOnly, 99))} ms`);
+  console.error(`e2e startup phases (ms after spawning the host): ${phases.map(([name, at]) => `${name} ${at === null ? "?" : Math.round(at)}`).join(", ")}`);
   for (const [goal, met] of goals) console.error(`e2e goal ${met ? "met" : "MISSED"}: ${goal}`);
 } catch (error) {
   console.error("e2e benchmark failed:", error);

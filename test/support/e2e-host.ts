@@ -47,6 +47,8 @@ export interface RunningHost {
   readonly startedAt: number;
   readonly debugPort: number;
   readonly output: string[];
+  /** When the first line containing the text came from the host, in ms after its start; null if none yet. */
+  firstLineAt(text: string): number | null;
   attach(timeoutMs?: number): Promise<Browser>;
   stop(): Promise<void>;
 }
@@ -71,9 +73,12 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
     },
   });
   const output: string[] = [];
+  const arrivals: Array<[at: number, text: string]> = [];
   const keep = (chunk: Buffer) => {
-    output.push(chunk.toString());
+    const text = chunk.toString();
+    output.push(text);
     if (output.length > 2000) output.splice(0, 1000);
+    if (arrivals.length < 200) arrivals.push([Date.now() - startedAt, text]);
   };
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
@@ -83,6 +88,7 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
     startedAt,
     debugPort,
     output,
+    firstLineAt: (text) => arrivals.find(([, chunk]) => chunk.includes(text))?.[0] ?? null,
     async attach(timeoutMs = 20_000): Promise<Browser> {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
