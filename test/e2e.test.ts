@@ -4,6 +4,8 @@
 // with a new window whose page works again.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { acquirePortLock } from "./support/port-lock.ts";
 import { makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, writeDevcoreSettings, type RunningHost } from "./support/e2e-host.ts";
@@ -156,8 +158,9 @@ describe("the application end to end", { timeout: 120_000 }, () => {
       });
       assert.deepEqual(head, [0x50, 0x4b, 0x03, 0x04], "the saved file is a ZIP archive");
     } catch (error) {
-      await page.screenshot({ path: `${coreDirectory}/failure-1.png` }).catch(() => undefined);
-      throw new Error(`${(error as Error).message}\nHost output:\n${host!.output.join("").slice(-6000)}`, { cause: error });
+      const shot = join(tmpdir(), `veq-e2e-failure-${Date.now()}.png`);
+      await page.screenshot({ path: shot }).catch(() => undefined);
+      throw new Error(`${(error as Error).message}\nScreenshot: ${shot}\nHost output:\n${host!.output.join("").slice(-6000)}`, { cause: error });
     }
 
     // Spend the first core's remaining messages; it exits and the host starts over.
