@@ -82,6 +82,16 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
   };
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
+  // Should the test process end without `stop` (a crash, an exit), its host goes with it.
+  const endGroup = () => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  };
+  process.once("exit", endGroup);
+  child.once("exit", () => process.off("exit", endGroup));
   let browser: Browser | null = null;
   return {
     process: child,
