@@ -54,6 +54,7 @@ describe("RpcServer plain and unknown calls", () => {
     { name: "arguments by position, missing list", call: [2, "args"], expect: [[2, 1, 1, []]] },
     { name: "arguments by position", call: [2, "args", ["a", 1n]], expect: [[2, 1, 1, ["a", 1n]]] },
     { name: "a text is no argument list", call: [2, "args", "abc"], expect: [[2, 0, 1, "TypeError: Expected a list of arguments."]] },
+    { name: "unknown method with a text for arguments", call: [2, "missing", "abc"], expect: [[2, 0, 1, "Error: No such method: missing"]] },
     { name: "method failing at once", call: [6, "fails", []], expect: [[6, 0, 1, "TypeError: Readonly parameter."]] },
     { name: "method failing at once with id 0", call: [0, "fails", []], expect: [] },
     { name: "a name that is not a text", call: [3, 17, []], expect: [[3, 0, 1, "Error: No such method: 17"]] },

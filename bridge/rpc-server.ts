@@ -84,14 +84,14 @@ export class RpcServer {
   }
 
   _dispatchCall(name: unknown, args: unknown): unknown {
-    const list = argumentList(args);
     if (typeof name === "string" && this._internalCalls.includes(name)) {
-      return (this as unknown as Record<string, RpcMethod>)[name](...list);
+      return (this as unknown as Record<string, RpcMethod>)[name](...argumentList(args));
     }
+    // An unknown name is answered as such, whatever came with it.
     if (typeof name !== "string" || !this._methodNames.includes(name)) {
       throw new Error(`No such method: ${String(name)}`);
     }
-    return this._rpcMethods[name](...list);
+    return this._rpcMethods[name](...argumentList(args));
   }
 
   _installSubscription(id: unknown, starter: SubscriptionStarter, context: string): void {
