@@ -75,6 +75,24 @@ describe("RpcClient", () => {
     await assert.rejects(client.call("controlDevice", "x"), { message: "RPC client closed." });
   });
 
+  it("a call or subscription that the channel refuses fails at once and is not left waiting", async () => {
+    const { client } = await setUp();
+    await assert.rejects(client.request("controlDevice", [(() => "not data") as never]), { name: "DataCloneError" });
+    assert.equal(client.openCalls, 0);
+
+    const refusing = new RpcClient({
+      sendRPCMessage: () => {
+        throw new Error("channel gone");
+      },
+      subscribeRPCMessage: () => () => undefined,
+    });
+    const errors: Error[] = [];
+    assert.throws(() => refusing.subscribe("observeDeviceList", () => undefined, { onError: (e) => errors.push(e) }), { message: "channel gone" });
+    assert.equal(refusing.openCalls, 0);
+    refusing.close();
+    assert.deepEqual(errors, [], "nothing was left to fail at close");
+  });
+
   it("errorFromText", () => {
     const cases: Array<[string, string, string]> = [
       ["TypeError: Expected function.", "TypeError", "Expected function."],

@@ -132,7 +132,7 @@ export class RpcClient {
         },
         onClose: reject,
       });
-      this._transport.sendRPCMessage([id, method, args]);
+      this._send(id, [id, method, args]);
     });
   }
 
@@ -154,7 +154,7 @@ export class RpcClient {
       },
       onClose: (error) => options.onError?.(error),
     });
-    this._transport.sendRPCMessage([id, method, []]);
+    this._send(id, [id, method, []]);
     return () => {
       if (!this._waiters.has(id)) return;
       end();
@@ -175,6 +175,16 @@ export class RpcClient {
   /** Calls and subscriptions still waiting for an answer. */
   get openCalls(): number {
     return this._waiters.size;
+  }
+
+  /** Sends a call; one that the channel refuses (arguments it cannot copy) is not left waiting. */
+  private _send(id: number, call: RpcValue[]): void {
+    try {
+      this._transport.sendRPCMessage(call);
+    } catch (error) {
+      this._waiters.delete(id);
+      throw error;
+    }
   }
 
   private _takeId(): number {
