@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CoreCommand } from "../schema/generated/core-command.js";
@@ -14,6 +14,10 @@ import { ApplySessionT } from "../schema/generated/apply-session.js";
 import { ApplySnapshotT } from "../schema/generated/apply-snapshot.js";
 import { CreateSnapshotT } from "../schema/generated/create-snapshot.js";
 import { LoadSpeakerPresetT } from "../schema/generated/load-speaker-preset.js";
+import { AddSessionT } from "../schema/generated/add-session.js";
+import { PromptPopupResponseT } from "../schema/generated/prompt-popup-response.js";
+import type { DisplayNotificationT } from "../schema/generated/display-notification.js";
+import type { DisplayPromptPopupT } from "../schema/generated/display-prompt-popup.js";
 import { ParameterType } from "../schema/generated/parameter-type.js";
 import type { SnapshotCreatedT } from "../schema/generated/snapshot-created.js";
 import type { ErrorResponseT } from "../schema/generated/error-response.js";
@@ -148,6 +152,41 @@ test("a snapshot taken with a steered array brings the array and its map back", 
     core.handle({ commandType: U.ApplySnapshot, command: new ApplySnapshotT(4, snapshotId) });
     assert.deepEqual([...core.devices.controlled()!.arrays], [[0, "Product00"]]);
     await waitForMap();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("failures: the awaited request is answered by its id, 0 included; ControlDevice's 0 names no request", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "veq-core-"));
+  try {
+    const { core, sent } = makeCore(dir);
+    const errorFor = (id: number) => sent.find((m) => m.type === CoreCommand.ErrorResponse && (m.command as ErrorResponseT).responseId === id)?.command as ErrorResponseT | undefined;
+
+    // A store that cannot write: the host's first request (id 0) still gets its answer, and the
+    // session list does not gain a session that the core reported as failed.
+    rmSync(join(dir, "sessions"), { recursive: true });
+    const before = core.sessions.size;
+    sent.length = 0;
+    core.handle({ commandType: U.AddSession, command: new AddSessionT(0, "Lost", "") });
+    assert.equal(errorFor(0)?.errorCode, ErrorCode.InvalidArgument);
+    assert.equal(core.sessions.size, before);
+
+    sent.length = 0;
+    core.handle({ commandType: U.ControlDevice, command: new ControlDeviceT(0, "amp-9999", true) });
+    assert.equal(errorFor(0), undefined, "no ErrorResponse that would fail the host's request 0");
+    const notice = sent.find((m) => m.type === CoreCommand.DisplayNotification)?.command as DisplayNotificationT | undefined;
+    assert.match(String(notice?.message), /Device not found: amp-9999/);
+
+    // A session that fails to apply after the user confirmed: answered, not left waiting.
+    mkdirSync(join(dir, "sessions"));
+    const damaged = core.sessions.add({ name: "Damaged", description: "", dateCreated: 1, lastModified: 1, deviceBrand: "ORTA", deviceModel: "OTHER", parameters: [{ t: 1, v: { channelIndex: 0, gain: "loud" } }] });
+    sent.length = 0;
+    core.handle({ commandType: U.ApplySession, command: new ApplySessionT(0, damaged.id, "amp-0001") });
+    const prompt = sent.find((m) => m.type === CoreCommand.DisplayPromptPopup)!.command as DisplayPromptPopupT;
+    core.handle({ commandType: U.PromptPopupResponse, command: new PromptPopupResponseT(prompt.requestId, "Apply") });
+    for (let i = 0; i < 10 && !errorFor(0); i++) await new Promise((r) => setImmediate(r));
+    assert.equal(errorFor(0)?.errorCode, ErrorCode.InvalidArgument);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -215,8 +215,10 @@ export class DevCore implements CoreContext {
       else this.special(type, command);
     } catch (error) {
       this.log("GENERAL").error(`Command ${U[type]} failed: ${(error as Error).stack ?? String(error)}`);
+      // The host numbers its awaited requests from 0, so 0 is a real id; only ControlDevice
+      // carries a requestId that nobody waits for.
       const requestId = (command as { requestId?: unknown }).requestId;
-      if (typeof requestId === "number" && requestId !== 0) this.fail(U[type], requestId, ErrorCode.InvalidArgument, `${U[type]} failed: ${(error as Error).message}`);
+      if (typeof requestId === "number" && type !== U.ControlDevice) this.fail(U[type], requestId, ErrorCode.InvalidArgument, `${U[type]} failed: ${(error as Error).message}`);
     }
   }
 

@@ -79,7 +79,13 @@ test("config.json: the device profile", () => {
   assert.deepEqual(Object.keys(eq.bands[0]), ["type", "frequency", "gain", "slope", "q", "active"]);
   // Numbers with a decimal point, as the file gives them.
   assert.match(configText, /"frequency": 40\.0,\s*"gain": 0\.0,\s*"slope": 12\.0,\s*"q": 0\.7/);
-  assert.doesNotMatch(configText, /"(frequency|gain|slope)": \d+,/);
+  const literals = (keys: string) => [...configText.matchAll(new RegExp(`"(?:${keys})":\\s*(-?[\\d.eE+-]+)`, "g"))].map((m) => m[1]);
+  const decimals = literals("frequency|gain|slope|q");
+  assert.equal(decimals.length, 2 * (12 * 3 + 2), "frequency, gain and q of every band and the two slopes, in both equalizers");
+  assert.deepEqual(decimals.filter((n) => !/^-?\d+\.\d+$/.test(n)), []);
+  const integers = literals("type|max_files|max_size|num_eq_bands");
+  assert.equal(integers.length, 2 * 12 + 12 * 2 + 2, "band types, the loggers' two sizes, the band counts");
+  assert.deepEqual(integers.filter((n) => !/^\d+$/.test(n)), []);
 });
 
 test("app data: 91 preset bundles with the blank preset, the manifest and six model files, the same bytes each run", () => {

@@ -71,7 +71,13 @@ export function removeDevice(ctx: CoreContext, c: RemoveDeviceT): void {
 export function controlDevice(ctx: CoreContext, c: ControlDeviceT): void {
   const id = text(c.deviceId);
   const device = id === null ? undefined : ctx.devices.get(id);
-  if (!device) return ctx.fail("ControlDevice", c.requestId, ErrorCode.UnknownDevice, `Device not found: ${id ?? "(none)"}.`);
+  if (!device) {
+    // The host does not wait for ControlDevice and sends it with requestId 0, which is also
+    // the id of its first awaited request: an ErrorResponse would fail that one instead.
+    if (c.requestId !== 0) return ctx.fail("ControlDevice", c.requestId, ErrorCode.UnknownDevice, `Device not found: ${id ?? "(none)"}.`);
+    ctx.log("DEVICE").warning(`ControlDevice: device not found: ${id ?? "(none)"}.`);
+    return ctx.notify(`Device not found: ${id ?? "(none)"}.`, "warning");
+  }
   if (!c.control) {
     if (device.info.controlled) device.info.controlled = false;
     ctx.pushDeviceList();

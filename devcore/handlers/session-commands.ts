@@ -159,7 +159,11 @@ export function applySession(ctx: CoreContext, c: ApplySessionT): void {
       if (!target) return ctx.fail("ApplySession", c.requestId, ErrorCode.UnknownDevice, `Device not found: ${String(device.info.id)}.`);
       apply(ctx, current, target, c.requestId);
     })
-    .catch(() => {});
+    .catch((error: unknown) => {
+      // Outside the dispatcher's guard: without this the host would wait for ever.
+      ctx.log("SESSION").error(`ApplySession failed: ${(error as Error).stack ?? String(error)}`);
+      ctx.fail("ApplySession", c.requestId, ErrorCode.InvalidArgument, `ApplySession failed: ${(error as Error).message}`);
+    });
 }
 
 export function exportSession(ctx: CoreContext, c: ExportSessionT): void {

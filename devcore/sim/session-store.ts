@@ -104,8 +104,9 @@ export class SessionStore {
   }
 
   save(record: SessionRecord): void {
-    this.sessions.set(record.id, record);
+    // The file first: a write that fails leaves the list as the host was last told it.
     this.folder.write(record.id, record);
+    this.sessions.set(record.id, record);
   }
 
   remove(id: string): void {

@@ -48,8 +48,9 @@ export class SnapshotStore {
   }
 
   save(record: SnapshotRecord): void {
-    this.snapshots.set(record.id, record);
+    // The file first: a write that fails leaves the list as the host was last told it.
     this.folder.write(record.id, record);
+    this.snapshots.set(record.id, record);
   }
 
   remove(id: string): void {
