@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { MemoryLogger } from "../platform/logger.ts";
-import { MemoryShell, type MemoryWindow } from "../platform/memory-shell.ts";
+import { MemoryShell, MemoryWindow } from "../platform/memory-shell.ts";
 import type { HostConfig } from "./host-config.ts";
 import { run, type RunDeps } from "./run-loop.ts";
 
@@ -124,6 +124,7 @@ function setUp(options: Options = {}) {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+const MemoryWindowClose = MemoryWindow.prototype.close;
 
 describe("run", () => {
   it("starts the core, then opens the main window with the page API script and the packaged page", async () => {
@@ -188,6 +189,22 @@ describe("run", () => {
       assert.equal(t.shell.hasQuit, true);
     });
   }
+
+  it("does not quit when the window closed for a restart reports its close only after the next core is up", async () => {
+    const t = setUp();
+    await t.shell.until(() => t.cores[0]?.calls.includes("UiReady") ?? false, "first page");
+    // A real window closes asynchronously; here its "closed" is held back past the restart.
+    const first = t.mainWindows()[0]!;
+    let finishClose: () => void = () => undefined;
+    first.close = () => (finishClose = MemoryWindowClose.bind(first));
+    t.cores[0]!.close();
+    await t.shell.until(() => t.cores[1]?.calls.includes("UiReady") ?? false, "second page");
+    finishClose();
+    await settle();
+    assert.equal(first.isDestroyed(), true);
+    assert.equal(t.shell.hasQuit, false);
+    assert.equal(t.isEnded(), false);
+  });
 
   it("quits when the user closes the main window while the core runs", async () => {
     const t = setUp();

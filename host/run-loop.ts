@@ -286,6 +286,7 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
       // 12.
       logger.info("Core stopped, restarting.");
       restarting = true;
+      closedForRestart.add(mainWindow);
       mainWindow.close();
       return "restart";
     } catch (error) {
@@ -295,10 +296,13 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
     }
   };
 
-  // The user closing the main window quits the host; a restart closing it does not.
+  // The user closing the main window quits the host; a restart closing it does not. A window
+  // reports its close some time after being asked, possibly once the next run has already
+  // cleared `restarting`, so the windows a restart closed are remembered as well.
+  const closedForRestart = new WeakSet<AppWindow>();
   const installQuitOnClose = (window: AppWindow): void => {
     window.once("closed", () => {
-      if (!restarting) requestQuit();
+      if (!restarting && !closedForRestart.has(window)) requestQuit();
     });
   };
 
