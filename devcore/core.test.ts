@@ -91,7 +91,9 @@ test("import: a damaged session file is refused; network settings in a file are 
       ["another format", { ...base, format: "other" }],
       ["a value of the wrong type", { ...base, parameters: [{ t: 1, v: { channelIndex: 0, gain: "loud" } }] }],
       ["an unknown member", { ...base, parameters: [{ t: 250, v: {} }] }],
+      ["a date that is not a whole number", { ...base, dateCreated: 1.5, parameters: [] }],
     ];
+    const count = core.sessions.size;
     for (const [what, content] of cases) {
       writeFileSync(bad, typeof content === "string" ? content : JSON.stringify(content));
       sent.length = 0;
@@ -99,6 +101,7 @@ test("import: a damaged session file is refused; network settings in a file are 
       const e = sent.find((m) => m.type === CoreCommand.ErrorResponse)?.command as ErrorResponseT | undefined;
       assert.equal(e?.errorCode, ErrorCode.FileError, what);
       assert.equal(e?.responseId, 7, what);
+      assert.equal(core.sessions.size, count, what);
     }
     const good = join(dir, "good.veqsession");
     writeFileSync(good, JSON.stringify({ ...base, parameters: [{ t: 93, v: { hotspotPassword: "from-a-file" } }, { t: 1, v: { channelIndex: 0, gain: -3 } }] }));

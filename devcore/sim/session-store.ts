@@ -31,8 +31,8 @@ function isContent(v: unknown): v is SessionContent {
   return (
     typeof s?.name === "string" &&
     typeof s.description === "string" &&
-    Number.isFinite(s.dateCreated) &&
-    Number.isFinite(s.lastModified) &&
+    Number.isSafeInteger(s.dateCreated) &&
+    Number.isSafeInteger(s.lastModified) &&
     typeof s.deviceBrand === "string" &&
     typeof s.deviceModel === "string" &&
     Array.isArray(s.parameters)

@@ -25,7 +25,7 @@ export class SnapshotStore {
     this.folder = new JsonFolder(join(dataDir, "snapshots"));
     for (const [id, value] of this.folder.readAll(onDamaged)) {
       const r = value as SnapshotRecord;
-      if (r?.id === id && typeof r.name === "string" && Number.isFinite(r.dateCreated) && Array.isArray(r.parameters)) this.snapshots.set(id, r);
+      if (r?.id === id && typeof r.name === "string" && Number.isSafeInteger(r.dateCreated) && Number.isSafeInteger(r.lastModified) && Array.isArray(r.parameters)) this.snapshots.set(id, r);
       else onDamaged(`${id}.json`, new Error("not a snapshot record"));
       const n = /^snapshot-(\d+)$/.exec(id);
       if (n) this.counter = Math.max(this.counter, Number(n[1]));
