@@ -41,7 +41,15 @@ export function httpGet(address: string, options: HttpGetOptions = {}): Promise<
             reject(new Error(`Too many redirects fetching ${url.href}`));
             return;
           }
-          resolve(attempt(new URL(location, url).href, redirectsLeft - 1));
+          let next: string;
+          try {
+            next = new URL(location, url).href;
+          } catch {
+            // The server's header, not ours: thrown here it would end the host.
+            reject(new Error(`Invalid redirect location ${JSON.stringify(location)} fetching ${url.href}`));
+            return;
+          }
+          resolve(attempt(next, redirectsLeft - 1));
           return;
         }
         if (status !== 200) {
