@@ -3,10 +3,13 @@
 // development core and the tests, which speak the core's side.
 //
 // Decoding never fails on a command type that names no member, on NONE or on an absent
-// command table: such an envelope decodes to its type with no command. A payload that is
-// not a FlatBuffers buffer at all may still throw; the caller treats that as a damaged
-// message.
+// command table: such an envelope decodes to its type with no command. Payloads are read
+// through a BoundedByteBuffer, so a damaged one (a length or offset pointing outside it,
+// or offsets repeated to blow it up) fails the unpack quickly with a PayloadBoundsError;
+// the caller treats that as a damaged message. Reading the root never fails, so the frame
+// parser can hand out any payload and leave the failure to the unpack.
 import * as flatbuffers from "flatbuffers";
+import { BoundedByteBuffer } from "./bounded-byte-buffer.ts";
 import { CoreMessage, CoreMessageT } from "./generated/core-message.js";
 import { CoreCommand, unionToCoreCommand } from "./generated/core-command.js";
 import { UserInterfaceMessage, UserInterfaceMessageT } from "./generated/user-interface-message.js";
@@ -51,14 +54,37 @@ export function encodeCoreMessage(commandType: CoreCommand, command: CoreCommand
   return finish((b) => new CoreMessageT(commandType, command).pack(b));
 }
 
-/** The root `CoreMessage` of a payload, read in place (no copy). */
-export function readCoreMessage(payload: Uint8Array): CoreMessage {
-  return CoreMessage.getRootAsCoreMessage(new flatbuffers.ByteBuffer(payload));
+/** Position of the root table; a payload too short to hold its offset fails at the first field read. */
+function rootPosition(bb: BoundedByteBuffer): number {
+  return bb.capacity() < 4 ? 0 : bb.readInt32(0);
 }
 
-/** The root `UserInterfaceMessage` of a payload, read in place (no copy). */
+/** The root `CoreMessage` of a payload, read in place (no copy) with bounds-checked reads. */
+export function readCoreMessage(payload: Uint8Array): CoreMessage {
+  const bb = new BoundedByteBuffer(payload);
+  return new CoreMessage().__init(rootPosition(bb), bb);
+}
+
+/** The root `UserInterfaceMessage` of a payload, read in place (no copy) with bounds-checked reads. */
 export function readUserInterfaceMessage(payload: Uint8Array): UserInterfaceMessage {
-  return UserInterfaceMessage.getRootAsUserInterfaceMessage(new flatbuffers.ByteBuffer(payload));
+  const bb = new BoundedByteBuffer(payload);
+  return new UserInterfaceMessage().__init(rootPosition(bb), bb);
+}
+
+/**
+ * The same table behind bounds checks with a fresh work allowance: as it is when read
+ * through this module, else over the same bytes (not a copy).
+ */
+function checked<T extends { bb: flatbuffers.ByteBuffer | null; bb_pos: number; __init(i: number, bb: flatbuffers.ByteBuffer): T }>(
+  table: T,
+  blank: () => T,
+): T {
+  const bb = table.bb;
+  if (bb instanceof BoundedByteBuffer) {
+    bb.resetWork();
+    return table;
+  }
+  return blank().__init(table.bb_pos, new BoundedByteBuffer(bb!.bytes()));
 }
 
 /**
@@ -77,8 +103,12 @@ export function unpackDeviceInfoList(list: DeviceListChanged): NetworkDeviceInfo
   return devices;
 }
 
-/** Unpacks a `CoreMessage` read with `readCoreMessage` (or handed out by the frame parser). */
-export function unpackCoreMessage(message: CoreMessage): DecodedCoreMessage {
+/**
+ * Unpacks a `CoreMessage` read with `readCoreMessage` (or handed out by the frame parser).
+ * Fails with a PayloadBoundsError when the payload is damaged.
+ */
+export function unpackCoreMessage(given: CoreMessage): DecodedCoreMessage {
+  const message = checked(given, () => new CoreMessage());
   const commandType = message.commandType();
   const table = unionToCoreCommand(commandType, message.command.bind(message));
   if (table === null) return { commandType, command: null };
@@ -89,8 +119,12 @@ export function unpackCoreMessage(message: CoreMessage): DecodedCoreMessage {
   return { commandType, command: table.unpack() };
 }
 
-/** Unpacks a `UserInterfaceMessage` read with `readUserInterfaceMessage`. */
-export function unpackUserInterfaceMessage(message: UserInterfaceMessage): DecodedUserInterfaceMessage {
+/**
+ * Unpacks a `UserInterfaceMessage` read with `readUserInterfaceMessage`. Fails with a
+ * PayloadBoundsError when the payload is damaged.
+ */
+export function unpackUserInterfaceMessage(given: UserInterfaceMessage): DecodedUserInterfaceMessage {
+  const message = checked(given, () => new UserInterfaceMessage());
   const commandType = message.commandType();
   const table = unionToUserInterfaceCommand(commandType, message.command.bind(message));
   return { commandType, command: table === null ? null : table.unpack() };
