@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
 import { acquirePortLock } from "../test/support/port-lock.ts";
-import { makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
+import { answerPresetBankOffer, makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
 
 const ROUND_TRIPS = 3000;
 const WARM_UP = 300;
@@ -57,6 +57,7 @@ try {
     ["first device list", startupMs],
   ] as const;
 
+  await answerPresetBankOffer(page);
   await page.click("li.device button.control");
   await page.waitForSelector('.strip[data-channel="0"] input.gain:not([disabled])', { timeout: 20_000 });
 

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { acquirePortLock } from "./support/port-lock.ts";
-import { makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, writeDevcoreSettings, type RunningHost } from "./support/e2e-host.ts";
+import { answerPresetBankOffer, makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, writeDevcoreSettings, type RunningHost } from "./support/e2e-host.ts";
 
 /** The first core ends itself after this many messages; the test sends them once it is done with it. */
 const EXIT_AFTER_MESSAGES = 400;
@@ -132,6 +132,9 @@ describe("the application end to end", { timeout: 120_000 }, () => {
       await page.waitForSelector("li.device", { timeout: STEP_MS });
       await writeDevcoreSettings(coreDirectory, {});
 
+      // The core offers its preset bank once the page has loaded (unless the page subscribed
+      // too late to hear it): answered, the core confirms.
+      if (await answerPresetBankOffer(page)) await noticeMatching(page, /^Speaker preset bank updated: \d+ presets\.$/);
       await takeControl(page);
       await setOutputGain(page, ...Array.from({ length: 40 }, (_v, i) => -i / 2), -12.5);
       const readings = await meterReadings(page, 1500);
@@ -177,6 +180,7 @@ describe("the application end to end", { timeout: 120_000 }, () => {
     try {
       // A device of another model than the session's, so that applying it asks first.
       await second.waitForSelector("li.device", { timeout: STEP_MS });
+      await answerPresetBankOffer(second);
       const sessions = (await firstValue(second, "observeSessionList")) as Array<{ id: string; deviceModel: string }>;
       const devices = (await firstValue(second, "observeDeviceList")) as Array<{ id: string; model: string }>;
       const sessionId = sessions[0]?.id;

@@ -151,3 +151,16 @@ export async function operatorPage(browser: Browser, timeoutMs = 20_000, except?
 export async function removeCoreDirectory(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true, maxRetries: 3 });
 }
+
+/**
+ * The core offers its preset bank right after the page has loaded; the operator page asks
+ * in a modal dialog that would hold up every other click. Answers it when it shows within
+ * the time; returns whether it did.
+ */
+export async function answerPresetBankOffer(page: Page, waitMs = 1500): Promise<boolean> {
+  const dialog = await page.waitForSelector("#prompt[open]", { timeout: waitMs }).catch(() => null);
+  if (!dialog || (await page.textContent("#prompt-title")) !== "Speaker presets") return false;
+  await page.click("#prompt-buttons button:text-is('Update')");
+  await page.waitForFunction(() => !document.querySelector("#prompt")?.hasAttribute("open"), undefined, { timeout: waitMs });
+  return true;
+}
