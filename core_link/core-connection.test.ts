@@ -165,21 +165,28 @@ describe("CoreConnection requests and answers", () => {
 });
 
 describe("CoreConnection receive loop", () => {
-  it("goes on after a bad frame in the middle of a chunk, with one error between the good ones", async () => {
-    const { core, connection, errors } = await link();
-    const events: string[] = [];
-    connection.subscribeCommand(C.DisplayNotification, (c) => events.push(`note ${(c as DisplayNotificationT).message}`));
-    connection.subscribe("error", () => events.push("error"));
-    const chunk = Buffer.concat([
-      ScriptedCore.frame(C.DisplayNotification, new DisplayNotificationT("one", "i")),
-      ScriptedCore.frame(C.SessionAdded, null), // an answer kind without its table
-      ScriptedCore.frame(C.DisplayNotification, new DisplayNotificationT("three", "i")),
-    ]);
-    core.sendRaw(chunk);
-    await settle(connection, core);
-    assert.deepEqual(events, ["note one", "error", "note three"]);
-    assert.equal(errors.length, 1);
-  });
+  const badMiddleFrames: [string, Uint8Array][] = [
+    ["an answer kind without its table", ScriptedCore.frame(C.SessionAdded, null)],
+    ["a payload that does not decode", encodeFrame(new Uint8Array([0xff, 0xff, 0xff, 0x7f, 1, 2, 3]))],
+  ];
+  for (const [name, bad] of badMiddleFrames) {
+    it(`goes on after ${name} in the middle of a chunk, with one error between the good ones`, async () => {
+      const { core, connection, errors } = await link();
+      const events: string[] = [];
+      connection.subscribeCommand(C.DisplayNotification, (c) => events.push(`note ${(c as DisplayNotificationT).message}`));
+      connection.subscribe("error", () => events.push("error"));
+      const chunk = Buffer.concat([
+        ScriptedCore.frame(C.DisplayNotification, new DisplayNotificationT("one", "i")),
+        bad,
+        ScriptedCore.frame(C.DisplayNotification, new DisplayNotificationT("three", "i")),
+      ]);
+      core.sendRaw(chunk);
+      await settle(connection, core);
+      assert.deepEqual(events, ["note one", "error", "note three"]);
+      assert.equal(errors.length, 1);
+      assert.notEqual((errors[0] as Error).message, "Error in data received from core.", "a bad message, not a broken stream");
+    });
+  }
 
   it("survives a payload of garbage and message kinds that name nothing", async () => {
     const { core, connection, logger } = await link();
