@@ -178,6 +178,12 @@ describe("CoreProcess start", () => {
     const again = createServer().listen(port, "127.0.0.1");
     await once(again, "listening");
     again.close();
+    await once(again, "close");
+    assert.equal(process.childProcess, undefined);
+    const retry = process.start();
+    while (calls.length < 2) await new Promise((r) => setTimeout(r, 2));
+    calls[1].child.exit(8);
+    await assert.rejects(retry, { message: "Core exited with code 8 before it connected." });
   });
 
   it("fails a forwarding method while there is no connection", () => {

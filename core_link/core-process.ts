@@ -101,6 +101,10 @@ export class CoreProcess {
       this.coreConnection = await Promise.race([listener.connection, exitedEarly]);
     } catch (error) {
       listener.close();
+      // A core that ended before it connected is gone: a later start (the retry after the
+      // runtime libraries were installed) must be able to spawn it again.
+      const child = this.childProcess;
+      if (child !== undefined && (child.exitCode !== null || child.signalCode !== null)) this.childProcess = undefined;
       throw error;
     } finally {
       this.#listeningPort = undefined;
