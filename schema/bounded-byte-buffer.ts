@@ -3,8 +3,8 @@
 // through billions of phantom entries. Here every read checks its bounds once, a vector
 // may not claim more entries than there are bytes left behind its length, and the work of
 // one unpack is bounded by a multiple of the payload size, so that offsets shared by many
-// entries (a vector whose entries all point at one large table or string) cannot multiply
-// a small payload into an unbounded object tree. A damaged payload therefore fails fast,
+// entries (a vector whose entries all point at one large table, or strings overlapping one
+// another) cannot multiply a small payload into an unbounded object tree. A damaged payload therefore fails fast,
 // with a `PayloadBoundsError`, in time proportional to its size.
 //
 // Reads work on the Uint8Array handed in, never on a copy: a payload that is a view on a
@@ -13,8 +13,8 @@ import * as flatbuffers from "flatbuffers";
 
 /**
  * Field look-ups and decoded string bytes allowed per payload byte, and for any payload.
- * An unshared buffer needs about 2 per byte at most (tables of many absent fields sharing
- * one vtable); the rest is room for strings that a writer shares between records.
+ * A sound buffer needs about 3 per byte at most (tables of many absent fields sharing one
+ * vtable, plus its strings); the rest is room for tables that a writer shares.
  */
 const WORK_PER_BYTE = 8;
 const WORK_BASE = 4096;
@@ -45,6 +45,7 @@ export class BoundedByteBuffer extends flatbuffers.ByteBuffer {
   private readonly end: number;
   private work = 0;
   private readonly workLimit: number;
+  private texts: Map<number, string> | undefined;
 
   constructor(bytes: Uint8Array) {
     super(bytes);
@@ -56,6 +57,7 @@ export class BoundedByteBuffer extends flatbuffers.ByteBuffer {
   /** Starts a new work allowance, for one more unpack of the same bytes. */
   resetWork(): void {
     this.work = 0;
+    this.texts = undefined;
   }
 
   override readInt8(offset: number): number {
@@ -119,15 +121,25 @@ export class BoundedByteBuffer extends flatbuffers.ByteBuffer {
     return vtable_offset < this.readInt16(vtable) ? this.readInt16(vtable + vtable_offset) : 0;
   }
 
+  /**
+   * Texts are decoded once per position: a writer may share one string between records,
+   * and the copies then cost neither time nor memory. Only the bytes of new decodes count
+   * as work, which bounds strings that overlap one another.
+   */
   override __string(offset: number, opt_encoding?: flatbuffers.Encoding): string | Uint8Array {
     offset += this.readInt32(offset);
+    const known = opt_encoding === flatbuffers.Encoding.UTF8_BYTES ? undefined : this.texts?.get(offset);
+    if (known !== undefined) return known;
     const length = this.readInt32(offset);
-    offset += 4;
-    if (length < 0 || length > this.end - offset) outside(offset, length, this.end);
+    const start = offset + 4;
+    if (length < 0 || length > this.end - start) outside(start, length >>> 0, this.end);
+    const bytes = this.data.subarray(start, start + length);
+    if (opt_encoding === flatbuffers.Encoding.UTF8_BYTES) return bytes;
     this.work += length;
     if (this.work > this.workLimit) this.overworked();
-    const bytes = this.data.subarray(offset, offset + length);
-    return opt_encoding === flatbuffers.Encoding.UTF8_BYTES ? bytes : utf8.decode(bytes);
+    const text = utf8.decode(bytes);
+    (this.texts ??= new Map()).set(offset, text);
+    return text;
   }
 
   /** Every element takes at least one byte, so a count beyond the bytes left is damage. */
