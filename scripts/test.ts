@@ -17,9 +17,12 @@ function collect(dir: string, out: string[]): string[] {
   return out;
 }
 
+// A test that hangs fails after this long instead of holding up the whole run.
+const testTimeoutMs = 180_000;
+
 const filter = process.argv.slice(2);
 const files = collect(root, []).filter((f) => filter.length === 0 || filter.some((p) => f.includes(p))).sort();
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files], {
+const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", `--test-timeout=${testTimeoutMs}`, ...files], {
   cwd: root,
   stdio: "inherit",
 });
