@@ -4,7 +4,6 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import * as nodeFs from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { setImmediate as tick } from "node:timers/promises";
 import { createFrontendRPCApi, type FrontendApiDeps } from "./frontend-api.ts";
 import { FakeCore } from "./test-support/fake-core.ts";
 import type { Responder, SubscriptionStarter } from "./rpc-server.ts";
@@ -141,7 +140,10 @@ describe("createFrontendRPCApi", () => {
   });
 });
 
+// File operations run on the thread pool, which is slow when many test files run at once:
+// wait by time, not by a count of event-loop turns.
 async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await tick();
+  const deadline = Date.now() + 10_000;
+  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 2));
   assert.ok(condition(), "condition not reached");
 }
