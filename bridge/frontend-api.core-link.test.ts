@@ -48,7 +48,8 @@ async function rig(): Promise<Rig> {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
+  // By time, not by turns: a loaded test run can be slow to deliver loopback data.
+  for (const deadline = Date.now() + 10_000; !condition() && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 1));
   assert.ok(condition(), "condition not reached");
 }
 

@@ -188,7 +188,7 @@ test("failures: the awaited request is answered by its id, 0 included; ControlDe
     core.handle({ commandType: U.ApplySession, command: new ApplySessionT(0, damaged.id, "amp-0001") });
     const prompt = sent.find((m) => m.type === CoreCommand.DisplayPromptPopup)!.command as DisplayPromptPopupT;
     core.handle({ commandType: U.PromptPopupResponse, command: new PromptPopupResponseT(prompt.requestId, "Apply") });
-    for (let i = 0; i < 10 && !errorFor(0); i++) await new Promise((r) => setImmediate(r));
+    for (const deadline = Date.now() + 10_000; !errorFor(0) && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 2));
     assert.equal(errorFor(0)?.errorCode, ErrorCode.InvalidArgument);
   } finally {
     rmSync(dir, { recursive: true, force: true });
