@@ -1,5 +1,5 @@
 // The core in process, with its output captured: what needs many ticks or odd files.
-import { test } from "node:test";
+import { mock, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -19,6 +19,9 @@ import { PromptPopupResponseT } from "../schema/generated/prompt-popup-response.
 import type { DisplayNotificationT } from "../schema/generated/display-notification.js";
 import type { DisplayPromptPopupT } from "../schema/generated/display-prompt-popup.js";
 import { ParameterType } from "../schema/generated/parameter-type.js";
+import { UiReadyT } from "../schema/generated/ui-ready.js";
+import { PresetBankUpdateResponseT } from "../schema/generated/preset-bank-update-response.js";
+import type { DisplayPresetBankUpdateT } from "../schema/generated/display-preset-bank-update.js";
 import type { SnapshotCreatedT } from "../schema/generated/snapshot-created.js";
 import type { ErrorResponseT } from "../schema/generated/error-response.js";
 import type { ParameterChangedT } from "../schema/generated/parameter-changed.js";
@@ -37,14 +40,14 @@ import { SnapshotStore } from "./sim/snapshot-store.ts";
 
 const root = join(import.meta.dirname, "..");
 
-function makeCore(dir: string) {
+function makeCore(dir: string, settings: object = {}) {
   const sent: { type: CoreCommand; command: CoreCommandObject | null }[] = [];
   let backlog = 0;
   const config = parseAppConfig(readFileSync(join(root, "config", "config.json"), "utf8"));
   const ignore = () => {};
   const core = new DevCore({
     config,
-    settings: parseSettings(JSON.stringify({ meterRateHz: 0, lifesignIntervalMs: 0 })),
+    settings: parseSettings(JSON.stringify({ meterRateHz: 0, lifesignIntervalMs: 0, ...settings })),
     loggers: createCoreLoggers(config.loggers, join(dir, "logs"), fs),
     sessions: new SessionStore(dir, join(dir, "exports"), ignore),
     snapshots: new SnapshotStore(dir, ignore),
@@ -191,6 +194,44 @@ test("failures: the awaited request is answered by its id, 0 included; ControlDe
     for (const deadline = Date.now() + 10_000; !errorFor(0) && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 2));
     assert.equal(errorFor(0)?.errorCode, ErrorCode.InvalidArgument);
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("preset bank question: asked once, a while after UiReady, and not after the connection closed", () => {
+  const dir = mkdtempSync(join(tmpdir(), "veq-core-"));
+  mock.timers.enable({ apis: ["setTimeout"] });
+  try {
+    const questions = (sent: { type: CoreCommand; command: CoreCommandObject | null }[]) =>
+      sent.filter((m) => m.type === CoreCommand.DisplayPresetBankUpdate).map((m) => (m.command as DisplayPresetBankUpdateT).requestId);
+    const uiReady = (core: DevCore) => core.handle({ commandType: U.UiReady, command: new UiReadyT() });
+
+    const { core, sent } = makeCore(dir, { presetBankQuestionDelayMs: 1000 });
+    uiReady(core);
+    mock.timers.tick(999);
+    uiReady(core);
+    assert.deepEqual(questions(sent), [], "not before the delay");
+    mock.timers.tick(1);
+    assert.equal(questions(sent).length, 1, "once for both UiReady");
+    mock.timers.tick(5000);
+    uiReady(core);
+    mock.timers.tick(1000);
+    assert.equal(questions(sent).length, 1, "not again while the first is open");
+    core.handle({ commandType: U.PresetBankUpdateResponse, command: new PresetBankUpdateResponseT(questions(sent)[0]) });
+    uiReady(core);
+    mock.timers.tick(1000);
+    assert.equal(questions(sent).length, 1, "not again once answered");
+
+    const closing = makeCore(mkdtempSync(join(dir, "closing-")), { presetBankQuestionDelayMs: 1000 });
+    uiReady(closing.core);
+    closing.core.stop();
+    mock.timers.tick(1000);
+    assert.deepEqual(questions(closing.sent), [], "the connection closed before the delay");
+    closing.core.handle({ commandType: U.UiReady, command: new UiReadyT() });
+    mock.timers.tick(1000);
+    assert.deepEqual(questions(closing.sent), []);
+  } finally {
+    mock.timers.reset();
     rmSync(dir, { recursive: true, force: true });
   }
 });

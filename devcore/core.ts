@@ -117,6 +117,7 @@ export class DevCore implements CoreContext {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly prompts = new Map<number, (button: string) => void>();
   private readonly bankQuestions = new Set<number>();
+  private bankQuestionScheduled = false;
   private questionCounter = 0;
   private received = 0;
   private lastMeter = 0;
@@ -225,7 +226,7 @@ export class DevCore implements CoreContext {
   private special(type: U, command: object): void {
     switch (type) {
       case U.UiReady:
-        return this.offerBankUpdate();
+        return this.scheduleBankQuestion();
       case U.Lifesign:
         return;
       case U.PromptPopupResponse: {
@@ -327,6 +328,22 @@ export class DevCore implements CoreContext {
       this.prompts.set(requestId, resolve);
       this.output.send(CoreCommand.DisplayPromptPopup, new DisplayPromptPopupT(requestId, title, message, messageArgs, buttons));
     });
+  }
+
+  /**
+   * Asks about the bank a while after UiReady, once the page has had time to subscribe; a
+   * closed connection stops the core and with it the timer. Repeated UiReady while one is
+   * scheduled ask nothing more.
+   */
+  private scheduleBankQuestion(): void {
+    const delay = this.settings.presetBankQuestionDelayMs;
+    if (delay === 0) return this.offerBankUpdate();
+    if (this.bankQuestionScheduled) return;
+    this.bankQuestionScheduled = true;
+    this.later(() => {
+      this.bankQuestionScheduled = false;
+      this.offerBankUpdate();
+    }, delay);
   }
 
   private offerBankUpdate(): void {

@@ -66,7 +66,7 @@ describe("development core over the core link", () => {
 
   before(async () => {
     // The core starts before anybody listens, as it may when the host is slow: it retries.
-    host = await FakeHost.start({ listenAfterMs: 600, viaLauncher: true, settings: { meterRateHz: 20 } });
+    host = await FakeHost.start({ listenAfterMs: 600, viaLauncher: true, settings: { meterRateHz: 20, presetBankQuestionDelayMs: 0 } });
   });
   after(() => host.close());
 

@@ -17,6 +17,7 @@ test("devcore.json: unusable values fall back one by one and are reported", () =
       amplifiers: 5,
       meterRateHz: 5000,
       hotspotPassword: "short",
+      presetBankQuestionDelayMs: -5,
       faults: { errorResponse: ["AddDevice", "Bogus"], answerLateMs: { ExportSession: 250, RemoveDevice: -1 }, exitAfterMessages: 4, exitCode: 300 },
     }),
     problems,
@@ -24,6 +25,7 @@ test("devcore.json: unusable values fall back one by one and are reported", () =
   assert.equal(s.amplifiers, 5);
   assert.equal(s.meterRateHz, 20);
   assert.equal(s.hotspotPassword, null);
+  assert.equal(s.presetBankQuestionDelayMs, 1500);
   assert.deepEqual(s.faults.errorResponse, ["AddDevice"]);
   assert.deepEqual(s.faults.answerLateMs, { ExportSession: 250 });
   assert.equal(s.faults.exitAfterMessages, 4);

@@ -27,6 +27,12 @@ export interface DevcoreSettings {
   connectRetryMs: number;
   /** The simulated units' hotspot password; unset, each unit gets a random one. */
   hotspotPassword: string | null;
+  /**
+   * How long after UiReady the core asks about a new preset bank. The host sends UiReady on
+   * the page's load event, before the page has subscribed to the question, so an immediate
+   * question would go unseen.
+   */
+  presetBankQuestionDelayMs: number;
   faults: FaultSettings;
 }
 
@@ -37,6 +43,7 @@ export const defaultSettings: DevcoreSettings = {
   connectAttempts: 50,
   connectRetryMs: 200,
   hotspotPassword: null,
+  presetBankQuestionDelayMs: 1500,
   faults: {
     errorResponse: [],
     neverAnswer: [],
@@ -95,6 +102,7 @@ export function parseSettings(text: string | null, problems: string[] = []): Dev
     connectAttempts: int(raw.connectAttempts, d.connectAttempts, 1, 10_000),
     connectRetryMs: int(raw.connectRetryMs, d.connectRetryMs, 1, 60_000),
     hotspotPassword: typeof password === "string" && /^[\x20-\x7e]{8,63}$/.test(password) ? password : null,
+    presetBankQuestionDelayMs: int(raw.presetBankQuestionDelayMs, d.presetBankQuestionDelayMs, 0, 600_000),
     faults: {
       errorResponse: names(f.errorResponse, problems),
       neverAnswer: names(f.neverAnswer, problems),

@@ -153,11 +153,11 @@ export async function removeCoreDirectory(dir: string): Promise<void> {
 }
 
 /**
- * The core offers its preset bank right after the page has loaded; the operator page asks
- * in a modal dialog that would hold up every other click. Answers it when it shows within
- * the time; returns whether it did.
+ * The core offers its preset bank 1.5 s after the page has loaded (its default delay); the
+ * operator page asks in a modal dialog that would hold up every other click. Answers it when
+ * it shows within the time; returns whether it did.
  */
-export async function answerPresetBankOffer(page: Page, waitMs = 1500): Promise<boolean> {
+export async function answerPresetBankOffer(page: Page, waitMs = 4000): Promise<boolean> {
   const dialog = await page.waitForSelector("#prompt[open]", { timeout: waitMs }).catch(() => null);
   if (!dialog || (await page.textContent("#prompt-title")) !== "Speaker presets") return false;
   await page.click("#prompt-buttons button:text-is('Update')");
