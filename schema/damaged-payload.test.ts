@@ -1,7 +1,13 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import * as flatbuffers from "flatbuffers";
-import { decodeCoreMessage, decodeUserInterfaceMessage, encodeCoreMessage, encodeUserInterfaceMessage, unpackCoreMessage } from "./envelopes.ts";
+import {
+  decodeCoreMessage,
+  decodeUserInterfaceMessage,
+  encodeCoreMessage,
+  encodeUserInterfaceMessage,
+  unpackCoreMessage,
+} from "./envelopes.ts";
 import { PayloadBoundsError } from "./bounded-byte-buffer.ts";
 import { CoreCommand } from "./generated/core-command.ts";
 import { UserInterfaceCommand } from "./generated/user-interface-command.ts";
@@ -172,7 +178,8 @@ describe("payloads whose offsets repeat one part many times", () => {
     const b = new flatbuffers.Builder(1 << 20);
     const padding = b.createString("x".repeat(count * 4 + 64));
     const list = DisplayPromptPopup.createButtonsVector(b, new Array<Offset>(count).fill(padding));
-    b.finish(CoreMessage.createCoreMessage(b, CoreCommand.DisplayPromptPopup, DisplayPromptPopup.createDisplayPromptPopup(b, 1, 0, 0, 0, list)));
+    const popup = DisplayPromptPopup.createDisplayPromptPopup(b, 1, 0, 0, 0, list);
+    b.finish(CoreMessage.createCoreMessage(b, CoreCommand.DisplayPromptPopup, popup));
     const bytes = b.asUint8Array().slice();
     const view = new DataView(bytes.buffer);
     const run = bytes.length - padding;
@@ -227,7 +234,10 @@ describe("sound payloads still decode", () => {
     const fir = (decodeCoreMessage(big).command as ParameterChangedT).values[0]!.parameter as ChannelOutput_FIRT;
     assert.equal(fir.firTable.length, 1_000_000);
     assert.equal(fir.firTable[999_999], 999_999 / 4);
-    assert.deepEqual(decodeCoreMessage(prompt).command, new DisplayPromptPopupT(9, "Update firmware", "Device %1 needs %2", ["ORTA4", "2.1"], ["Yes", "No"]));
+    assert.deepEqual(
+      decodeCoreMessage(prompt).command,
+      new DisplayPromptPopupT(9, "Update firmware", "Device %1 needs %2", ["ORTA4", "2.1"], ["Yes", "No"]),
+    );
   });
 
   it("a message unpacked twice from one read decodes both times", () => {
@@ -281,7 +291,8 @@ describe("a damaged payload on a live core link", () => {
       const damaged = claimingLength(CoreCommand.ParameterChanged, states, 2 ** 31);
       const popup = (title: string) => encodeFrame(encodeCoreMessage(CoreCommand.DisplayPromptPopup, new DisplayPromptPopupT(1, title)));
       // One write, so that all frames arrive in one chunk and are parsed in one turn.
-      core.sendRaw(Buffer.concat([popup("before"), encodeFrame(damaged), popup("after"), encodeFrame(encodeCoreMessage(CoreCommand.Lifesign, null))]));
+      const lifesign = encodeFrame(encodeCoreMessage(CoreCommand.Lifesign, null));
+      core.sendRaw(Buffer.concat([popup("before"), encodeFrame(damaged), popup("after"), lifesign]));
       await last;
       assert.deepEqual(seen, ["before", "error", "after"]);
       assert.ok(errors[0] instanceof PayloadBoundsError);
