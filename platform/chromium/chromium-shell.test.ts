@@ -1,7 +1,7 @@
 // The Chromium shell, headless: one browser for the whole file, a fresh window per test.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -15,6 +15,8 @@ import type { ChromiumWindow } from "./chromium-window.ts";
 
 const appPath = mkdtempSync(join(tmpdir(), "veq-shell-test-"));
 const logger = new MemoryLogger();
+// Not made beforehand: the shell creates it for the first download.
+const downloadsPath = join(appPath, "Downloads");
 let shell: ChromiumShell;
 
 // Describes a value with its kinds, so that the page and the host can compare what each
@@ -63,6 +65,7 @@ before(async () => {
   shell = createChromiumShell({
     appPath,
     userDataPath: join(appPath, "user-data"),
+    downloadsPath,
     name: "VEQ",
     version: "1.2.0-rc.1",
     isPackaged: false,
@@ -340,6 +343,39 @@ test("without a display, message boxes are logged and answer with the cancel or 
     assert.deepStrictEqual(await shell.showMessageBox(null, options), { response: answer }, name);
   }
   assert.ok(logger.texts("warn").some((t) => t.includes("Core Launch Failed | m [Download, Cancel]")));
+});
+
+test("a page's Blob downloads are saved in the downloads folder under plain names that replace nothing", async () => {
+  const { window, page } = await openWindow();
+  const saved = () => logger.texts("info").filter((t) => t.startsWith("Download saved:"));
+  const download = async (name: string, bytes: number[]) => {
+    const before = saved().length;
+    await page.evaluate(
+      ([n, b]) => {
+        const link = document.createElement("a");
+        link.href = URL.createObjectURL(new Blob([new Uint8Array(b)], { type: "application/zip" }));
+        link.download = n;
+        document.body.appendChild(link);
+        link.click();
+        link.remove();
+      },
+      [name, bytes] as const,
+    );
+    await until(() => saved().length === before + 1, `the download of ${name}`);
+    return saved().at(-1)!.slice("Download saved: ".length);
+  };
+  const first = [0x50, 0x4b, 0x03, 0x04, 0x00, 0xff];
+  assert.equal(await download("veq-logs-1.zip", first), join(downloadsPath, "veq-logs-1.zip"));
+  assert.equal(await download("veq-logs-1.zip", [1, 2, 3]), join(downloadsPath, "veq-logs-1 (1).zip"));
+  const reduced = await download("../../outside/evil.txt", [4]);
+  assert.equal(join(reduced, ".."), downloadsPath, `saved inside the folder: ${reduced}`);
+  assert.doesNotMatch(reduced.slice(downloadsPath.length + 1), /\.\.|[\\/]/);
+  assert.equal(existsSync(join(appPath, "outside")), false);
+
+  assert.deepEqual([...readFileSync(join(downloadsPath, "veq-logs-1.zip"))], first, "the first file is kept as it was");
+  assert.deepEqual([...readFileSync(join(downloadsPath, "veq-logs-1 (1).zip"))], [1, 2, 3]);
+  assert.equal(readdirSync(downloadsPath).length, 3);
+  window.close();
 });
 
 // Last, since it ends the shared browser.

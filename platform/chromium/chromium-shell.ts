@@ -12,6 +12,8 @@
 //   never happen; their address goes to the window-open handler.
 // - Headless (VEQ_HEADLESS=1, the `headless` option, or Linux without a display) message
 //   boxes are logged and answer with their cancel id, else their default id, else 0.
+// - What a window's page downloads is saved into the downloads folder (the `downloadsPath`
+//   option, else the user's own) under a plain name that replaces no existing file.
 // - `quit` closes every window and the browser, calls the quit listeners and then `exit`.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -23,6 +25,7 @@ import type { AutoUpdater } from "../updater.ts";
 import { BrowserSession, headlessWorkArea } from "./browser-session.ts";
 import type { PageChannelConfig } from "./channel-messages.ts";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.ts";
+import { defaultDownloadsFolder, DownloadSaver } from "./downloads.ts";
 import { createNotifications, openExternal, openPath, type OpenerDeps, type Spawn } from "./desktop-opener.ts";
 import { findChromium } from "./find-chromium.ts";
 import { defaultUserDataPath, launchSettings, type LaunchSettings } from "./launch-settings.ts";
@@ -38,6 +41,8 @@ export interface ChromiumShellOptions {
   resourcesPath?: string;
   /** Defaults to the platform's per-user configuration folder for `name`. */
   userDataPath?: string;
+  /** Where downloads are saved; defaults to the user's downloads folder. */
+  downloadsPath?: string;
   name: string;
   version: string;
   isPackaged: boolean;
@@ -81,6 +86,7 @@ class ChromiumDesktopShell implements ChromiumShell {
   private readonly quitListeners: (() => void)[] = [];
   private readonly opener: OpenerDeps;
   private readonly boxes: MessageBoxDeps;
+  private readonly downloads: DownloadSaver;
   private session: BrowserSession | null = null;
   private channelBundle = "";
   private ready: Promise<void> | null = null;
@@ -116,6 +122,11 @@ class ChromiumDesktopShell implements ChromiumShell {
       args: this.settings.args.filter((a) => !a.startsWith("--remote-debugging") && a !== "--auto-open-devtools-for-tabs"),
       runSync: options.runMessageBoxSync,
     };
+    const downloadsPath = options.downloadsPath;
+    this.downloads = new DownloadSaver(
+      () => (downloadsPath !== undefined ? Promise.resolve(downloadsPath) : defaultDownloadsFolder({ env: options.env, platform })),
+      options.logger,
+    );
     this.windowHost = this.makeWindowHost();
   }
 
@@ -279,6 +290,7 @@ class ChromiumDesktopShell implements ChromiumShell {
         if (focused) this.focused = window;
         else if (this.focused === window) this.focused = null;
       },
+      downloadStarted: (download) => void this.downloads.save(download),
     };
   }
 }

@@ -4,7 +4,7 @@
 // the page's requests for new windows.
 import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Download, Page } from "playwright-core";
 import type { Logger } from "../logger.ts";
 import type { AppWindow, WindowEvent, WindowOpenHandler, WindowOptions } from "../shell.ts";
 import type { PageChannelConfig } from "./channel-messages.ts";
@@ -21,6 +21,8 @@ export interface WindowHost {
   showWindowPage(page: Page): Promise<void>;
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
+  /** The page started a download (a link with a `download` name, say). */
+  downloadStarted(download: Download): void;
 }
 
 interface PausedRequest {
@@ -169,6 +171,7 @@ export class ChromiumWindow implements AppWindow {
     this.playwrightPage = page;
     page.on("close", () => this.destroy());
     page.on("crash", () => this.crashed());
+    page.on("download", (download) => this.host.downloadStarted(download));
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.endpoint.dropQueued();
     });
