@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium, type Browser, type Page } from "playwright-core";
+import buildHostBundle, { hostBundle } from "../../scripts/build/23-host-bundle.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 
@@ -53,12 +54,19 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
+let hostBundleBuilt: Promise<void> | undefined;
+
+/**
+ * Starts the host as `npm start` does, from its bundle; the bundle is made once per process
+ * from the current sources, so a test never runs a stale host.
+ */
 export async function startHost(coreDirectory: string, extraEnv: Record<string, string> = {}): Promise<RunningHost> {
+  await (hostBundleBuilt ??= buildHostBundle());
   const debugPort = await freePort();
   const home = join(coreDirectory, "home");
   await mkdir(home, { recursive: true });
   const startedAt = Date.now();
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "host", "main.ts")], {
+  const child = spawn(process.execPath, ["--enable-source-maps", join(root, hostBundle.outfile)], {
     cwd: root,
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
