@@ -1,7 +1,7 @@
 // Bundles one of our Node.js entries into a single ESM file that plain `node` runs without
 // tsx: compiling hundreds of TypeScript modules at every start costs most of a second.
 import { build, type Plugin } from "esbuild";
-import { mkdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 
 export const repositoryRoot = join(import.meta.dirname, "..");
@@ -41,7 +41,7 @@ function sourceFolders(root: string, outdir: string): Plugin {
 
 /**
  * Writes the bundle, its source map and `<outfile>.inputs` (the repository files it was made
- * from, one a line). The files are replaced by renaming, so a process starting meanwhile
+ * from and the package lock, one a line). The files are replaced by renaming, so a process starting meanwhile
  * reads the old or the new bundle, never half of one; the bundle's time is that of the start
  * of the build, so a source saved during the build counts as newer.
  */
@@ -69,6 +69,8 @@ export async function writeNodeBundle(bundle: NodeBundle, root: string = reposit
   });
   mkdirSync(outdir, { recursive: true });
   const inputs = Object.keys(result.metafile.inputs).filter((path) => !path.includes(":"));
+  // npm writes packages with their publish-time dates, so a changed dependency shows only here.
+  if (existsSync(join(root, "package-lock.json"))) inputs.push("package-lock.json");
   const files: Array<[path: string, bytes: string | Uint8Array]> = [[outfile + ".inputs", inputs.join("\n") + "\n"]];
   for (const file of result.outputFiles) files.push([file.path, file.contents]);
   // The bundle last: a launcher that sees the new bundle also sees its new input list.
