@@ -1,6 +1,7 @@
 // The parts of the desktop shell that the update checker uses, kept in memory for tests.
-import type { AppInfo, AppWindow, MessageBoxOptions, NotificationOptions } from "../../platform/shell.ts";
+import type { AppInfo, AppWindow, MessageBoxOptions } from "../../platform/shell.ts";
 import type { AutoUpdater, FeedSetting, UpdaterEvent } from "../../platform/updater.ts";
+import { MemoryNotifications } from "../../platform/memory-shell.ts";
 
 export interface ShownBox {
   blocking: boolean;
@@ -8,23 +9,12 @@ export interface ShownBox {
   options: MessageBoxOptions;
 }
 
-export class FakeNotifications {
-  supported = true;
-  readonly shown: NotificationOptions[] = [];
-  isSupported(): boolean {
-    return this.supported;
-  }
-  show(options: NotificationOptions): void {
-    this.shown.push(options);
-  }
-}
-
 export class FakeUpdateShell {
   app: AppInfo;
   readonly boxes: ShownBox[] = [];
   /** Answers of the awaited boxes in turn; an Error rejects that box. Later boxes answer 1. */
   readonly answers: (number | Error)[] = [];
-  readonly notifications = new FakeNotifications();
+  readonly notifications = new MemoryNotifications();
   focused: AppWindow | null = null;
   private boxWaiters: (() => void)[] = [];
 
