@@ -209,6 +209,12 @@ test("navigations away from the application's page are refused and reported", as
   assert.deepStrictEqual(opened, ["https://example.com/away", new URL("other.html", ownUrl).href, "https://example.com/script"]);
   assert.equal(page.url(), ownUrl);
   assert.equal(await page.evaluate("window.state"), "kept");
+  // Going back in history would load the blank page the window was opened with.
+  assert.equal(await page.evaluate("history.length"), 1);
+  await page.evaluate("history.back()");
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(page.url(), ownUrl);
+  assert.equal(await page.evaluate("window.state"), "kept");
   window.close();
 });
 

@@ -175,6 +175,12 @@ export class ChromiumWindow implements AppWindow {
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.endpoint.dropQueued();
     });
+    // History would take the window back to the blank page it was opened with (Alt+Left, the
+    // mouse's back button, history.back()), a load that never reaches the request guard. Once
+    // per document, so that the page's own same-document entries stay.
+    page.on("domcontentloaded", () => {
+      if (documentAddress(page.url()) === this.allowed) void this.cdpReady.then((cdp) => cdp.send("Page.resetNavigationHistory")).catch(() => {});
+    });
     await page.addInitScript({
       content: this.host.channelScript({ url: this.host.channel.url, windowId: this.id, secret: this.secret, trusted: this.options.trusted === true }),
     });
