@@ -25,6 +25,15 @@ export interface PageChannelConfig {
   trusted: boolean;
 }
 
+/** The subprotocol that the server selects; the secret one offered beside it is never echoed. */
+export const channelProtocol = "veq-channel";
+export const authProtocolPrefix = "veq-auth.";
+
+/** The subprotocols that a window's page offers: the channel's own and its credentials. */
+export function channelProtocols(windowId: number, secret: string): string[] {
+  return [channelProtocol, `${authProtocolPrefix}${windowId}.${secret}`];
+}
+
 /** The global through which the page API script takes the channel (and then deletes it). */
 export const pageChannelGlobal = "__veqPageChannel";
 /** The global that trusted pages of the application use directly. */

@@ -10,6 +10,7 @@ import { MemoryLogger } from "../logger.ts";
 import type { PageMessageEvent } from "../page-channel.ts";
 import type { RpcValue } from "../rpc-value.ts";
 import type { AutoUpdater } from "../updater.ts";
+import { channelProtocols } from "./channel-messages.ts";
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 
@@ -283,12 +284,15 @@ test("only the window's own page is admitted to the channel", async () => {
   const got: RpcValue[] = [];
   window.page.on("intruder", (_e, m) => got.push(m));
 
-  const attempt = (headers: Record<string, string>, hello: unknown) =>
-    new Promise<"closed" | "open">((resolve) => {
-      const socket = new WebSocket(url, { headers });
-      socket.on("error", () => resolve("closed"));
-      socket.on("close", () => resolve("closed"));
+  // What a connection could reach: whether it opened at all, and whether it stayed open.
+  const attempt = (headers: Record<string, string>, protocols: string[], hello: unknown) =>
+    new Promise<"refused" | "closed" | "open">((resolve) => {
+      const socket = new WebSocket(url, protocols, { headers });
+      let opened = false;
+      socket.on("error", () => resolve(opened ? "closed" : "refused"));
+      socket.on("close", () => resolve(opened ? "closed" : "refused"));
       socket.on("open", () => {
+        opened = true;
         if (hello !== undefined) socket.send(JSON.stringify(hello));
         socket.send(JSON.stringify({ t: "send", c: "intruder", m: "hi" }));
         setTimeout(() => {
@@ -298,17 +302,22 @@ test("only the window's own page is admitted to the channel", async () => {
       });
     });
   const good = { t: "hello", w: window.id, s: secret, href };
-  const cases: [string, Record<string, string>, unknown][] = [
-    ["no hello", { Origin: "null" }, undefined],
-    ["no origin", {}, good],
-    ["wrong secret", { Origin: "null" }, { ...good, s: "0".repeat(64) }],
-    ["secret of another length", { Origin: "null" }, { ...good, s: "x" }],
-    ["foreign origin", { Origin: "https://example.com" }, good],
-    ["other document", { Origin: "null" }, { ...good, href: new URL("other.html", href).href }],
-    ["unknown window", { Origin: "null" }, { ...good, w: 9999 }],
-    ["foreign Host header", { Origin: "null", Host: "attacker.example" }, good],
+  const own = channelProtocols(window.id, secret);
+  const cases: [string, Record<string, string>, string[], unknown, "refused" | "closed"][] = [
+    ["no credentials", { Origin: "null" }, ["veq-channel"], good, "refused"],
+    ["no subprotocol at all", { Origin: "null" }, [], good, "refused"],
+    ["wrong secret", { Origin: "null" }, channelProtocols(window.id, "0".repeat(64)), good, "refused"],
+    ["secret of another length", { Origin: "null" }, channelProtocols(window.id, "x"), good, "refused"],
+    ["credentials of an unknown window", { Origin: "null" }, channelProtocols(9999, secret), good, "refused"],
+    ["no origin", {}, own, good, "refused"],
+    ["foreign origin", { Origin: "https://example.com" }, own, good, "refused"],
+    ["foreign Host header", { Origin: "null", Host: "attacker.example" }, own, good, "refused"],
+    ["no hello", { Origin: "null" }, own, undefined, "closed"],
+    ["hello with a wrong secret", { Origin: "null" }, own, { ...good, s: "0".repeat(64) }, "closed"],
+    ["hello of another window", { Origin: "null" }, own, { ...good, w: 9999 }, "closed"],
+    ["other document", { Origin: "null" }, own, { ...good, href: new URL("other.html", href).href }, "closed"],
   ];
-  for (const [name, headers, hello] of cases) assert.equal(await attempt(headers, hello), "closed", name);
+  for (const [name, headers, protocols, hello, outcome] of cases) assert.equal(await attempt(headers, protocols, hello), outcome, name);
   assert.deepStrictEqual(got, []);
   // The page's own connection still works.
   await page.evaluate("window.api.send('intruder', 'from the page')");

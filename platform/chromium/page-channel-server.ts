@@ -1,7 +1,10 @@
 // The loopback WebSocket server that carries every window's page channel. It admits a
 // connection only when it comes from the window's own page: the Host header names this
 // server (no DNS rebinding), the Origin is that of the page the window loaded, and the
-// first message carries the window's secret, which only that window's init script holds.
+// upgrade request offers the window's secret as a subprotocol, which only that window's
+// init script holds. A client without it is refused before it can send a single frame,
+// so nobody else can make the host buffer or parse anything. The first message then
+// names the document, which must be the window's own page.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,7 +12,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { Logger } from "../logger.ts";
 import type { RpcValue } from "../rpc-value.ts";
 import { decodeRpcValue, encodeRpcValue, type EncodedRpcValue } from "../rpc-value-codec.ts";
-import type { PageToHostMessage } from "./channel-messages.ts";
+import { authProtocolPrefix, channelProtocol, type PageToHostMessage } from "./channel-messages.ts";
 import type { ChromiumPageEndpoint } from "./page-endpoint.ts";
 import type { ShellRequestHost } from "./request-host.ts";
 import { SocketWriter } from "./socket-writer.ts";
@@ -42,6 +45,12 @@ export function documentAddress(href: string): string | null {
   }
 }
 
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 /** The Origin header that Chromium sends from a page at this address. */
 function expectedOrigin(address: string): string {
   const url = new URL(address);
@@ -64,7 +73,8 @@ export class PageChannelServer {
       port: 0,
       maxPayload: maxPayloadBytes,
       perMessageDeflate: false,
-      verifyClient: (info: { req: IncomingMessage }) => info.req.headers.host === `127.0.0.1:${this.port}` && typeof info.req.headers.origin === "string",
+      verifyClient: (info: { req: IncomingMessage }) => this.upgradeWindow(info.req) !== null,
+      handleProtocols: (protocols) => (protocols.has(channelProtocol) ? channelProtocol : false),
     });
     await new Promise<void>((resolve, reject) => {
       server.once("listening", resolve);
@@ -72,7 +82,11 @@ export class PageChannelServer {
     });
     server.on("error", (error) => this.logger.error("Page channel server failed:", error));
     this.port = (server.address() as AddressInfo).port;
-    server.on("connection", (socket, request) => this.admit(socket, request.headers.origin ?? ""));
+    server.on("connection", (socket, request) => {
+      const window = this.upgradeWindow(request);
+      if (window) this.admit(socket, window);
+      else socket.terminate();
+    });
     this.server = server;
   }
 
@@ -96,7 +110,22 @@ export class PageChannelServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private admit(socket: WebSocket, origin: string): void {
+  /** The window whose page makes this upgrade request, or null when it is anybody else. */
+  private upgradeWindow(request: IncomingMessage): ChannelWindow | null {
+    const { host, origin } = request.headers;
+    if (host !== `127.0.0.1:${this.port}` || typeof origin !== "string") return null;
+    const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+    const credentials = offered.find((p) => p.startsWith(authProtocolPrefix))?.slice(authProtocolPrefix.length) ?? "";
+    const dot = credentials.indexOf(".");
+    const id = dot > 0 && /^[0-9]+$/.test(credentials.slice(0, dot)) ? Number(credentials.slice(0, dot)) : NaN;
+    const window = this.windows.get(id);
+    if (!window || window.endpoint.isDestroyed() || !sameSecret(credentials.slice(dot + 1), window.secret)) return null;
+    const allowed = window.allowedDocument();
+    if (allowed === null || origin !== expectedOrigin(allowed)) return null;
+    return window;
+  }
+
+  private admit(socket: WebSocket, admitted: ChannelWindow): void {
     let window: ChannelWindow | null = null;
     const writer = new SocketWriter(socket);
     const timer = setTimeout(() => socket.terminate(), helloTimeoutMs);
@@ -117,7 +146,7 @@ export class PageChannelServer {
       }
       if (!window) {
         // The hello comes alone, never in a list.
-        window = Array.isArray(parsed) ? null : this.hello(parsed as PageToHostMessage, origin);
+        window = Array.isArray(parsed) ? null : this.hello(parsed as PageToHostMessage, admitted);
         clearTimeout(timer);
         if (!window) socket.terminate();
         else window.endpoint.attach(writer);
@@ -133,16 +162,13 @@ export class PageChannelServer {
     });
   }
 
-  private hello(message: PageToHostMessage, origin: string): ChannelWindow | null {
+  /** The hello names the document that connects: it must be the page the window loaded. */
+  private hello(message: PageToHostMessage, admitted: ChannelWindow): ChannelWindow | null {
     if (message.t !== "hello" || typeof message.w !== "number" || typeof message.s !== "string" || typeof message.href !== "string") return null;
     const window = this.windows.get(message.w);
-    if (!window || window.endpoint.isDestroyed()) return null;
-    const given = Buffer.from(message.s);
-    const secret = Buffer.from(window.secret);
-    if (given.length !== secret.length || !timingSafeEqual(given, secret)) return null;
+    if (window !== admitted || window.endpoint.isDestroyed() || !sameSecret(message.s, window.secret)) return null;
     const allowed = window.allowedDocument();
     if (allowed === null || documentAddress(message.href) !== allowed) return null;
-    if (origin !== expectedOrigin(allowed)) return null;
     return window;
   }
 

@@ -4,7 +4,7 @@
 import { decodeRpcValue, encodeRpcValue } from "../../rpc-value-codec.ts";
 import type { RpcValue } from "../../rpc-value.ts";
 import type { PageChannelClient } from "../../page-channel.ts";
-import { pageChannelGlobal, trustedChannelGlobal, type HostToPageMessage, type PageChannelConfig, type PageToHostMessage } from "../channel-messages.ts";
+import { channelProtocols, pageChannelGlobal, trustedChannelGlobal, type HostToPageMessage, type PageChannelConfig, type PageToHostMessage } from "../channel-messages.ts";
 
 type Listener = (event: unknown, message: RpcValue) => void;
 
@@ -29,7 +29,7 @@ export function installPageChannel(config: PageChannelConfig): void {
   const isArray = Array.isArray;
   const hello = stringify({ t: "hello", w: config.windowId, s: config.secret, href: location.href } satisfies PageToHostMessage);
 
-  const socket = new NativeWebSocket(config.url);
+  const socket = new NativeWebSocket(config.url, channelProtocols(config.windowId, config.secret));
   let isOpen = false;
   let isClosed = false;
   const outbox: string[] = [];
