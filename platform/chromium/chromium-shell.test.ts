@@ -216,6 +216,19 @@ test("navigations away from the application's page are refused and reported", as
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(page.url(), ownUrl);
   assert.equal(await page.evaluate("window.state"), "kept");
+  // Documents that load without a request (so the guard never sees them) are reported, and
+  // the window goes back to its own page, whose channel works again.
+  const unguarded: [string, RegExp][] = [
+    ["location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))", /^blob:/],
+    ["location.replace('about:blank')", /^about:blank$/],
+  ];
+  for (const [script, reported] of unguarded) {
+    const before = opened.length;
+    await page.evaluate(script).catch(() => {});
+    await until(() => opened.length === before + 1, `the report of ${script}`);
+    assert.match(opened[before]!, reported);
+    await until(async () => page.url() === ownUrl && (await page.evaluate("typeof window.api").catch(() => "")) === "object", "the window's own page again");
+  }
   window.close();
 });
 

@@ -179,7 +179,9 @@ export class ChromiumWindow implements AppWindow {
     // mouse's back button, history.back()), a load that never reaches the request guard. Once
     // per document, so that the page's own same-document entries stay.
     page.on("domcontentloaded", () => {
-      if (documentAddress(page.url()) === this.allowed) void this.cdpReady.then((cdp) => cdp.send("Page.resetNavigationHistory")).catch(() => {});
+      const address = documentAddress(page.url());
+      if (address === this.allowed) void this.cdpReady.then((cdp) => cdp.send("Page.resetNavigationHistory")).catch(() => {});
+      else if (this.allowed !== null && !page.url().startsWith("chrome-error:")) void this.leftOwnPage(page, this.allowed);
     });
     await page.addInitScript({
       content: this.host.channelScript({ url: this.host.channel.url, windowId: this.id, secret: this.secret, trusted: this.options.trusted === true }),
@@ -216,6 +218,23 @@ export class ChromiumWindow implements AppWindow {
       }
     } catch {
       // The page went away while its request waited.
+    }
+  }
+
+  /**
+   * A document that never went through the request guard (about:blank, a blob: the page made)
+   * took the window's place: it is reported like any refused navigation and the window goes
+   * back to its own page.
+   */
+  private async leftOwnPage(page: Page, own: string): Promise<void> {
+    const url = page.url();
+    this.host.logger.warn(`Window ${this.id} left its page for ${url}; going back.`);
+    this.openRequested(url);
+    try {
+      const back = await page.goBack({ waitUntil: "commit" });
+      if (back === null && !this.destroyed && this.allowed === own) await page.goto(own, { waitUntil: "commit" });
+    } catch {
+      // The window closed, or a load of the host's own replaced this one.
     }
   }
 
