@@ -44,9 +44,18 @@ test("a link goes to the platform's opener as one argument, without a shell", as
 
 test("a target that the opener would take for an option is refused", async () => {
   const calls: Call[] = [];
-  await assert.rejects(openExternal(deps("linux", calls), "--help"), TypeError);
-  await assert.rejects(openExternal(deps("linux", calls), ""), TypeError);
+  const refused: [NodeJS.Platform, string][] = [
+    ["linux", "--help"],
+    ["linux", ""],
+    ["darwin", "-a"],
+    ["win32", "-x"],
+    ["win32", "/root,C:\\Windows"],
+  ];
+  for (const [platform, target] of refused) await assert.rejects(openExternal(deps(platform, calls), target), TypeError, `${platform} ${target}`);
   assert.equal(calls.length, 0);
+  // Elsewhere a leading slash is an absolute path, not a switch.
+  await openExternal(deps("linux", calls), "/srv/readme.txt");
+  assert.deepStrictEqual(calls.map((c) => c.args), [["/srv/readme.txt"]]);
 });
 
 test("a path opens as an absolute path; a missing path or opener gives an error text", async () => {

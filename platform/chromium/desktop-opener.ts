@@ -50,7 +50,8 @@ export async function openPath(deps: OpenerDeps, path: string): Promise<string> 
 }
 
 export async function openExternal(deps: OpenerDeps, url: string): Promise<void> {
-  if (url === "" || url.startsWith("-")) throw new TypeError(`Invalid link: ${url}`);
+  // Explorer takes a leading "/" for one of its own switches ("/root,", "/select,"), the others "-".
+  if (url === "" || url.startsWith("-") || (deps.platform === "win32" && url.startsWith("/"))) throw new TypeError(`Invalid link: ${url}`);
   const [command, args] = openerCommand(url, deps.platform);
   await runDetached(deps, command, args);
 }
