@@ -47,10 +47,6 @@ export function parameterKind(tag: number): ParameterKind | undefined {
   return kinds.get(tag);
 }
 
-export function allParameterKinds(): ParameterKind[] {
-  return [...kinds.values()];
-}
-
 /** The identity of one parameter: its tag and its index values. */
 export function parameterKey(tag: number, parameter: ParameterObject): string {
   const kind = kinds.get(tag);
