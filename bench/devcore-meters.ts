@@ -4,52 +4,25 @@
 // measured after a forced collection before and after the run; flat means a growth near
 // zero bytes per tick, not proportional to the number of ticks.
 import { performance } from "node:perf_hooks";
-import * as fs from "node:fs";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encodeFrame } from "../core_link/frame-codec.ts";
 import { encodeCoreMessage, type CoreCommandObject } from "../schema/envelopes.ts";
 import { CoreCommand } from "../schema/generated/core-command.js";
-import { UserInterfaceCommand as U } from "../schema/generated/user-interface-command.js";
 import { ParameterType } from "../schema/generated/parameter-type.js";
 import { ParameterChangedT } from "../schema/generated/parameter-changed.js";
 import { ParameterStateT } from "../schema/generated/parameter-state.js";
 import { ChannelOutputLevelT } from "../schema/generated/channel-output-level.js";
-import { SearchDevicesT } from "../schema/generated/search-devices.js";
-import { ControlDeviceT } from "../schema/generated/control-device.js";
-import { parseAppConfig } from "../devcore/app-config.ts";
-import { DevCore } from "../devcore/core.ts";
-import { createCoreLoggers } from "../devcore/log/core-log.ts";
-import { parseSettings } from "../devcore/settings.ts";
-import { BankState } from "../devcore/sim/bank-state.ts";
-import { PresetBank } from "../devcore/sim/preset-bank.ts";
-import { SessionStore } from "../devcore/sim/session-store.ts";
-import { SnapshotStore } from "../devcore/sim/snapshot-store.ts";
+import { makeControllingCore } from "../devcore/test-support/in-process-core.ts";
 
 const TICKS = 200_000;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-const root = join(import.meta.dirname, "..");
 const dir = mkdtempSync(join(tmpdir(), "veq-bench-"));
 let bytes = 0;
 const frame = (type: CoreCommand, command: CoreCommandObject | null): void => void (bytes += encodeFrame(encodeCoreMessage(type, command)).length);
 
-const config = parseAppConfig(readFileSync(join(root, "config", "config.json"), "utf8"));
-const ignore = () => {};
-const core = new DevCore({
-  config,
-  settings: parseSettings(JSON.stringify({ meterRateHz: 0, lifesignIntervalMs: 0 })),
-  loggers: createCoreLoggers(config.loggers, join(dir, "logs"), fs),
-  sessions: new SessionStore(dir, join(dir, "exports"), ignore),
-  snapshots: new SnapshotStore(dir, ignore),
-  bank: new PresetBank(join(root, "speaker-presets"), ignore),
-  bankState: new BankState(dir),
-  modelDir: join(root, "product-models"),
-  output: { send: frame, sendBytes: ignore, backlog: () => 0 },
-  exit: ignore,
-});
-core.handle({ commandType: U.SearchDevices, command: new SearchDevicesT() });
-core.handle({ commandType: U.ControlDevice, command: new ControlDeviceT(0, "amp-0001", true) });
+const core = makeControllingCore(dir, { send: frame, sendBytes: () => {}, backlog: () => 0 });
 
 function baselineTick(i: number): void {
   const values: ParameterStateT[] = [];

@@ -1,13 +1,11 @@
 // The core in process, with its output captured: what needs many ticks or odd files.
 import { mock, test } from "node:test";
 import assert from "node:assert/strict";
-import * as fs from "node:fs";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CoreCommand } from "../schema/generated/core-command.js";
 import { UserInterfaceCommand as U } from "../schema/generated/user-interface-command.js";
-import { SearchDevicesT } from "../schema/generated/search-devices.js";
 import { ControlDeviceT } from "../schema/generated/control-device.js";
 import { ImportSessionT } from "../schema/generated/import-session.js";
 import { ApplySessionT } from "../schema/generated/apply-session.js";
@@ -28,37 +26,16 @@ import type { ParameterChangedT } from "../schema/generated/parameter-changed.js
 import type { ChannelOutputGainT } from "../schema/generated/channel-output-gain.js";
 import type { SessionImportedT } from "../schema/generated/session-imported.js";
 import type { CoreCommandObject } from "../schema/envelopes.ts";
-import { parseAppConfig } from "./app-config.ts";
-import { DevCore, meterBacklogLimit } from "./core.ts";
+import { type DevCore, meterBacklogLimit } from "./core.ts";
 import { ErrorCode } from "./core-context.ts";
-import { createCoreLoggers } from "./log/core-log.ts";
-import { parseSettings } from "./settings.ts";
-import { BankState } from "./sim/bank-state.ts";
-import { PresetBank } from "./sim/preset-bank.ts";
-import { SessionStore, sessionFileFormat } from "./sim/session-store.ts";
-import { SnapshotStore } from "./sim/snapshot-store.ts";
-
-const root = join(import.meta.dirname, "..");
+import { sessionFileFormat } from "./sim/session-store.ts";
+import { makeControllingCore } from "./test-support/in-process-core.ts";
 
 function makeCore(dir: string, settings: object = {}) {
   const sent: { type: CoreCommand; command: CoreCommandObject | null }[] = [];
   let backlog = 0;
-  const config = parseAppConfig(readFileSync(join(root, "config", "config.json"), "utf8"));
-  const ignore = () => {};
-  const core = new DevCore({
-    config,
-    settings: parseSettings(JSON.stringify({ meterRateHz: 0, lifesignIntervalMs: 0, ...settings })),
-    loggers: createCoreLoggers(config.loggers, join(dir, "logs"), fs),
-    sessions: new SessionStore(dir, join(dir, "exports"), ignore),
-    snapshots: new SnapshotStore(dir, ignore),
-    bank: new PresetBank(join(root, "speaker-presets"), ignore),
-    bankState: new BankState(dir),
-    modelDir: join(root, "product-models"),
-    output: { send: (type, command) => void sent.push({ type, command }), sendBytes: ignore, backlog: () => backlog },
-    exit: ignore,
-  });
-  core.handle({ commandType: U.SearchDevices, command: new SearchDevicesT() });
-  core.handle({ commandType: U.ControlDevice, command: new ControlDeviceT(0, "amp-0001", true) });
+  const output = { send: (type: CoreCommand, command: CoreCommandObject | null) => void sent.push({ type, command }), sendBytes: () => {}, backlog: () => backlog };
+  const core = makeControllingCore(dir, output, settings);
   return { core, sent, setBacklog: (n: number) => (backlog = n) };
 }
 
