@@ -2,12 +2,12 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { MessageBoxOptions } from "../shell.ts";
 import { findChromium } from "./find-chromium.ts";
 import { cancelIdOf, runMessageBox } from "./message-box-page.ts";
 import { runMessageBoxProcess } from "./message-boxes.ts";
+import { freePort } from "../../test/support/e2e-host.ts";
 
 const executablePath = findChromium(process.env);
 const sandbox = process.getuid?.() !== 0;
@@ -75,14 +75,6 @@ test("the cancel button defaults to one named Cancel or No, else the first", () 
   ];
   for (const [buttons, cancelId, expected] of cases) assert.equal(cancelIdOf({ message: "m", buttons, cancelId }), expected, JSON.stringify([buttons, cancelId]));
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 test("the blocking box waits in a child process until it is answered", async () => {
   const port = await freePort();
