@@ -11,7 +11,7 @@ import type { PageMessageEvent } from "../page-channel.ts";
 import type { RpcValue } from "../rpc-value.ts";
 import type { AutoUpdater } from "../updater.ts";
 import { channelProtocols } from "./channel-messages.ts";
-import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "./chromium-shell.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 
 const appPath = mkdtempSync(join(tmpdir(), "veq-shell-test-"));
@@ -19,6 +19,10 @@ const logger = new MemoryLogger();
 // Not made beforehand: the shell creates it for the first download.
 const downloadsPath = join(appPath, "Downloads");
 let shell: ChromiumShell;
+
+function shellOptions(own: Pick<ChromiumShellOptions, "userDataPath" | "downloadsPath" | "exit">): ChromiumShellOptions {
+  return { appPath, name: "VEQ", version: "1.2.0-rc.1", isPackaged: false, env: process.env, logger, updater: {} as AutoUpdater, headless: true, ...own };
+}
 
 // Describes a value with its kinds, so that the page and the host can compare what each
 // received without relying on how Playwright itself carries values.
@@ -63,19 +67,7 @@ before(async () => {
   );
   writeFileSync(join(appPath, "other.html"), "<!doctype html><p>other</p>");
   writeFileSync(join(appPath, "dialog.html"), `<!doctype html><script>window.seen = [typeof veqIpc, typeof window.order, typeof globalThis.__veqPageChannel];</script>`);
-  shell = createChromiumShell({
-    appPath,
-    userDataPath: join(appPath, "user-data"),
-    downloadsPath,
-    name: "VEQ",
-    version: "1.2.0-rc.1",
-    isPackaged: false,
-    env: process.env,
-    logger,
-    updater: {} as AutoUpdater,
-    headless: true,
-    exit: () => {},
-  });
+  shell = createChromiumShell(shellOptions({ userDataPath: join(appPath, "user-data"), downloadsPath, exit: () => {} }));
   await shell.whenReady();
 });
 
@@ -409,18 +401,7 @@ test("a page's Blob downloads are saved in the downloads folder under plain name
 // Last, since it ends the shared browser.
 test("quit closes every window, then calls the quit listeners, then exits", async () => {
   const events: string[] = [];
-  const quitting = createChromiumShell({
-    appPath,
-    userDataPath: join(appPath, "user-data-quit"),
-    name: "VEQ",
-    version: "1.2.0-rc.1",
-    isPackaged: false,
-    env: process.env,
-    logger,
-    updater: {} as AutoUpdater,
-    headless: true,
-    exit: (code) => events.push(`exit:${code}`),
-  });
+  const quitting = createChromiumShell(shellOptions({ userDataPath: join(appPath, "user-data-quit"), exit: (code) => events.push(`exit:${code}`) }));
   await quitting.whenReady();
   const window = quitting.createWindow({ width: 300, height: 200 });
   await window.loadFile("dialog.html");
