@@ -40,7 +40,7 @@ import * as sessions from "./handlers/session-commands.ts";
 import * as snapshots from "./handlers/snapshot-commands.ts";
 import * as presets from "./handlers/preset-commands.ts";
 
-export const coreVersion = "VEQ development core 1.2.0-rc.1";
+const coreVersion = "VEQ development core 1.2.0-rc.1";
 
 /** Where the core's messages go: the host link, or a test's sink. */
 export interface CoreOutput {
@@ -393,6 +393,6 @@ export class DevCore implements CoreContext {
  * A frame whose CoreMessage names an answer kind (SessionApplied) but holds no table:
  * well framed, yet no message can be read from it.
  */
-export function undecodableFrame(): Uint8Array {
+function undecodableFrame(): Uint8Array {
   return encodeFrame(encodeCoreMessage(CoreCommand.SessionApplied, null));
 }

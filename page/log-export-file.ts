@@ -13,7 +13,7 @@ const MESSAGES: Record<string, string> = {
 
 const GENERIC_UNAVAILABLE = "Log export is not available.";
 
-export function decodeBase64(text: string): Uint8Array {
+function decodeBase64(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

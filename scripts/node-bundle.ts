@@ -4,7 +4,7 @@ import { build, type Plugin } from "esbuild";
 import { existsSync, mkdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 
-export const repositoryRoot = join(import.meta.dirname, "..");
+const repositoryRoot = join(import.meta.dirname, "..");
 
 export interface NodeBundle {
   /** The entry, relative to the repository root. */

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import type { LoggerConfig } from "../app-config.ts";
 
-export const logLevels = ["trace", "debug", "info", "warning", "error", "critical"] as const;
+const logLevels = ["trace", "debug", "info", "warning", "error", "critical"] as const;
 export type LogLevelName = (typeof logLevels)[number];
 
 export interface LogFileSystem {

@@ -17,7 +17,7 @@ export function generatorInputs(profile: DeviceProfile): number[] {
   return profile.input_channels.flatMap((ch, i) => (/^(Sine|Pink Noise)$/.test(ch.name) ? [i] : []));
 }
 
-export const crossoverFilters = 2;
+const crossoverFilters = 2;
 export const audienceLines = 3;
 
 function putEqualizer(store: ParameterStore, eq: EqualizerConfig, group: boolean, index: number): void {

@@ -9,7 +9,7 @@ import { meterTags } from "./initial-parameters.ts";
 import type { ParameterStore } from "./parameter-store.ts";
 
 /** Owned by the core: counts, preset state, crosspoint editability, meters and maps. */
-export const readOnlyTags: ReadonlySet<number> = new Set([
+const readOnlyTags: ReadonlySet<number> = new Set([
   ...meterTags,
   T.ChannelOutputEqualizerCount,
   T.OutputGroupEqualizerCount,

@@ -8,7 +8,7 @@ import type { DeviceProfile } from "../app-config.ts";
 import { generatorInputs } from "../params/initial-parameters.ts";
 import type { ParameterStore, StoredParameter } from "../params/parameter-store.ts";
 
-export const meterFloor = -96;
+const meterFloor = -96;
 const meterCeiling = 24;
 const releaseMs = 300;
 

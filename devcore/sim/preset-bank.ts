@@ -8,7 +8,7 @@ import { SpeakerPresetManifest } from "../../schema/generated/speaker-preset-man
 import type { SpeakerPresetInfoT } from "../../schema/generated/speaker-preset-info.js";
 import { parsePresetProcessing, processingFileName, type PresetProcessing } from "../data/preset-processing.ts";
 
-export const manifestFileName = "veq-preset-bank-manifest.bin";
+const manifestFileName = "veq-preset-bank-manifest.bin";
 
 export interface LoadedPreset {
   info: SpeakerPresetInfoT;

@@ -40,13 +40,13 @@ function isContent(v: unknown): v is SessionContent {
 }
 
 /** The bytes of a session file. */
-export function sessionFileText(s: SessionContent): string {
+function sessionFileText(s: SessionContent): string {
   const { name, description, dateCreated, lastModified, deviceBrand, deviceModel, parameters } = s;
   return JSON.stringify({ format: sessionFileFormat, version: 1, name, description, dateCreated, lastModified, deviceBrand, deviceModel, parameters }, null, 1) + "\n";
 }
 
 /** Reads a session file; throws an Error saying why it is not one. */
-export function parseSessionFile(text: string): SessionContent {
+function parseSessionFile(text: string): SessionContent {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -29,7 +29,7 @@ export const defaultGrid: SplGrid = {
   yAxis: Array.from({ length: 33 }, (_, i) => i * 0.25),
 };
 
-export function bandFrequencies(band: FrequencyChoice): number[] {
+function bandFrequencies(band: FrequencyChoice): number[] {
   switch (band) {
     case FrequencyChoice.Freq_Voice_500_2kHz:
       return [500, 1000, 2000];

@@ -18,7 +18,7 @@ export interface OpenerDeps {
 }
 
 /** The program that opens a target with its default application, and its arguments. */
-export function openerCommand(target: string, platform: NodeJS.Platform): [string, string[]] {
+function openerCommand(target: string, platform: NodeJS.Platform): [string, string[]] {
   if (platform === "darwin") return ["open", [target]];
   if (platform === "win32") return ["explorer.exe", [target]];
   return ["xdg-open", [target]];

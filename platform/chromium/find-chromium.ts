@@ -4,7 +4,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { envValue, type Environment } from "../system.ts";
 
-export const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge", "msedge"] as const;
+const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge", "msedge"] as const;
 
 function isExecutableFile(path: string): boolean {
   try {

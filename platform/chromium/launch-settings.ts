@@ -21,7 +21,7 @@ export interface LaunchSettings {
 }
 
 /** Headless when asked, and on Linux when there is no display to show windows on. */
-export function decideHeadless(input: LaunchSettingsInput): boolean {
+function decideHeadless(input: LaunchSettingsInput): boolean {
   if (input.headless !== undefined) return input.headless;
   const setting = envValue(input.env, "VEQ_HEADLESS");
   if (setting !== undefined && setting !== "0") return true;

@@ -9,7 +9,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function boxButtons(options: MessageBoxOptions): string[] {
+function boxButtons(options: MessageBoxOptions): string[] {
   return options.buttons && options.buttons.length > 0 ? options.buttons : ["OK"];
 }
 
@@ -26,7 +26,7 @@ export function cancelIdOf(options: MessageBoxOptions): number {
   return named >= 0 ? named : 0;
 }
 
-export function defaultIdOf(options: MessageBoxOptions): number {
+function defaultIdOf(options: MessageBoxOptions): number {
   return validIndex(options.defaultId, boxButtons(options).length) ?? 0;
 }
 
@@ -37,7 +37,7 @@ export function unattendedAnswer(options: MessageBoxOptions): number {
 
 const accent: Record<string, string> = { error: "#c62828", warning: "#ef6c00", question: "#1565c0", info: "#1565c0", none: "transparent" };
 
-export function messageBoxHtml(options: MessageBoxOptions): string {
+function messageBoxHtml(options: MessageBoxOptions): string {
   const buttons = boxButtons(options);
   const defaultId = defaultIdOf(options);
   const cancelId = cancelIdOf(options);
@@ -69,7 +69,7 @@ window.__veqAnswer = new Promise(function (resolve) {
 }
 
 /** Grows or shrinks a box's window to its content, within sensible bounds. */
-export async function fitWindowToContent(page: Page): Promise<void> {
+async function fitWindowToContent(page: Page): Promise<void> {
   const [content, inner] = (await page.evaluate(
     "(() => { const m = document.querySelector('main'); m.style.minHeight = '0'; const h = m.scrollHeight; m.style.minHeight = ''; return [h, innerHeight]; })()",
   )) as number[];

@@ -39,7 +39,7 @@ const tsxLoader = import.meta.resolve("tsx");
 const boxProcess = join(import.meta.dirname, "message-box-process.ts");
 
 /** The command that runs the blocking box's child process. */
-export function messageBoxProcessCommand(): [string, string[]] {
+function messageBoxProcessCommand(): [string, string[]] {
   return [process.execPath, ["--import", tsxLoader, boxProcess]];
 }
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 
 const root = join(import.meta.dirname, "..", "..");
 
-export const pageOutputFolder = join(root, "htdocs");
+const pageOutputFolder = join(root, "htdocs");
 
 export default async function buildPage(outdir: string = pageOutputFolder): Promise<void> {
   await mkdir(outdir, { recursive: true });
