@@ -1,6 +1,11 @@
 // Each fault of devcore.json, as the host meets it on the wire.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { CoreCommand } from "../schema/generated/core-command.js";
 import { UserInterfaceCommand as U } from "../schema/generated/user-interface-command.js";
 import { SearchDevicesT } from "../schema/generated/search-devices.js";
@@ -10,7 +15,7 @@ import { RemoveDeviceT } from "../schema/generated/remove-device.js";
 import { AddDeviceT } from "../schema/generated/add-device.js";
 import type { DeviceListChangedT } from "../schema/generated/device-list-changed.js";
 import type { ErrorResponseT } from "../schema/generated/error-response.js";
-import { FakeHost } from "./test-support/fake-host.ts";
+import { appFolder, FakeHost } from "./test-support/fake-host.ts";
 import { ErrorCode } from "./core-context.ts";
 
 async function firstDevice(host: FakeHost): Promise<string> {
@@ -82,12 +87,6 @@ test("after the set number of messages the core exits with the set code", async 
 });
 
 test("a core whose host never listens gives up after its connection attempts and exits", async () => {
-  const { spawn } = await import("node:child_process");
-  const { mkdtempSync, mkdirSync, cpSync, writeFileSync, rmSync } = await import("node:fs");
-  const { tmpdir } = await import("node:os");
-  const { join } = await import("node:path");
-  const { createServer } = await import("node:net");
-  const { appFolder } = await import("./test-support/fake-host.ts");
   const dir = mkdtempSync(join(tmpdir(), "veq-devcore-"));
   try {
     mkdirSync(join(dir, "config"));
