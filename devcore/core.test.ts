@@ -18,6 +18,8 @@ import type { DisplayNotificationT } from "../schema/generated/display-notificat
 import type { DisplayPromptPopupT } from "../schema/generated/display-prompt-popup.js";
 import { ParameterType } from "../schema/generated/parameter-type.js";
 import { UiReadyT } from "../schema/generated/ui-ready.js";
+import { ResetEqualizerT } from "../schema/generated/reset-equalizer.js";
+import { ResetGroupEqualizerT } from "../schema/generated/reset-group-equalizer.js";
 import { PresetBankUpdateResponseT } from "../schema/generated/preset-bank-update-response.js";
 import type { DisplayPresetBankUpdateT } from "../schema/generated/display-preset-bank-update.js";
 import type { SnapshotCreatedT } from "../schema/generated/snapshot-created.js";
@@ -170,6 +172,36 @@ test("failures: the awaited request is answered by its id, 0 included; ControlDe
     core.handle({ commandType: U.PromptPopupResponse, command: new PromptPopupResponseT(prompt.requestId, "Apply") });
     for (const deadline = Date.now() + 10_000; !errorFor(0) && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 2));
     assert.equal(errorFor(0)?.errorCode, ErrorCode.InvalidArgument);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("equalizer resets: the profile's bands come back, switched off, reported and answered", () => {
+  const cases = [
+    { name: "output channel", type: U.ResetEqualizer, command: new ResetEqualizerT(7, 1), at: { channelIndex: 1 }, answer: CoreCommand.EqualizerReset,
+      active: ParameterType.ChannelOutputEqualizerActive, gain: ParameterType.ChannelOutputEqualizerFilterGain, count: ParameterType.ChannelOutputEqualizerCount },
+    { name: "output group", type: U.ResetGroupEqualizer, command: new ResetGroupEqualizerT(8, 2), at: { groupIndex: 2 }, answer: CoreCommand.GroupEqualizerReset,
+      active: ParameterType.OutputGroupEqualizerActive, gain: ParameterType.OutputGroupEqualizerFilterGain, count: ParameterType.OutputGroupEqualizerCount },
+  ];
+  const dir = mkdtempSync(join(tmpdir(), "veq-core-"));
+  try {
+    const { core, sent } = makeCore(dir);
+    for (const c of cases) {
+      const params = core.devices.controlled()!.params;
+      const index = Object.values(c.at)[0];
+      const factoryGain = params.number(c.gain, "gain", [index, 3]);
+      const bands = Number(params.number(c.count, "count", [index]));
+      params.put(c.active, { ...c.at, active: true });
+      params.put(c.gain, { ...c.at, filterIndex: 3, gain: factoryGain + 9 });
+      sent.length = 0;
+      core.handle({ commandType: c.type, command: c.command });
+      assert.equal(params.number(c.gain, "gain", [index, 3]), factoryGain, c.name);
+      assert.equal(params.bool(c.active, "active", [index]), false, c.name);
+      const changed = sent.find((m) => m.type === CoreCommand.ParameterChanged)?.command as ParameterChangedT | undefined;
+      assert.equal(changed?.values.filter((v) => v.parameterType === c.gain).length, bands, c.name);
+      assert.equal((sent.find((m) => m.type === c.answer)?.command as { responseId: number } | undefined)?.responseId, c.command.requestId, c.name);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

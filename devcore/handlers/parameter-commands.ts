@@ -10,6 +10,7 @@ import type { ResetEqualizerT } from "../../schema/generated/reset-equalizer.js"
 import type { ResetGroupEqualizerT } from "../../schema/generated/reset-group-equalizer.js";
 import { ErrorCode, type CoreContext } from "../core-context.ts";
 import { parameterKey } from "../params/parameter-kinds.ts";
+import { putDefaultEqualizer } from "../params/initial-parameters.ts";
 import { applyRequestedValue } from "../params/parameter-rules.ts";
 import { ParameterStore, type StoredParameter } from "../params/parameter-store.ts";
 import type { SimulatedDevice } from "../sim/device-registry.ts";
@@ -60,21 +61,7 @@ export function setParameterValues(ctx: CoreContext, c: SetParameterValuesT): vo
 
 function resetBands(ctx: CoreContext, device: SimulatedDevice, group: boolean, index: number): StoredParameter[] {
   const eq = group ? ctx.config.profile.output_group_eq : ctx.config.profile.output_channel_eq;
-  const at = group ? { groupIndex: index } : { channelIndex: index };
-  const p = device.params;
-  const out: StoredParameter[] = [];
-  const put = (tag: T, fields: Record<string, unknown>): void => void out.push({ tag, value: p.put(tag, { ...at, ...fields }) });
-  put(group ? T.OutputGroupEqualizerActive : T.ChannelOutputEqualizerActive, { active: false });
-  eq.bands.forEach((band, filterIndex) => {
-    const f = { filterIndex };
-    put(group ? T.OutputGroupEqualizerFilterActive : T.ChannelOutputEqualizerFilterActive, { ...f, active: band.active });
-    put(group ? T.OutputGroupEqualizerFilterType : T.ChannelOutputEqualizerFilterType, { ...f, type: band.type });
-    put(group ? T.OutputGroupEqualizerFilterFrequency : T.ChannelOutputEqualizerFilterFrequency, { ...f, frequency: band.frequency });
-    put(group ? T.OutputGroupEqualizerFilterGain : T.ChannelOutputEqualizerFilterGain, { ...f, gain: band.gain });
-    put(group ? T.OutputGroupEqualizerFilterSlope : T.ChannelOutputEqualizerFilterSlope, { ...f, slope: band.slope ?? 12 });
-    put(group ? T.OutputGroupEqualizerFilterQuality : T.ChannelOutputEqualizerFilterQuality, { ...f, quality: band.q });
-  });
-  return out;
+  return putDefaultEqualizer(device.params, eq, group, index);
 }
 
 export function resetEqualizer(ctx: CoreContext, c: ResetEqualizerT): void {

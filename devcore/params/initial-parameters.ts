@@ -3,7 +3,7 @@
 // the master section, the signal generator and the network settings.
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
 import type { DeviceProfile, EqualizerConfig } from "../app-config.ts";
-import { ParameterStore } from "./parameter-store.ts";
+import { ParameterStore, type StoredParameter } from "./parameter-store.ts";
 
 export interface NetworkIdentity {
   ip: string;
@@ -20,22 +20,30 @@ export function generatorInputs(profile: DeviceProfile): number[] {
 const crossoverFilters = 2;
 export const audienceLines = 3;
 
-function putEqualizer(store: ParameterStore, eq: EqualizerConfig, group: boolean, index: number): void {
+/** Sets one equalizer to the profile's bands, switched off; returns the values it set (for a reset). */
+export function putDefaultEqualizer(store: ParameterStore, eq: EqualizerConfig, group: boolean, index: number): StoredParameter[] {
   const tags = group
     ? [T.OutputGroupEqualizerFilterActive, T.OutputGroupEqualizerFilterType, T.OutputGroupEqualizerFilterFrequency, T.OutputGroupEqualizerFilterGain, T.OutputGroupEqualizerFilterSlope, T.OutputGroupEqualizerFilterQuality]
     : [T.ChannelOutputEqualizerFilterActive, T.ChannelOutputEqualizerFilterType, T.ChannelOutputEqualizerFilterFrequency, T.ChannelOutputEqualizerFilterGain, T.ChannelOutputEqualizerFilterSlope, T.ChannelOutputEqualizerFilterQuality];
   const at = group ? { groupIndex: index } : { channelIndex: index };
-  store.put(group ? T.OutputGroupEqualizerActive : T.ChannelOutputEqualizerActive, { ...at, active: false });
-  store.put(group ? T.OutputGroupEqualizerCount : T.ChannelOutputEqualizerCount, { ...at, count: BigInt(eq.num_eq_bands) });
+  const out: StoredParameter[] = [];
+  const put = (tag: T, fields: Record<string, unknown>): void => void out.push({ tag, value: store.put(tag, { ...at, ...fields }) });
+  put(group ? T.OutputGroupEqualizerActive : T.ChannelOutputEqualizerActive, { active: false });
   eq.bands.forEach((band, filterIndex) => {
-    const f = { ...at, filterIndex };
-    store.put(tags[0], { ...f, active: band.active });
-    store.put(tags[1], { ...f, type: band.type });
-    store.put(tags[2], { ...f, frequency: band.frequency });
-    store.put(tags[3], { ...f, gain: band.gain });
-    store.put(tags[4], { ...f, slope: band.slope ?? 12 });
-    store.put(tags[5], { ...f, quality: band.q });
+    put(tags[0], { filterIndex, active: band.active });
+    put(tags[1], { filterIndex, type: band.type });
+    put(tags[2], { filterIndex, frequency: band.frequency });
+    put(tags[3], { filterIndex, gain: band.gain });
+    put(tags[4], { filterIndex, slope: band.slope ?? 12 });
+    put(tags[5], { filterIndex, quality: band.q });
   });
+  return out;
+}
+
+function putEqualizer(store: ParameterStore, eq: EqualizerConfig, group: boolean, index: number): void {
+  putDefaultEqualizer(store, eq, group, index);
+  const at = group ? { groupIndex: index } : { channelIndex: index };
+  store.put(group ? T.OutputGroupEqualizerCount : T.ChannelOutputEqualizerCount, { ...at, count: BigInt(eq.num_eq_bands) });
 }
 
 function putOutputChannel(store: ParameterStore, profile: DeviceProfile, c: number): void {
