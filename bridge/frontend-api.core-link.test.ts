@@ -6,18 +6,21 @@ import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { once } from "node:events";
 import { setImmediate as tick } from "node:timers/promises";
 import { MemoryPageChannel } from "../platform/memory-page-channel.ts";
 import { MemoryLogger } from "../platform/logger.ts";
 import type { RpcValue } from "../platform/rpc-value.ts";
 import { CoreCommand } from "../schema/generated/core-command.js";
+import { UserInterfaceCommand } from "../schema/generated/user-interface-command.js";
 import { ParameterType } from "../schema/generated/parameter-type.js";
 import { WaitableCoreProcess } from "../schema/generated/waitable-core-process.js";
 import * as T from "../schema/generated/core-envelope.js";
 import { RpcClient } from "../page/rpc-client.ts";
 import { createPageApi } from "./page-api.ts";
 import { installFrontendHandlers } from "./frontend-handlers.ts";
-import { ScriptedCore } from "./test-support/scripted-core.ts";
+import { CoreConnection } from "../core_link/core-connection.ts";
+import { socketPair, type ScriptedCore } from "../test/support/scripted-core.ts";
 
 function table<O extends object>(object: O, fields: Partial<O>): O {
   return Object.assign(object, fields);
@@ -29,22 +32,42 @@ function fieldsOf(command: Record<string, unknown> | null): Record<string, unkno
   return rest;
 }
 
+interface ReceivedCommand {
+  type: string;
+  command: Record<string, unknown> | null;
+}
+
 interface Rig {
   core: ScriptedCore;
   client: RpcClient;
   tmp: string;
   logger: MemoryLogger;
+  /** The next command from the host, by its name. */
+  next(): Promise<ReceivedCommand>;
+  /** Closes the core's end and waits until the host's end has closed too. */
+  closeLink(): Promise<void>;
 }
 
 async function rig(): Promise<Rig> {
   const logger = new MemoryLogger();
-  const core = await ScriptedCore.start(logger);
+  const { hostSide, core } = await socketPair();
+  const connection = new CoreConnection(hostSide, logger);
   const tmp = mkdtempSync(join(tmpdir(), "bridge-e2e-"));
   const channel = new MemoryPageChannel();
-  installFrontendHandlers(core.connection, { requests: channel }, { logger, tmpdir: () => tmp });
+  installFrontendHandlers(connection, { requests: channel }, { logger, tmpdir: () => tmp });
   const page = channel.createPage();
   const client = await RpcClient.connect(createPageApi(page.client, { log: () => undefined }));
-  return { core, client, tmp, logger };
+  const next = async (): Promise<ReceivedCommand> => {
+    const { commandType, command } = await core.next();
+    return { type: UserInterfaceCommand[commandType], command: command as Record<string, unknown> | null };
+  };
+  const closeLink = async (): Promise<void> => {
+    if (hostSide.closed) return;
+    const closed = once(hostSide, "close");
+    core.end();
+    await closed;
+  };
+  return { core, client, tmp, logger, next, closeLink };
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -183,14 +206,14 @@ describe("frontend API over a real core link", () => {
   });
   afterEach(async () => {
     r.client.close();
-    await r.core.close();
+    await r.closeLink();
     rmSync(r.tmp, { recursive: true, force: true });
   });
 
   it("every call reaches its command with its fields and answers what the core answered", async () => {
     for (const c of callCases) {
       const result = r.client.request(c.method, c.args);
-      const got = await r.core.next();
+      const got = await r.next();
       assert.equal(got.type, c.command, c.method);
       assert.deepEqual(fieldsOf(got.command), c.fields, c.method);
       if (c.answer) {
@@ -209,7 +232,7 @@ describe("frontend API over a real core link", () => {
   it("awaited commands are numbered from 0 and answers in another order complete the right calls", async () => {
     const first = r.client.call("addDevice", "10.0.0.1");
     const second = r.client.call("addDevice", "10.0.0.2");
-    const [a, b] = [await r.core.next(), await r.core.next()];
+    const [a, b] = [await r.next(), await r.next()];
     assert.deepEqual([a.command!.requestId, b.command!.requestId], [0, 1]);
     r.core.send(CoreCommand.DeviceAdded, new T.DeviceAddedT(1, "second"));
     r.core.send(CoreCommand.DeviceAdded, new T.DeviceAddedT(0, "first"));
@@ -220,7 +243,7 @@ describe("frontend API over a real core link", () => {
     const bytes = new Uint8Array([0x7b, 0, 1, 2, 0xff]);
     for (const outcome of ["imported", "failed"] as const) {
       const result = r.client.call("importSession", bytes);
-      const got = await r.core.next();
+      const got = await r.next();
       assert.equal(got.type, "ImportSession");
       const path = got.command!.filepath as string;
       assert.equal(basename(path), "session");
@@ -244,7 +267,7 @@ describe("frontend API over a real core link", () => {
     const bytes = Buffer.from([1, 2, 3, 0, 254, 255]);
     writeFileSync(file, bytes);
     const result = r.client.call("exportSession", "s1");
-    const got = await r.core.next();
+    const got = await r.next();
     assert.deepEqual(fieldsOf(got.command), { sessionId: "s1" });
     r.core.send(CoreCommand.SessionExported, new T.SessionExportedT(got.command!.requestId as number, file));
     const content = await result;
@@ -262,7 +285,7 @@ describe("frontend API over a real core link", () => {
       events.push(`answer ${answer.values.length}`);
       return answer;
     });
-    const got = await r.core.next();
+    const got = await r.next();
     const id = got.command!.requestId as number;
     r.core.send(
       CoreCommand.ParameterUpdated,
@@ -286,7 +309,7 @@ describe("frontend API over a real core link", () => {
     await assert.rejects(r.client.request("resetGroupEqualizer", [2]), { message: "No such method: resetGroupEqualizer" });
     await assert.rejects(r.client.request("searchDevices", []), { message: "No such method: searchDevices" });
     r.client.call("controlDevice", "after");
-    assert.deepEqual((await r.core.next()).type, "ControlDevice", "the rejected calls sent nothing before it");
+    assert.deepEqual((await r.next()).type, "ControlDevice", "the rejected calls sent nothing before it");
   });
 
   it("list observers send nothing before the first list, then every list; later ones get the latest at once", async () => {
@@ -312,7 +335,7 @@ describe("frontend API over a real core link", () => {
       r.client.subscribe(c.method, (v) => seen.push(v));
       // A round trip through the core link proves the subscription is in place and quiet.
       r.client.call("controlDevice", "sync");
-      await r.core.next();
+      await r.next();
       await tick();
       assert.deepEqual(seen, [], c.method);
       c.send([]);
@@ -353,7 +376,7 @@ describe("frontend API over a real core link", () => {
       r.client.subscribe(name, (v) => seen[name].push(v));
     }
     r.client.call("controlDevice", "sync");
-    await r.core.next();
+    await r.next();
     await tick();
     assert.deepEqual(Object.values(seen).flat(), []);
     r.core.send(CoreCommand.DisplayNotification, new T.DisplayNotificationT("Device found", "info"));
@@ -375,20 +398,20 @@ describe("frontend API over a real core link", () => {
     stop();
     // The cancel is handled before this call, which the core sees first after it.
     r.client.call("controlDevice", "sync");
-    await r.core.next();
+    await r.next();
     r.core.send(CoreCommand.DisplayNotification, new T.DisplayNotificationT("two", null));
     r.client.call("controlDevice", "sync again");
-    await r.core.next();
+    await r.next();
     await tick();
     assert.deepEqual(seen, [{ message: "one", icon: null }]);
   });
 
   it("calls waiting when the core link closes fail with closed.", async () => {
     const waiting = [r.client.call("addDevice", "10.0.0.1"), r.client.call("createSnapshot", "x"), r.client.call("importSession", "text")];
-    await r.core.next();
-    await r.core.next();
-    await r.core.next();
-    await r.core.close();
+    await r.next();
+    await r.next();
+    await r.next();
+    await r.closeLink();
     for (const call of waiting) await assert.rejects(call, (e: Error) => e.constructor === Error && e.message === "closed.");
     assert.deepEqual(readdirSync(r.tmp), [], "the import's folder went too");
   });
