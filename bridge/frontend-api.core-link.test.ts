@@ -21,6 +21,7 @@ import { createPageApi } from "./page-api.ts";
 import { installFrontendHandlers } from "./frontend-handlers.ts";
 import { CoreConnection } from "../core_link/core-connection.ts";
 import { socketPair, type ScriptedCore } from "../test/support/scripted-core.ts";
+import { until } from "../test/support/until.ts";
 
 function table<O extends object>(object: O, fields: Partial<O>): O {
   return Object.assign(object, fields);
@@ -68,12 +69,6 @@ async function rig(): Promise<Rig> {
     await closed;
   };
   return { core, client, tmp, logger, next, closeLink };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  // By time, not by turns: a loaded test run can be slow to deliver loopback data.
-  for (const deadline = Date.now() + 10_000; !condition() && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 1));
-  assert.ok(condition(), "condition not reached");
 }
 
 interface CallCase {

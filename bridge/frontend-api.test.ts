@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { createFrontendRPCApi, type FrontendApiDeps } from "./frontend-api.ts";
 import { FakeCore } from "./test-support/fake-core.ts";
+import { until } from "../test/support/until.ts";
 import type { Responder, SubscriptionStarter } from "./rpc-server.ts";
 
 const entryOrder = [
@@ -62,7 +63,7 @@ describe("createFrontendRPCApi", () => {
     const { core, tmp, table } = api();
     const content = new Uint8Array([1, 2, 3, 0, 255]);
     const result = table.importSession(content) as Promise<unknown>;
-    await waitFor(() => core.calls.length === 1);
+    await until(() => core.calls.length === 1);
     const path = core.last("importSession").args[0] as string;
     assert.equal(basename(path), "session");
     assert.match(basename(dirname(path)), /^foo-/);
@@ -76,7 +77,7 @@ describe("createFrontendRPCApi", () => {
   it("importSession writes a text as UTF-8", async () => {
     const { core, table } = api();
     const result = table.importSession("Sitzung ä") as Promise<unknown>;
-    await waitFor(() => core.calls.length === 1);
+    await until(() => core.calls.length === 1);
     assert.equal(readFileSync(core.last("importSession").args[0] as string, "utf8"), "Sitzung ä");
     core.last("importSession").resolve("s");
     await result;
@@ -85,7 +86,7 @@ describe("createFrontendRPCApi", () => {
   it("importSession cleans up after a failed import and after a failed write", async () => {
     const { core, tmp, table } = api();
     const failing = table.importSession(new Uint8Array([1])) as Promise<unknown>;
-    await waitFor(() => core.calls.length === 1);
+    await until(() => core.calls.length === 1);
     core.last("importSession").reject(new Error("closed."));
     await assert.rejects(failing, { message: "closed." });
     assert.deepEqual(readdirSync(tmp), []);
@@ -107,7 +108,7 @@ describe("createFrontendRPCApi", () => {
     };
     const { core, table } = api(new FakeCore(), failingFs as never);
     const result = table.importSession(new Uint8Array([1])) as Promise<unknown>;
-    await waitFor(() => core.calls.length === 1);
+    await until(() => core.calls.length === 1);
     const path = core.last("importSession").args[0] as string;
     core.last("importSession").resolve("imported");
     await assert.rejects(result, { message: "EBUSY: resource busy or locked" });
@@ -140,10 +141,3 @@ describe("createFrontendRPCApi", () => {
   });
 });
 
-// File operations run on the thread pool, which is slow when many test files run at once:
-// wait by time, not by a count of event-loop turns.
-async function waitFor(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 2));
-  assert.ok(condition(), "condition not reached");
-}

@@ -12,6 +12,7 @@ import { GenericUpdater } from "../platform/generic-updater.ts";
 import { httpHead } from "../platform/http-head.ts";
 import { FakeUpdateShell } from "../test/support/fake-update-shell.ts";
 import { channelFile, sha512Of, startFeedServer } from "../test/support/update-feed-server.ts";
+import { until } from "../test/support/until.ts";
 import { UpdateChecker } from "./update-checker.ts";
 
 const server = await startFeedServer();
@@ -66,11 +67,6 @@ function host(publicKey?: KeyObject) {
   };
   const reset = () => (logger.lines.length = 0);
   return { dir, logger, shell, checker, setUp, reset, spawned, quits: () => quits };
-}
-
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  assert.ok(test(), "timed out");
 }
 
 describe("update checker with the generic feed", () => {
