@@ -11,8 +11,8 @@ import { safeWarn } from "./safe-warn.ts";
 import { SubscriberRegistry } from "./subscriber-registry.ts";
 import type { Unsubscribe } from "./subscriber-storage.ts";
 
-export const CORE_PORT = 4321;
-export const CORE_HOST = "127.0.0.1";
+const CORE_PORT = 4321;
+const CORE_HOST = "127.0.0.1";
 
 /** The core's whole environment: its folders, relative to its working directory. */
 export const CORE_ENVIRONMENT: Readonly<Record<string, string>> = {

@@ -9,9 +9,9 @@ import { readCoreMessage } from "../schema/envelopes.ts";
 
 /** The magic "VEQ0" read as a big-endian uint32. */
 export const headerValue = 0x56455130;
-export const FRAME_HEADER_LENGTH = 8;
+const FRAME_HEADER_LENGTH = 8;
 export const DEFAULT_MAX_FRAME_LENGTH = 64 * 1024 * 1024;
-export const FRAME_ERROR_MESSAGE = "Error in data received from core.";
+const FRAME_ERROR_MESSAGE = "Error in data received from core.";
 
 /** The frame for one finished FlatBuffers buffer: header, then a copy of the payload. */
 export function encodeFrame(payload: Uint8Array): Uint8Array {

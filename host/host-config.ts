@@ -15,9 +15,9 @@ export interface HostConfig {
   readonly devServerUrl: string | undefined;
 }
 
-export const DEV_SERVER_URL_VARIABLE = "VEQ_DEV_SERVER_URL";
+const DEV_SERVER_URL_VARIABLE = "VEQ_DEV_SERVER_URL";
 
-export function defaultCoreExecutable(platform: NodeJS.Platform): string {
+function defaultCoreExecutable(platform: NodeJS.Platform): string {
   return platform === "win32" ? "VEQ_CORE_DEV.exe" : "VEQ_CORE_DEV";
 }
 

@@ -27,7 +27,7 @@ export interface InstallerPaths {
 
 const QUIT_DELAY_MS = 1000;
 
-export function installerPaths(execPath: string): InstallerPaths {
+function installerPaths(execPath: string): InstallerPaths {
   const executableFolder = win32.dirname(execPath);
   const rootFolder = win32.dirname(executableFolder);
   return {

@@ -28,7 +28,7 @@ export interface LogExportDeps {
   now?: () => number;
 }
 
-export const defaultMessageKey = "about.exportUnavailable";
+const defaultMessageKey = "about.exportUnavailable";
 
 export function unavailableLogExport(messageKey: string = defaultMessageKey, now: () => number = Date.now): LogExport {
   const text = [
@@ -51,7 +51,7 @@ interface LogFile {
 }
 
 /** A stored (uncompressed) archive of the files, in the given order, all dated `mtime`. */
-export function zipStored(files: readonly LogFile[], mtime: Date): Uint8Array {
+function zipStored(files: readonly LogFile[], mtime: Date): Uint8Array {
   const chunks: Uint8Array[] = [];
   let failure: Error | null = null;
   const zip = new Zip((error, chunk) => {

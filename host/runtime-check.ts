@@ -15,7 +15,7 @@ export const RUNTIME_REGISTRY_KEYS = [
   "HKLM\\SOFTWARE\\WOW6432Node\\Microsoft\\VisualStudio\\14.0\\VC\\Runtimes\\x86",
 ] as const;
 
-export const RUNTIME_LIBRARIES = ["msvcp140.dll", "vcruntime140.dll", "vcruntime140_1.dll"] as const;
+const RUNTIME_LIBRARIES = ["msvcp140.dll", "vcruntime140.dll", "vcruntime140_1.dll"] as const;
 
 const INSTALLED_VALUE = /Installed\s+REG_DWORD\s+0x1/i;
 

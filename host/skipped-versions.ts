@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Logger } from "../platform/logger.ts";
 import type { FileSystem } from "../platform/system.ts";
 
-export const SKIPPED_VERSIONS_FILE_NAME = "skipped-versions.json";
+const SKIPPED_VERSIONS_FILE_NAME = "skipped-versions.json";
 
 export interface SkippedVersionsDeps {
   fs: Pick<FileSystem, "existsSync" | "readFileSync" | "writeFileSync">;

@@ -42,7 +42,7 @@ export function versionFromReleaseNotes(notes: string): string | undefined {
 }
 
 /** The feed folder of the update server `host` for this platform and processor. */
-export function feedUrlFor(host: string, platform: string, arch: string): string {
+function feedUrlFor(host: string, platform: string, arch: string): string {
   return "http://" + host + "/veq/releases/" + platform + "-" + arch + "/";
 }
 

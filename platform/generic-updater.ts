@@ -38,7 +38,7 @@ type Listener = (value?: any) => void;
 
 const PARTIAL_SUFFIX = ".download";
 
-export function checksumMismatch(name: string, file: FeedFile, actual: FileDigest): Error {
+function checksumMismatch(name: string, file: FeedFile, actual: FileDigest): Error {
   return new Error(
     `Checksum mismatch for ${name}: expected sha512 ${file.sha512} (${file.size} bytes), ` +
       `got sha512 ${actual.sha512} (${actual.size} bytes)`,
@@ -233,8 +233,4 @@ function updateInfo(release: FeedRelease, file: FeedFile): UpdateInfo {
   if (release.releaseName !== undefined) info.releaseName = release.releaseName;
   if (release.releaseDate !== undefined) info.releaseDate = release.releaseDate;
   return info;
-}
-
-export function createGenericUpdater(options: GenericUpdaterOptions): GenericUpdater {
-  return new GenericUpdater(options);
 }

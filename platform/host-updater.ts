@@ -9,7 +9,7 @@ import { envValue, type FileSystem, type ProcessInfo, type ProcessSpawner } from
 import { GenericUpdater } from "./generic-updater.ts";
 import { loadUpdatePublicKey } from "./update-signature.ts";
 
-export const UPDATE_CACHE_FOLDER_NAME = "pending-update";
+const UPDATE_CACHE_FOLDER_NAME = "pending-update";
 
 export interface HostUpdaterDeps {
   app: Pick<AppInfo, "version" | "userDataPath" | "appPath">;

@@ -40,7 +40,7 @@ export class MemoryNotifications implements Notifications {
 }
 
 /** An updater that never finds anything. */
-export const idleUpdater: AutoUpdater = {
+const idleUpdater: AutoUpdater = {
   setFeedURL: () => undefined,
   removeAllListeners: () => undefined,
   on: () => undefined,

@@ -22,7 +22,7 @@ export interface FeedRelease {
 
 const MAX_CHANNEL_FILE_BYTES = 1024 * 1024;
 
-export function channelFileName(platform: NodeJS.Platform): string {
+function channelFileName(platform: NodeJS.Platform): string {
   if (platform === "win32") return "latest.yml";
   if (platform === "darwin") return "latest-mac.yml";
   return "latest-linux.yml";

@@ -13,7 +13,7 @@ import { httpGet, readBody } from "./http-get.ts";
 /** Names a PEM file holding the public key; overrides the file beside the configuration. */
 export const UPDATE_PUBLIC_KEY_VARIABLE = "VEQ_UPDATE_PUBLIC_KEY_FILE";
 /** Looked for in the folder of the configuration file. */
-export const UPDATE_PUBLIC_KEY_FILE_NAME = "update-public-key.pem";
+const UPDATE_PUBLIC_KEY_FILE_NAME = "update-public-key.pem";
 
 const MAX_SIGNATURE_BYTES = 16 * 1024;
 

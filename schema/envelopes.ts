@@ -66,7 +66,7 @@ export function readCoreMessage(payload: Uint8Array): CoreMessage {
 }
 
 /** The root `UserInterfaceMessage` of a payload, read in place (no copy) with bounds-checked reads. */
-export function readUserInterfaceMessage(payload: Uint8Array): UserInterfaceMessage {
+function readUserInterfaceMessage(payload: Uint8Array): UserInterfaceMessage {
   const bb = new BoundedByteBuffer(payload);
   return new UserInterfaceMessage().__init(rootPosition(bb), bb);
 }
@@ -123,7 +123,7 @@ export function unpackCoreMessage(given: CoreMessage): DecodedCoreMessage {
  * Unpacks a `UserInterfaceMessage` read with `readUserInterfaceMessage`. Fails with a
  * PayloadBoundsError when the payload is damaged.
  */
-export function unpackUserInterfaceMessage(given: UserInterfaceMessage): DecodedUserInterfaceMessage {
+function unpackUserInterfaceMessage(given: UserInterfaceMessage): DecodedUserInterfaceMessage {
   const message = checked(given, () => new UserInterfaceMessage());
   const commandType = message.commandType();
   const table = unionToUserInterfaceCommand(commandType, message.command.bind(message));
