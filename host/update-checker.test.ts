@@ -25,12 +25,14 @@ interface Rig {
   dir: string;
 }
 
-function rig(options: { platform?: NodeJS.Platform; arch?: string; isPackaged?: boolean; head?: (url: string) => Promise<HeadResult> } = {}): Rig {
+function rig(
+  options: { platform?: NodeJS.Platform; arch?: string; isPackaged?: boolean; userFolder?: string; head?: (url: string) => Promise<HeadResult> } = {},
+): Rig {
   const dir = join(root, `case-${caseNumber++}`);
   fs.mkdirSync(join(dir, "config"), { recursive: true });
   fs.mkdirSync(join(dir, "user"), { recursive: true });
   const updater = new FakeUpdater();
-  const shell = new FakeUpdateShell(updater, { userDataPath: join(dir, "user"), isPackaged: options.isPackaged ?? true });
+  const shell = new FakeUpdateShell(updater, { userDataPath: join(dir, options.userFolder ?? "user"), isPackaged: options.isPackaged ?? true });
   const logger = new MemoryLogger();
   const heads: string[] = [];
   const checker = new UpdateChecker({
@@ -353,8 +355,7 @@ describe("skipped versions", () => {
   });
 
   it("logs a failed read or save without throwing", () => {
-    const r = rig();
-    r.shell.app = { ...r.shell.app, userDataPath: join(r.dir, "no-such-folder") };
+    const r = rig({ userFolder: "no-such-folder" });
     assert.deepEqual(r.checker.readSkippedVersions(), []);
     r.checker.saveSkippedVersion("2.4.1");
     assert.ok(r.logger.texts("error").every((t) => t.startsWith("Error reading skipped versions: ") || t.startsWith("Error saving skipped version: ")));

@@ -1,49 +1,26 @@
-// The parts of the desktop shell that the update checker uses, kept in memory for tests.
-import type { AppInfo, AppWindow, MessageBoxOptions } from "../../platform/shell.ts";
+// The in-memory shell as the update checker's tests drive it: the awaited message boxes
+// answer from a queue, and a test can wait for a number of boxes.
+import { MemoryShell } from "../../platform/memory-shell.ts";
+import type { AppInfo } from "../../platform/shell.ts";
 import type { AutoUpdater, FeedSetting, UpdaterEvent } from "../../platform/updater.ts";
-import { MemoryNotifications } from "../../platform/memory-shell.ts";
 
-export interface ShownBox {
-  blocking: boolean;
-  window: AppWindow | null;
-  options: MessageBoxOptions;
-}
-
-export class FakeUpdateShell {
-  app: AppInfo;
-  readonly boxes: ShownBox[] = [];
-  /** Answers of the awaited boxes in turn; an Error rejects that box. Later boxes answer 1. */
+export class FakeUpdateShell extends MemoryShell {
+  /** Answers of the awaited boxes in turn; an Error rejects that box. Later boxes answer 1; blocking boxes 0. */
   readonly answers: (number | Error)[] = [];
-  readonly notifications = new MemoryNotifications();
-  focused: AppWindow | null = null;
-  private boxWaiters: (() => void)[] = [];
 
-  constructor(
-    readonly updater: AutoUpdater,
-    app: Partial<AppInfo> = {},
-  ) {
-    this.app = { name: "VEQ", version: "1.2.0-rc.1", appPath: "/app", resourcesPath: "/app/resources", userDataPath: "/nowhere", isPackaged: true, ...app };
-  }
-
-  focusedWindow(): AppWindow | null {
-    return this.focused;
-  }
-
-  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
-    this.boxes.push({ blocking: false, window, options });
-    for (const wake of this.boxWaiters.splice(0)) wake();
-    const answer = this.answers.shift() ?? 1;
-    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve({ response: answer });
-  }
-
-  showMessageBoxSync(window: AppWindow | null, options: MessageBoxOptions): number {
-    this.boxes.push({ blocking: true, window, options });
-    return 0;
+  constructor(updater: AutoUpdater, app: Partial<AppInfo> = {}) {
+    super({ updater, app });
+    this.answerer = (box) => {
+      if (box.blocking) return 0;
+      const answer = this.answers.shift() ?? 1;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
   }
 
   /** Resolves once `count` boxes have been shown in all. */
-  async boxCount(count: number): Promise<void> {
-    while (this.boxes.length < count) await new Promise<void>((resolve) => this.boxWaiters.push(resolve));
+  boxCount(count: number): Promise<void> {
+    return this.until(() => this.boxes.length >= count, `${count} message boxes`, 10_000);
   }
 }
 
