@@ -1,6 +1,5 @@
 import type { Logger } from "../platform/logger.ts";
-import { safeWarn } from "./safe-warn.ts";
-import type { Unsubscribe } from "./subscriber-storage.ts";
+import { callIsolated, type Unsubscribe } from "./subscriber-storage.ts";
 
 /** One callable that ends every given subscription, once; empty entries are skipped. */
 export function combineUnsubscribe(logger: Logger, ...entries: (Unsubscribe | null | undefined)[]): Unsubscribe {
@@ -9,13 +8,6 @@ export function combineUnsubscribe(logger: Logger, ...entries: (Unsubscribe | nu
     const list = pending;
     if (list === undefined) return;
     pending = undefined;
-    for (const entry of list) {
-      if (!entry) continue;
-      try {
-        entry();
-      } catch (error) {
-        safeWarn(logger, "Callback generated an exception: %o.", error);
-      }
-    }
+    for (const entry of list) if (entry) callIsolated(logger, entry, []);
   };
 }

@@ -75,7 +75,7 @@ import { nextWaitState, type WaitRecord } from "./process-wait-state.ts";
 import { isResponseCommand } from "./response-commands.ts";
 import { safeWarn } from "./safe-warn.ts";
 import { SubscriberRegistry } from "./subscriber-registry.ts";
-import type { Unsubscribe } from "./subscriber-storage.ts";
+import { callIsolated, type Unsubscribe } from "./subscriber-storage.ts";
 import { toCoreParameter } from "./to-core-parameter.ts";
 
 export type ConnectionEvent = "close" | "error";
@@ -395,35 +395,27 @@ export class CoreConnection {
     });
   }
 
-  #callNow<V>(callback: (value: V) => void, value: V): void {
-    try {
-      callback(value);
-    } catch (error) {
-      safeWarn(this.#logger, "Callback generated an exception: %o.", error);
-    }
-  }
-
   observeDeviceList(callback: (devices: NetworkDeviceInfoT[]) => void): Unsubscribe {
     checkCallback(callback);
-    if (this.lastDeviceList !== undefined) this.#callNow(callback, this.lastDeviceList.slice());
+    if (this.lastDeviceList !== undefined) callIsolated(this.#logger, callback, [this.lastDeviceList.slice()]);
     return this.subscribeDeviceList(callback);
   }
 
   observeSessionList(callback: (sessions: SessionInfoT[]) => void): Unsubscribe {
     checkCallback(callback);
-    if (this.lastSessionList !== undefined) this.#callNow(callback, this.lastSessionList);
+    if (this.lastSessionList !== undefined) callIsolated(this.#logger, callback, [this.lastSessionList]);
     return this.subscribeSessionList(callback);
   }
 
   observeSnapshotList(callback: (snapshots: SnapshotInfoT[]) => void): Unsubscribe {
     checkCallback(callback);
-    if (this.lastSnapshotList !== undefined) this.#callNow(callback, this.lastSnapshotList);
+    if (this.lastSnapshotList !== undefined) callIsolated(this.#logger, callback, [this.lastSnapshotList]);
     return this.subscribeSnapshotList(callback);
   }
 
   observeParameterValues(callback: (pairs: ParameterPair[]) => void): Unsubscribe {
     checkCallback(callback);
-    this.#callNow(callback, this.parameterCache.getAll());
+    callIsolated(this.#logger, callback, [this.parameterCache.getAll()]);
     return this.subscribeParameterValues(callback);
   }
 

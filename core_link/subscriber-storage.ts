@@ -48,7 +48,8 @@ export function callSubscribers<A extends unknown[]>(logger: Logger, storage: Su
   for (let i = 0; i < count; i++) callIsolated(logger, storage[i], values);
 }
 
-function callIsolated<A extends unknown[]>(logger: Logger, callback: Callback<A>, values: A): void {
+/** Calls one callback; what it throws is warned about, never passed on to the caller. */
+export function callIsolated<A extends unknown[]>(logger: Logger, callback: Callback<A>, values: A): void {
   try {
     callback(...values);
   } catch (error) {
