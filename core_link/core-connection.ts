@@ -145,7 +145,6 @@ export class CoreConnection {
   readonly #logger: Logger;
   readonly #events: SubscriberRegistry<ConnectionEvent, unknown[]>;
   #closed = false;
-  #framingFailed = false;
   // The pairs of the message being delivered, made once for the cache and every observer.
   #pairsMessage: ParameterChangedT | ParameterUpdatedT | undefined;
   #pairs: ParameterPair[] = [];
@@ -210,15 +209,14 @@ export class CoreConnection {
   }
 
   #receive(chunk: Uint8Array): void {
-    // After a framing error the stream is out of step for good; the socket is being ended.
-    if (this.#framingFailed) return;
+    // After a framing error the parser ignores the rest: the stream is out of step for good,
+    // and the socket is being ended.
     this.parser.feed(chunk);
     for (;;) {
       let message;
       try {
         message = this.parser.parse();
       } catch (error) {
-        this.#framingFailed = true;
         this.#emitError(error);
         this.socket.destroy();
         return;
