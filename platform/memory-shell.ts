@@ -235,11 +235,6 @@ export class MemoryShell implements DesktopShell {
     return Promise.resolve();
   }
 
-  /** Windows that are not closed. */
-  openWindows(): MemoryWindow[] {
-    return this.windows.filter((w) => !w.isDestroyed());
-  }
-
   /** Resolves once the condition holds; checked whenever a window, box or quit changes, and after each macrotask. */
   async until(condition: () => boolean, what = "condition", timeoutMs = 2000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
