@@ -7,6 +7,7 @@ import { installFrontendHandlers } from "../bridge/frontend-handlers.ts";
 import { createPageApi } from "../bridge/page-api.ts";
 import { FakeCore } from "../bridge/test-support/fake-core.ts";
 import { RpcClient, errorFromText } from "./rpc-client.ts";
+import { until } from "../test/support/until.ts";
 
 async function setUp() {
   const channel = new MemoryPageChannel();
@@ -15,11 +16,6 @@ async function setUp() {
   const page = channel.createPage();
   const client = await RpcClient.connect(createPageApi(page.client, { log: () => undefined }));
   return { core, page, client };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !condition(); i++) await tick();
-  assert.ok(condition());
 }
 
 describe("RpcClient", () => {
