@@ -100,8 +100,7 @@ export async function startHost(options: StartOptions): Promise<void> {
     });
   } catch (error) {
     logger.error("The host failed:", error);
-    process.exitCode = 1;
-    desktop.quit();
+    desktop.quit(1);
   }
 }
 

@@ -212,6 +212,7 @@ describe("run", () => {
     t.mainWindows()[0]!.close();
     await t.running;
     assert.equal(t.shell.quitRequests >= 1, true);
+    assert.equal(t.shell.exitCode, 0);
     assert.equal(t.handlers.removed, 0);
     assert.equal(t.cores.length, 1);
   });
@@ -220,6 +221,7 @@ describe("run", () => {
     const t = setUp({ installer: true, platform: "win32", runtime: [false] });
     await t.running;
     assert.equal(t.shell.hasQuit, true);
+    assert.equal(t.shell.exitCode, 0);
     assert.deepEqual(t.events, []);
     assert.equal(t.shell.windows.length, 0);
   });
@@ -316,6 +318,7 @@ describe("run: core start failure", () => {
     ]);
     assert.match(t.logger.texts("error")[0]!, /^Failed to start Core: Error: spawn ENOENT/);
     assert.equal(t.shell.hasQuit, true);
+    assert.equal(t.shell.exitCode, 1, "a quit after a failure ends the host with a non-zero status");
     assert.equal(t.shell.windows.length, 0);
   });
 
@@ -384,6 +387,7 @@ describe("run: core start failure", () => {
       } else {
         await t.running;
         assert.equal(t.shell.hasQuit, true);
+        assert.equal(t.shell.exitCode, 1);
         assert.equal(t.mainWindows().length, 0);
       }
       assert.deepEqual(boxTitles(t.shell), c.boxes);

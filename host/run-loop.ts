@@ -73,12 +73,13 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
   });
   quitted.catch(() => undefined);
   shell.onQuit(() => quitNow());
-  const requestQuit = (): void => {
+  /** A quit after a failure ends the host's process with a non-zero status. */
+  const requestQuit = (exitCode = 0): void => {
     quitNow();
-    shell.quit();
+    shell.quit(exitCode);
   };
-  const quit = (): Outcome => {
-    requestQuit();
+  const quit = (exitCode = 0): Outcome => {
+    requestQuit(exitCode);
     return "quit";
   };
   /** Waits, but leaves the run as soon as a quit comes. */
@@ -231,7 +232,7 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
         if (error instanceof QuitSignal) throw error;
         started = (await recoverFromFailedStart(launcher, error)) === "started";
       }
-      if (!started) return quit();
+      if (!started) return quit(1);
       closedWait = launcher.whenClosed();
       detached(() => launcher.searchDevices(), "Failed to send SearchDevices:");
     } else {

@@ -183,7 +183,11 @@ export class MemoryShell implements DesktopShell {
     return this.quitRequests > 0;
   }
 
-  quit(): void {
+  /** The status the host's process would end with: the last non-zero one asked for, else 0. */
+  exitCode = 0;
+
+  quit(exitCode = 0): void {
+    if (exitCode !== 0) this.exitCode = exitCode;
     this.quitRequests += 1;
     if (this.quitRequests === 1) for (const listener of this._quitListeners.splice(0)) listener();
     this._changed();

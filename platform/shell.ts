@@ -87,7 +87,11 @@ export interface AppInfo {
 export interface DesktopShell {
   readonly app: AppInfo;
   whenReady(): Promise<void>;
-  quit(): void;
+  /**
+   * Closes everything and ends the host's process. A non-zero `exitCode` marks a quit after a
+   * failure; it holds even when an ordinary quit was asked for first.
+   */
+  quit(exitCode?: number): void;
   /** Listen for the quit request being carried out (the host's process then ends). */
   onQuit(listener: () => void): void;
   primaryWorkArea(): Rectangle;

@@ -203,3 +203,25 @@ describe("the application end to end", { timeout: 120_000 }, () => {
     assert.equal(host!.process.exitCode, null, "the host kept running through the restart");
   });
 });
+
+describe("the host's exit status", { timeout: 60_000 }, () => {
+  it("is non-zero after a core start that failed", async () => {
+    const releasePort = await acquirePortLock();
+    const coreDirectory = await makeCoreDirectory();
+    try {
+      // Headless, the "Core Launch Failed" box answers "Exit" at once.
+      const host = await startHost(coreDirectory, { CORE_EXE: "no-such-core" });
+      const status = await within(
+        new Promise<number | null>((resolve) => host.process.once("exit", (code) => resolve(code))),
+        30_000,
+        "The host did not quit after the failed start.",
+      );
+      assert.equal(status, 1, host.output.join(""));
+      assert.match(host.output.join(""), /Failed to start Core: Error: spawn .*no-such-core ENOENT/);
+      await host.stop();
+    } finally {
+      await removeCoreDirectory(coreDirectory);
+      releasePort();
+    }
+  });
+});

@@ -408,7 +408,8 @@ test("quit closes every window, then calls the quit listeners, then exits", asyn
   window.on("closed", () => events.push("closed"));
   quitting.onQuit(() => events.push("quit listener"));
   quitting.quit();
-  quitting.quit();
+  // A failure reported while the quit is under way still decides the status.
+  quitting.quit(1);
   await until(() => events.length === 3, "the quit");
-  assert.deepStrictEqual(events, ["closed", "quit listener", "exit:0"]);
+  assert.deepStrictEqual(events, ["closed", "quit listener", "exit:1"]);
 });

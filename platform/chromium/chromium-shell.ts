@@ -14,7 +14,8 @@
 //   boxes are logged and answer with their cancel id, else their default id, else 0.
 // - What a window's page downloads is saved into the downloads folder (the `downloadsPath`
 //   option, else the user's own) under a plain name that replaces no existing file.
-// - `quit` closes every window and the browser, calls the quit listeners and then `exit`.
+// - `quit` closes every window and the browser, calls the quit listeners and then `exit`
+//   with the quit's status (non-zero when any quit request named a failure).
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
@@ -93,6 +94,7 @@ class ChromiumDesktopShell implements ChromiumShell {
   private nextWindowId = 1;
   private focused: ChromiumWindow | null = null;
   private quitting = false;
+  private exitCode = 0;
   private executablePath: string | null = null;
   private readonly windowHost: WindowHost;
 
@@ -194,7 +196,8 @@ class ChromiumDesktopShell implements ChromiumShell {
     });
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    if (exitCode !== 0) this.exitCode = exitCode;
     if (this.quitting) return;
     this.quitting = true;
     void this.close().finally(() => {
@@ -205,7 +208,7 @@ class ChromiumDesktopShell implements ChromiumShell {
           this.logger.warn("Quit listener failed:", error);
         }
       }
-      (this.options.exit ?? ((code: number) => process.exit(code)))(0);
+      (this.options.exit ?? ((code: number) => process.exit(code)))(this.exitCode);
     });
   }
 
