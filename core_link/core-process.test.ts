@@ -7,13 +7,14 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MemoryLogger } from "../platform/logger.ts";
-import type { Clock, ProcessSpawner } from "../platform/system.ts";
+import type { ProcessSpawner } from "../platform/system.ts";
 import { CoreCommand as C } from "../schema/generated/core-command.js";
 import { UserInterfaceCommand as U } from "../schema/generated/user-interface-command.js";
 import { SessionAddedT } from "../schema/generated/core-envelope.js";
 import { CoreProcess, CORE_ENVIRONMENT, type CoreProcessDeps } from "./core-process.ts";
 import { ScriptedCore } from "../test/support/scripted-core.ts";
 import { acquirePortLock } from "../test/support/port-lock.ts";
+import { manualClock } from "../test/support/manual-clock.ts";
 
 /** A child process that the test drives: it starts, fails or exits when told to. */
 class FakeChild extends EventEmitter {
@@ -186,6 +187,34 @@ describe("CoreProcess start", () => {
     await assert.rejects(retry, { message: "Core exited with code 8 before it connected." });
   });
 
+  it("fails when a spawned core does not connect in time, ends it, and can start again", async () => {
+    const { clock, advance } = manualClock();
+    const { process, calls } = makeProcess({ clock, connectTimeoutMs: 60_000 });
+    const starting = process.start();
+    const port = await listeningPort(process);
+    while (process.childProcess === undefined) await new Promise((r) => setTimeout(r, 2));
+    advance(60_000);
+    await assert.rejects(starting, { message: "The core did not connect within 60 s." });
+    assert.deepEqual(calls[0].child.signals, ["SIGTERM"]);
+    assert.equal(process.childProcess, undefined);
+    const again = createServer().listen(port, "127.0.0.1");
+    await once(again, "listening");
+    again.close();
+    // The retry's core connects in time.
+    await startWithCore(process);
+    assert.equal(calls.length, 2);
+  });
+
+  it("waits for a core started by someone else (NO_CORE) however long it takes", async () => {
+    const { clock, advance } = manualClock();
+    const { process } = makeProcess({ clock, connectTimeoutMs: 10, env: { NO_CORE: "1" } });
+    const starting = process.start();
+    const port = await listeningPort(process);
+    advance(60_000);
+    await ScriptedCore.connect(port);
+    await starting;
+  });
+
   it("fails a forwarding method while there is no connection", () => {
     const { process } = makeProcess();
     assert.throws(() => process.searchDevices(), { message: "Core is not connected." });
@@ -200,6 +229,18 @@ describe("CoreProcess run", () => {
     calls[0].child.exit(3);
     assert.equal(await closed, 3);
     assert.ok(logger.texts("info").includes("Core exited with code 3"));
+  });
+
+  it("logs the signal of a core that a signal ended, beside its code", async () => {
+    const { process, calls, logger } = makeProcess();
+    await startWithCore(process);
+    const closed = process.whenClosed();
+    calls[0].child.exit(null, "SIGSEGV");
+    assert.equal(await closed, null);
+    assert.deepEqual(
+      logger.texts("info").filter((t) => t.startsWith("Core e")),
+      ["Core exited with code null", "Core ended by signal 'SIGSEGV'"],
+    );
   });
 
   it("completes whenClosed without a value when the connection closes first", async () => {
@@ -238,42 +279,53 @@ describe("CoreProcess run", () => {
 });
 
 describe("CoreProcess stopCore", () => {
-  function manualClock() {
-    const timers: { at: number; run: () => void; cancelled: boolean }[] = [];
-    let now = 0;
-    const clock: Clock = {
-      now: () => now,
-      setTimeout(run, ms) {
-        const timer = { at: now + ms, run, cancelled: false };
-        timers.push(timer);
-        return { cancel: () => (timer.cancelled = true) };
-      },
-    };
-    const advance = (ms: number) => {
-      now += ms;
-      for (const t of timers) {
-        if (t.cancelled || t.at > now) continue;
-        t.cancelled = true;
-        t.run();
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  // What the core does once its run has ended, and the signals it then gets.
+  const cases: { name: string; behave: (child: FakeChild) => void; signals: string[] }[] = [
+    { name: "exits on its own within the grace: no signal, its code stands", behave: (c) => setTimeout(() => c.exit(3), 0), signals: [] },
+    { name: "stays: terminated after the grace", behave: () => undefined, signals: ["SIGTERM"] },
+    { name: "ignores SIGTERM: killed two seconds later", behave: (c) => (c.ignoreTerm = true), signals: ["SIGTERM", "SIGKILL"] },
+  ];
+  for (const c of cases) {
+    it(`a core that ${c.name}`, async () => {
+      const { clock, advance } = manualClock();
+      const { process, calls, logger } = makeProcess({ clock });
+      await startWithCore(process);
+      const child = calls[0].child;
+      c.behave(child);
+      let done = false;
+      const stopping = process.stopCore().then(() => (done = true));
+      for (let i = 0; i < 6 && !done; i++) {
+        await new Promise((r) => setTimeout(r, 5));
+        await turn();
+        if (!done) advance(1000);
       }
-    };
-    return { clock, advance };
+      await stopping;
+      assert.deepEqual(child.signals, c.signals);
+      if (c.signals.length === 0) assert.ok(logger.texts("info").includes("Core exited with code 3"));
+    });
   }
 
-  it("terminates a running core, and kills it when it is still there after two seconds", async () => {
+  it("sends no signal before the grace is over", async () => {
     const { clock, advance } = manualClock();
     const { process, calls } = makeProcess({ clock });
     await startWithCore(process);
-    const child = calls[0].child;
-    child.ignoreTerm = true;
-    const stopping = process.stopCore();
-    assert.deepEqual(child.signals, ["SIGTERM"]);
+    void process.stopCore();
     advance(1999);
-    await new Promise((r) => setImmediate(r));
-    assert.deepEqual(child.signals, ["SIGTERM"]);
+    await turn();
+    assert.deepEqual(calls[0].child.signals, []);
     advance(1);
-    await stopping;
-    assert.deepEqual(child.signals, ["SIGTERM", "SIGKILL"]);
+    await turn();
+    assert.deepEqual(calls[0].child.signals, ["SIGTERM"]);
+  });
+
+  it("closes the link to a core started by someone else (NO_CORE)", async () => {
+    const { process } = makeProcess({ env: { NO_CORE: "1" } });
+    const core = await startWithCore(process);
+    const closed = once(core.socket, "close");
+    await process.stopCore();
+    await closed;
   });
 
   it("does nothing for a core that has exited or was never started", async () => {

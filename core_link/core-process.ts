@@ -22,6 +22,7 @@ export const CORE_ENVIRONMENT: Readonly<Record<string, string>> = {
   PRESET_FOLDER_PATH: "speaker-presets/",
 };
 
+/** How long a core whose run has ended may take to exit on its own, and then to obey SIGTERM. */
 const stopGraceMs = 2000;
 
 export interface CoreProcessDeps {
@@ -34,6 +35,20 @@ export interface CoreProcessDeps {
   port?: number;
   host?: string;
   clock?: Clock;
+  /**
+   * How long `start` waits for a spawned core to connect before it fails and ends that core;
+   * unset, it waits for ever. A core started by someone else (NO_CORE) is waited for always.
+   */
+  connectTimeoutMs?: number;
+}
+
+/** "60 s", "1.5 s": a wait as the operator reads it. */
+function seconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(3))} s`;
+}
+
+function exitDescription(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal !== null ? `Core ended by signal ${signal}` : `Core exited with code ${String(code)}`;
 }
 
 export type CoreProcessEvent = "close" | "error";
@@ -94,19 +109,32 @@ export class CoreProcess {
     let earlyExit: ((error: Error) => void) | undefined;
     const exitedEarly = new Promise<never>((_, reject) => (earlyExit = reject));
     exitedEarly.catch(() => {});
+    let timer: { cancel(): void } | undefined;
+    let timedOut = false;
     try {
-      if (envValue(this.#deps.env, "NO_CORE") === undefined) {
-        await this.#spawn((code) => earlyExit?.(new Error(`Core exited with code ${String(code)} before it connected.`)));
+      const spawning = envValue(this.#deps.env, "NO_CORE") === undefined;
+      if (spawning) {
+        await this.#spawn((code, signal) => earlyExit?.(new Error(`${exitDescription(code, signal)} before it connected.`)));
+        const timeoutMs = this.#deps.connectTimeoutMs;
+        if (timeoutMs !== undefined) {
+          timer = (this.#deps.clock ?? systemClock).setTimeout(() => {
+            timedOut = true;
+            earlyExit?.(new Error(`The core did not connect within ${seconds(timeoutMs)}.`));
+          }, timeoutMs);
+        }
       }
       this.coreConnection = await Promise.race([listener.connection, exitedEarly]);
     } catch (error) {
       listener.close();
+      // A core that runs but never connected is of no use, and would block a second start.
+      if (timedOut) await this.#endChild(false);
       // A core that ended before it connected is gone: a later start (the retry after the
       // runtime libraries were installed) must be able to spawn it again.
       const child = this.childProcess;
       if (child !== undefined && (child.exitCode !== null || child.signalCode !== null)) this.childProcess = undefined;
       throw error;
     } finally {
+      timer?.cancel();
       this.#listeningPort = undefined;
     }
     logger.info("Core running.");
@@ -155,7 +183,7 @@ export class CoreProcess {
     });
   }
 
-  #spawn(onExitBeforeConnect: (code: number | null) => void): Promise<void> {
+  #spawn(onExitBeforeConnect: (code: number | null, signal: NodeJS.Signals | null) => void): Promise<void> {
     const { logger, spawner, platform } = this.#deps;
     const options: SpawnOptions = { cwd: this.directory, stdio: "inherit", env: { ...CORE_ENVIRONMENT } };
     if (platform === "win32") options.windowsHide = true;
@@ -165,10 +193,11 @@ export class CoreProcess {
         child.off("error", onError);
         this.childProcess = child;
         child.on("error", (error) => safeWarn(logger, "Core process error: %o", error));
-        child.on("exit", (code) => {
+        child.on("exit", (code: number | null, signal: NodeJS.Signals | null) => {
           logger.info("Core exited with code %o", code);
+          if (signal !== null) logger.info("Core ended by signal %o", signal);
           this.#emit("close", code);
-          if (this.coreConnection === undefined) onExitBeforeConnect(code);
+          if (this.coreConnection === undefined) onExitBeforeConnect(code, signal);
         });
         resolve();
       };
@@ -201,12 +230,22 @@ export class CoreProcess {
   }
 
   /**
-   * Ends a core that is still running (terminate, then kill after two seconds), so that it
-   * cannot connect to the listener of the next run and be taken for the new core.
+   * Ends this run: closes the link to the core, so that a core started by someone else
+   * (NO_CORE) is not left attached to a link nobody reads, then gives the core two seconds
+   * to exit on its own (it does once its link closes, and its exit code tells why), then
+   * terminates it, and kills it when it is still there two seconds later. A core left running
+   * could connect to the next run's listener and be taken for the new core.
    */
   async stopCore(): Promise<void> {
+    const socket = this.coreConnection?.socket;
+    if (socket !== undefined && !socket.destroyed) socket.destroy();
+    await this.#endChild(true);
+  }
+
+  async #endChild(grace: boolean): Promise<void> {
     const child = this.childProcess;
-    if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    const gone = () => child === undefined || child.exitCode !== null || child.signalCode !== null;
+    if (child === undefined || gone()) return;
     const clock = this.#deps.clock ?? systemClock;
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     const after = (ms: number) =>
@@ -214,9 +253,13 @@ export class CoreProcess {
         const timer = clock.setTimeout(resolve, ms);
         void exited.then(() => timer.cancel());
       });
+    if (grace) {
+      await Promise.race([exited, after(stopGraceMs)]);
+      if (gone()) return;
+    }
     child.kill("SIGTERM");
     await Promise.race([exited, after(stopGraceMs)]);
-    if (child.exitCode !== null || child.signalCode !== null) return;
+    if (gone()) return;
     child.kill("SIGKILL");
     // A process that survives even that is left alone rather than holding up the next run.
     await Promise.race([exited, after(stopGraceMs)]);

@@ -12,11 +12,24 @@ describe("readHostConfig", () => {
       expect: { coreDirectory: "/opt/veq", coreExecutable: "VEQ_CORE_DEV", noCore: false, development: false, devtools: false } },
     { env: { CORE_DIR: "cores/dev", CORE_EXE: "core.bin", NO_CORE: "1", DEVELOPMENT: "yes", DEVTOOLS: "0" }, platform: "linux",
       expect: { coreDirectory: "cores/dev", coreExecutable: "core.bin", noCore: true, development: true, devtools: true } },
+    { env: {}, platform: "linux", expect: { coreConnectTimeoutMs: 60_000 } },
+    { env: { VEQ_CORE_CONNECT_TIMEOUT: "2.5" }, platform: "linux", expect: { coreConnectTimeoutMs: 2500 } },
   ];
   for (const c of cases) {
     it(`${JSON.stringify(c.env)} on ${c.platform}`, () => {
       const config = readHostConfig({ env: c.env, platform: c.platform }, "/opt/veq");
       for (const [key, value] of Object.entries(c.expect)) assert.equal(config[key as keyof HostConfig], value, key);
+    });
+  }
+});
+
+describe("readHostConfig: the core's connection wait", () => {
+  for (const text of ["0", "-5", "soon", "Infinity"]) {
+    it(`${JSON.stringify(text)} keeps the 60 s default and says so`, () => {
+      const warnings: string[] = [];
+      const config = readHostConfig({ env: { VEQ_CORE_CONNECT_TIMEOUT: text }, platform: "linux" }, "/opt/veq", { warn: (line: string) => warnings.push(line) });
+      assert.equal(config.coreConnectTimeoutMs, 60_000);
+      assert.deepEqual(warnings, [`VEQ_CORE_CONNECT_TIMEOUT must be a number of seconds above 0, not ${JSON.stringify(text)}; using 60.`]);
     });
   }
 });

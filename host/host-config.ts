@@ -1,6 +1,7 @@
 // Values the host fixes once, from its environment, before the first run. An empty
 // variable counts as unset, so a blank CORE_DIR= in a launcher script falls back to the
 // application folder instead of the working directory.
+import type { Logger } from "../platform/logger.ts";
 import { envValue, type ProcessInfo } from "../platform/system.ts";
 
 export interface HostConfig {
@@ -13,7 +14,12 @@ export interface HostConfig {
   readonly devtools: boolean;
   /** The development server's page address, in development mode. */
   readonly devServerUrl: string | undefined;
+  /** How long a start waits for the core it spawned to connect. */
+  readonly coreConnectTimeoutMs: number;
 }
+
+const CONNECT_TIMEOUT_VARIABLE = "VEQ_CORE_CONNECT_TIMEOUT";
+const DEFAULT_CONNECT_TIMEOUT_S = 60;
 
 const DEV_SERVER_URL_VARIABLE = "VEQ_DEV_SERVER_URL";
 
@@ -21,7 +27,16 @@ function defaultCoreExecutable(platform: NodeJS.Platform): string {
   return platform === "win32" ? "VEQ_CORE_DEV.exe" : "VEQ_CORE_DEV";
 }
 
-export function readHostConfig(processInfo: Pick<ProcessInfo, "env" | "platform">, appPath: string): HostConfig {
+/** Seconds, as a positive number; anything else keeps the default, with a warning. */
+function connectTimeoutMs(text: string | undefined, logger: Pick<Logger, "warn"> | undefined): number {
+  if (text === undefined) return DEFAULT_CONNECT_TIMEOUT_S * 1000;
+  const value = Number(text);
+  if (Number.isFinite(value) && value > 0) return value * 1000;
+  logger?.warn(`${CONNECT_TIMEOUT_VARIABLE} must be a number of seconds above 0, not ${JSON.stringify(text)}; using ${DEFAULT_CONNECT_TIMEOUT_S}.`);
+  return DEFAULT_CONNECT_TIMEOUT_S * 1000;
+}
+
+export function readHostConfig(processInfo: Pick<ProcessInfo, "env" | "platform">, appPath: string, logger?: Pick<Logger, "warn">): HostConfig {
   const env = processInfo.env;
   return {
     coreDirectory: envValue(env, "CORE_DIR") ?? appPath,
@@ -30,5 +45,6 @@ export function readHostConfig(processInfo: Pick<ProcessInfo, "env" | "platform"
     development: envValue(env, "DEVELOPMENT") !== undefined,
     devtools: envValue(env, "DEVTOOLS") !== undefined,
     devServerUrl: envValue(env, DEV_SERVER_URL_VARIABLE),
+    coreConnectTimeoutMs: connectTimeoutMs(envValue(env, CONNECT_TIMEOUT_VARIABLE), logger),
   };
 }

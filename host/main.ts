@@ -68,7 +68,7 @@ export async function startHost(options: StartOptions): Promise<void> {
     updater,
   });
   bound.shell = desktop;
-  const config = readHostConfig(processInfo, desktop.app.appPath);
+  const config = readHostConfig(processInfo, desktop.app.appPath, logger);
   const openTarget = createOpenTarget({ shell: desktop, logger, platform: processInfo.platform });
   const updateChecker = createUpdateChecker({ shell: desktop, logger, fs, processInfo, httpHead });
   const runtimeCheck = { processInfo, spawner, fs, logger };
@@ -88,7 +88,13 @@ export async function startHost(options: StartOptions): Promise<void> {
       fs,
       config,
       createCoreProcess: (directory, executable) =>
-        new CoreProcess(directory, executable, { logger, spawner, env: processInfo.env, platform: processInfo.platform }),
+        new CoreProcess(directory, executable, {
+          logger,
+          spawner,
+          env: processInfo.env,
+          platform: processInfo.platform,
+          connectTimeoutMs: config.coreConnectTimeoutMs,
+        }),
       endCoreProcess: (coreProcess) => coreProcess.stopCore(),
       installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs }),
       setUpUpdates: (configPath) => updateChecker.setUpUpdates(configPath),

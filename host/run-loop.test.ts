@@ -72,6 +72,7 @@ function setUp(options: Options = {}) {
     development: false,
     devtools: false,
     devServerUrl: undefined,
+    coreConnectTimeoutMs: 60_000,
     ...options.config,
   };
   const deps: RunDeps<FakeCore> = {

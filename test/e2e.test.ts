@@ -4,6 +4,7 @@
 // with a new window whose page works again.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { chmod, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -205,23 +206,38 @@ describe("the application end to end", { timeout: 120_000 }, () => {
 });
 
 describe("the host's exit status", { timeout: 60_000 }, () => {
-  it("is non-zero after a core start that failed", async () => {
-    const releasePort = await acquirePortLock();
-    const coreDirectory = await makeCoreDirectory();
-    try {
-      // Headless, the "Core Launch Failed" box answers "Exit" at once.
-      const host = await startHost(coreDirectory, { CORE_EXE: "no-such-core" });
-      const status = await within(
-        new Promise<number | null>((resolve) => host.process.once("exit", (code) => resolve(code))),
-        30_000,
-        "The host did not quit after the failed start.",
-      );
-      assert.equal(status, 1, host.output.join(""));
-      assert.match(host.output.join(""), /Failed to start Core: Error: spawn .*no-such-core ENOENT/);
-      await host.stop();
-    } finally {
-      await removeCoreDirectory(coreDirectory);
-      releasePort();
-    }
-  });
+  // Headless, the "Core Launch Failed" box answers "Exit" at once.
+  const cases: { name: string; env: Record<string, string>; core?: string; logged: RegExp }[] = [
+    { name: "a core that cannot be spawned", env: { CORE_EXE: "no-such-core" }, logged: /Failed to start Core: Error: spawn .*no-such-core ENOENT/ },
+    {
+      name: "a core that runs but never connects, after the connection wait",
+      env: { CORE_EXE: "silent-core", VEQ_CORE_CONNECT_TIMEOUT: "1" },
+      core: "#!/bin/sh\nexec sleep 60\n",
+      logged: /Failed to start Core: Error: The core did not connect within 1 s\./,
+    },
+  ];
+  for (const c of cases) {
+    it(`is non-zero after a first start that failed: ${c.name}`, async () => {
+      const releasePort = await acquirePortLock();
+      const coreDirectory = await makeCoreDirectory();
+      try {
+        if (c.core) {
+          await writeFile(join(coreDirectory, c.env.CORE_EXE!), c.core);
+          await chmod(join(coreDirectory, c.env.CORE_EXE!), 0o755);
+        }
+        const host = await startHost(coreDirectory, c.env);
+        const status = await within(
+          new Promise<number | null>((resolve) => host.process.once("exit", (code) => resolve(code))),
+          30_000,
+          "The host did not quit after the failed start.",
+        );
+        assert.equal(status, 1, host.output.join(""));
+        assert.match(host.output.join(""), c.logged);
+        await host.stop();
+      } finally {
+        await removeCoreDirectory(coreDirectory);
+        releasePort();
+      }
+    });
+  }
 });
