@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
-import buildPageApi from "../scripts/build/10-page-api.ts";
+import { buildPageApiScript } from "../scripts/build/10-page-api.ts";
 import { MemoryPageChannel } from "../platform/memory-page-channel.ts";
 
 describe("bundled page API script", () => {
@@ -12,7 +12,7 @@ describe("bundled page API script", () => {
   before(async () => {
     // Built aside, so that tests reading the real output never see a half-written file.
     const dir = mkdtempSync(join(tmpdir(), "page-api-script-"));
-    await buildPageApi(join(dir, "preload.js"));
+    await buildPageApiScript(join(dir, "preload.js"));
     source = readFileSync(join(dir, "preload.js"), "utf8");
     rmSync(dir, { recursive: true, force: true });
   });

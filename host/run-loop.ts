@@ -18,7 +18,7 @@ export interface RunCoreProcess {
 
 export type RunShell = Pick<
   DesktopShell,
-  "app" | "whenReady" | "quit" | "onQuit" | "primaryWorkArea" | "createWindow" | "showMessageBox"
+  "app" | "whenReady" | "prepareWindows" | "quit" | "onQuit" | "primaryWorkArea" | "createWindow" | "showMessageBox"
 >;
 
 export interface RunDeps<C extends RunCoreProcess = RunCoreProcess> {
@@ -209,6 +209,9 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
       }
       logger.info("VCRedist installed after dialog: " + String(deps.isRuntimeInstalled()));
     }
+    // The browser starts beside the core; the main window waits for both.
+    const windowsReady = shell.prepareWindows();
+    windowsReady.catch(() => undefined);
     // A core of the previous run that is still alive would hold on to the link's port.
     if (previous) {
       const old = previous;
@@ -242,6 +245,7 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
     const removeHandlers = deps.installFrontendHandlers(launcher, shell);
     try {
       // 7. The main window.
+      await wait(windowsReady);
       const pageContext = {
         codeFolder,
         config,

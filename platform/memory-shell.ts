@@ -179,6 +179,10 @@ export class MemoryShell implements DesktopShell {
     return Promise.resolve();
   }
 
+  prepareWindows(): Promise<void> {
+    return Promise.resolve();
+  }
+
   get hasQuit(): boolean {
     return this.quitRequests > 0;
   }

@@ -88,6 +88,12 @@ export interface DesktopShell {
   readonly app: AppInfo;
   whenReady(): Promise<void>;
   /**
+   * Starts what windows need (the browser) without waiting for it, so that it overlaps other
+   * start-up work; completes once windows can be made and `primaryWorkArea` is the display's.
+   * `createWindow` starts it as well; `whenReady` does not.
+   */
+  prepareWindows(): Promise<void>;
+  /**
    * Closes everything and ends the host's process. A non-zero `exitCode` marks a quit after a
    * failure; it holds even when an ordinary quit was asked for first.
    */

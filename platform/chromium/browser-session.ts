@@ -2,7 +2,7 @@
 // With a display, each window is a popup opened from a minimised launcher window, so it
 // has neither tabs nor an address field and closing it never ends the browser; headless,
 // windows are plain pages of the requested viewport.
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { Logger } from "../logger.ts";
 import type { Rectangle } from "../shell.ts";
 import type { LaunchSettings } from "./launch-settings.ts";
@@ -38,6 +38,9 @@ export class BrowserSession {
   ) {}
 
   static async launch(executablePath: string, profilePath: string, settings: LaunchSettings, title: string, logger: Logger): Promise<BrowserSession> {
+    // Loaded here rather than with the host: the library takes a good part of a second to
+    // load, which would otherwise hold up the core's start.
+    const { chromium } = await import("playwright-core");
     const context = await chromium.launchPersistentContext(profilePath, {
       executablePath,
       headless: settings.headless,

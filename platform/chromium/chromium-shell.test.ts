@@ -398,6 +398,25 @@ test("a page's Blob downloads are saved in the downloads folder under plain name
   window.close();
 });
 
+test("the shell is ready without a browser and launches one only when a window needs it", async () => {
+  const missing = join(appPath, "no-such-chromium");
+  const lazy = createChromiumShell({ ...shellOptions({ userDataPath: join(appPath, "user-data-lazy"), exit: () => {} }), env: { ...process.env, VEQ_CHROMIUM: missing } });
+  try {
+    // An installer switch is handled here: ready, and headless boxes answer, with no browser at all.
+    await lazy.whenReady();
+    assert.deepStrictEqual(await lazy.showMessageBox(null, { message: "m", buttons: ["Exit"], defaultId: 0 }), { response: 0 });
+    assert.equal(existsSync(join(appPath, "user-data-lazy", "Chromium")), false, "no browser profile yet");
+    // The first window asks for the browser; its failure reaches the window's load and the caller.
+    const window = lazy.createWindow({ width: 300, height: 200 });
+    const closed = new Promise<void>((resolve) => window.on("closed", resolve));
+    await assert.rejects(window.loadFile("dialog.html"));
+    await closed;
+    await assert.rejects(lazy.prepareWindows(), { message: `VEQ_CHROMIUM names no executable program: ${missing}` });
+  } finally {
+    await lazy.close();
+  }
+});
+
 // Last, since it ends the shared browser.
 test("quit closes every window, then calls the quit listeners, then exits", async () => {
   const events: string[] = [];

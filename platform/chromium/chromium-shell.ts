@@ -1,8 +1,11 @@
 // The desktop shell on the system's Chromium, driven through playwright-core.
 //
 // What its users can rely on:
-// - `whenReady` launches Chromium once (profile in `<userDataPath>/Chromium`) and starts the
-//   loopback page channel server; `createWindow` throws before it has completed.
+// - `whenReady` starts only the loopback page channel server: an installer switch is handled
+//   without a browser. `createWindow` throws before it has completed.
+// - Chromium (profile in `<userDataPath>/Chromium`) is launched once, by `prepareWindows`
+//   or by the first window or message box that needs it; a browser that went away is
+//   launched again for the next window.
 // - A window's `page` endpoint lives as long as the window: a reload or a new load of the
 //   same window reconnects the same endpoint (messages posted while no document is
 //   connected wait for the next one; those of a document that navigated away are dropped).
@@ -30,8 +33,8 @@ import { defaultDownloadsFolder, DownloadSaver } from "./downloads.ts";
 import { createNotifications, openExternal, openPath, type OpenerDeps, type Spawn } from "./desktop-opener.ts";
 import { findChromium } from "./find-chromium.ts";
 import { defaultUserDataPath, launchSettings, type LaunchSettings } from "./launch-settings.ts";
-import { showMessageBox, showMessageBoxSync, type MessageBoxDeps } from "./message-boxes.ts";
-import { bundlePageChannelScript, pageChannelInitScript } from "./page-init-script.ts";
+import { showMessageBox, showMessageBoxSync, type MessageBoxCommand, type MessageBoxDeps } from "./message-boxes.ts";
+import { loadPageChannelScript, pageChannelInitScript } from "./page-init-script.ts";
 import { PageChannelServer } from "./page-channel-server.ts";
 import { ShellRequestHost } from "./request-host.ts";
 import type { MessageBoxProcessInput } from "./message-box-process.ts";
@@ -60,6 +63,10 @@ export interface ChromiumShellOptions {
   spawn?: Spawn;
   /** Replaces the child process of the blocking message box (tests). */
   runMessageBoxSync?: (input: MessageBoxProcessInput) => number;
+  /** How the blocking message box's child process is started; defaults to the built script under this node. */
+  messageBoxCommand?: MessageBoxCommand;
+  /** The built page channel script; defaults to the build's output in the source tree. */
+  pageChannelScriptPath?: string;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -89,8 +96,10 @@ class ChromiumDesktopShell implements ChromiumShell {
   private readonly boxes: MessageBoxDeps;
   private readonly downloads: DownloadSaver;
   private session: BrowserSession | null = null;
+  private launching: Promise<BrowserSession> | null = null;
   private channelBundle = "";
   private ready: Promise<void> | null = null;
+  private channelStarted = false;
   private nextWindowId = 1;
   private focused: ChromiumWindow | null = null;
   private quitting = false;
@@ -123,6 +132,7 @@ class ChromiumDesktopShell implements ChromiumShell {
       // The box's own browser must not claim the debugging port or open developer tools.
       args: this.settings.args.filter((a) => !a.startsWith("--remote-debugging") && a !== "--auto-open-devtools-for-tabs"),
       runSync: options.runMessageBoxSync,
+      command: options.messageBoxCommand,
     };
     const downloadsPath = options.downloadsPath;
     this.downloads = new DownloadSaver(
@@ -141,8 +151,14 @@ class ChromiumDesktopShell implements ChromiumShell {
   }
 
   whenReady(): Promise<void> {
-    this.ready ??= this.start();
+    this.ready ??= this.channel.start().then(() => {
+      this.channelStarted = true;
+    });
     return this.ready;
+  }
+
+  prepareWindows(): Promise<void> {
+    return this.browser().then(() => undefined);
   }
 
   private chromiumPath(): string {
@@ -150,24 +166,46 @@ class ChromiumDesktopShell implements ChromiumShell {
     return this.executablePath;
   }
 
-  private async start(): Promise<void> {
+  /** The running browser, launched on first need; a failed launch is tried again by the next caller. */
+  private browser(): Promise<BrowserSession> {
+    if (this.launching === null) {
+      const launching = this.launch();
+      this.launching = launching;
+      launching.catch(() => {
+        if (this.launching === launching) this.launching = null;
+      });
+    }
+    return this.launching;
+  }
+
+  private async launch(): Promise<BrowserSession> {
+    if (this.quitting) throw new Error("The desktop shell has closed.");
     const executable = this.chromiumPath();
     const profile = join(this.app.userDataPath, "Chromium");
     mkdirSync(profile, { recursive: true });
     const [bundle, session] = await Promise.all([
-      bundlePageChannelScript(),
+      loadPageChannelScript(this.options.pageChannelScriptPath),
       BrowserSession.launch(executable, profile, this.settings, this.app.name, this.logger),
-      this.channel.start(),
     ]);
     this.channelBundle = bundle;
     this.session = session;
     session.context.on("close", () => {
-      // The browser went away (crash, or its last window closed by hand): every window is gone.
+      // The browser went away (crash, or its last window closed by hand): every window is gone,
+      // and the next window needs a browser of its own.
+      if (this.session === session) {
+        this.session = null;
+        this.launching = null;
+      }
       for (const window of [...this.windows.values()]) window.destroy();
       if (!this.quitting) this.logger.warn("Chromium closed.");
     });
     session.context.on("page", (page) => this.watchForeignPage(page));
     if (this.settings.debugPort !== null) this.logger.info(`Chromium remote debugging on 127.0.0.1:${this.settings.debugPort}`);
+    if (this.quitting) {
+      await session.close();
+      throw new Error("The desktop shell has closed.");
+    }
+    return session;
   }
 
   /**
@@ -215,6 +253,8 @@ class ChromiumDesktopShell implements ChromiumShell {
   async close(): Promise<void> {
     this.quitting = true;
     for (const window of [...this.windows.values()]) window.close();
+    // A launch under way ends by itself once it sees the close.
+    await this.launching?.catch(() => null);
     await this.session?.close();
     for (const window of [...this.windows.values()]) window.destroy();
     await this.channel.close();
@@ -229,7 +269,7 @@ class ChromiumDesktopShell implements ChromiumShell {
   }
 
   createWindow(options: WindowOptions): AppWindow {
-    if (!this.session) throw new Error("The desktop shell is not ready: await whenReady() first.");
+    if (!this.channelStarted) throw new Error("The desktop shell is not ready: await whenReady() first.");
     const id = this.nextWindowId++;
     const window = new ChromiumWindow(id, options, this.windowHost);
     this.windows.set(id, window);
@@ -252,7 +292,8 @@ class ChromiumDesktopShell implements ChromiumShell {
     const owner = window instanceof ChromiumWindow && !window.isDestroyed() && !this.headless ? window : null;
     owner?.setModalChildOpen(true);
     try {
-      return { response: await showMessageBox(this.boxes, this.session, owner?.openPage ?? null, options) };
+      const session = this.headless ? null : await this.browser();
+      return { response: await showMessageBox(this.boxes, session, owner?.openPage ?? null, options) };
     } finally {
       owner?.setModalChildOpen(false);
     }
@@ -276,9 +317,8 @@ class ChromiumDesktopShell implements ChromiumShell {
       appPath: this.app.appPath,
       channel: this.channel,
       channelScript: (config: PageChannelConfig) => pageChannelInitScript(this.channelBundle, config),
-      openWindowPage: (window, options) => {
-        const session = this.session;
-        if (!session) return Promise.reject(new Error("The desktop shell has closed."));
+      openWindowPage: async (window, options) => {
+        const session = await this.browser();
         return session.openPage({ width: options.width, height: options.height, hidden: options.show === false, over: window.parent?.openPage ?? null });
       },
       showWindowPage: async (page) => {

@@ -17,7 +17,11 @@ export interface MessageBoxDeps {
   args: string[];
   /** The process that runs the blocking box; tests give their own. */
   runSync?: (input: MessageBoxProcessInput) => number;
+  /** The program and arguments of the blocking box's child process; defaults to the built one run by this node. */
+  command?: MessageBoxCommand;
 }
+
+export type MessageBoxCommand = readonly [program: string, args: readonly string[]];
 
 function answerUnattended(logger: Logger, options: MessageBoxOptions): number {
   const answer = unattendedAnswer(options);
@@ -35,17 +39,14 @@ export async function showMessageBox(deps: MessageBoxDeps, session: BrowserSessi
   }
 }
 
-const tsxLoader = import.meta.resolve("tsx");
-const boxProcess = join(import.meta.dirname, "message-box-process.ts");
+/** Built by `npm run build` (scripts/build/24-message-box-bundle.ts). */
+const builtBoxProcess = join(import.meta.dirname, "..", "..", ".cache", "message-box", "message-box.mjs");
 
-/** The command that runs the blocking box's child process. */
-function messageBoxProcessCommand(): [string, string[]] {
-  return [process.execPath, ["--import", tsxLoader, boxProcess]];
-}
+/** The built child process run by this same node; a packaged host names its own form. */
+export const defaultMessageBoxCommand: MessageBoxCommand = [process.execPath, [builtBoxProcess]];
 
 /** Runs the box's child process and waits for it: the caller's event loop stops until the box is answered. */
-export function runMessageBoxProcess(input: MessageBoxProcessInput): number {
-  const [command, args] = messageBoxProcessCommand();
+export function runMessageBoxProcess(input: MessageBoxProcessInput, [command, args]: MessageBoxCommand = defaultMessageBoxCommand): number {
   const result = spawnSync(command, args, {
     input: JSON.stringify(input),
     encoding: "utf8",
@@ -65,5 +66,5 @@ export function runMessageBoxProcess(input: MessageBoxProcessInput): number {
 export function showMessageBoxSync(deps: MessageBoxDeps, options: MessageBoxOptions): number {
   if (deps.headless) return answerUnattended(deps.logger, options);
   const input: MessageBoxProcessInput = { options, executablePath: deps.executablePath(), sandbox: deps.sandbox, args: deps.args };
-  return (deps.runSync ?? runMessageBoxProcess)(input);
+  return deps.runSync ? deps.runSync(input) : runMessageBoxProcess(input, deps.command);
 }

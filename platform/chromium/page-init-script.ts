@@ -1,23 +1,19 @@
-// Builds the script that runs first in every window: the page's side of the channel,
-// bundled once per shell from TypeScript sources, with the window's configuration.
-import { build } from "esbuild";
+// The script that runs first in every window: the page's side of the channel, built by
+// `npm run build` (scripts/build/10-page-api.ts), with the window's configuration.
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { PageChannelConfig } from "./channel-messages.ts";
 
-const entry = join(import.meta.dirname, "page", "init-entry.ts");
+/** Where the build writes the channel script, in the source tree and in a package. */
+export const builtPageChannelScript = join(import.meta.dirname, "..", "..", "renderer", "chromium", "page-channel.js");
 
-export async function bundlePageChannelScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "chrome110",
-    platform: "browser",
-    minify: true,
-    legalComments: "none",
-  });
-  return result.outputFiles[0]!.text;
+export async function loadPageChannelScript(path: string = builtPageChannelScript): Promise<string> {
+  try {
+    return await readFile(path, "utf8");
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The page channel script could not be read (run npm run build): ${reason}`);
+  }
 }
 
 /** The init script text for one window. The configuration holds only our own values. */

@@ -1,13 +1,16 @@
-// Bundles the page API script into the file that the main window runs ahead of the page.
+// Bundles the scripts that run in a window ahead of its page: the page API script (the file
+// that the main window loads first) and the page's side of the shell's channel, which the
+// shell puts before every window's scripts. Built here so that the host never bundles at run time.
 import { build } from "esbuild";
 import { join } from "node:path";
+import { builtPageChannelScript } from "../../platform/chromium/page-init-script.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 
 export const pageApiScriptPath = join(root, "renderer", "main_window", "preload.js");
 
-export default async function buildPageApi(outfile: string = pageApiScriptPath): Promise<void> {
-  await build({
+export function buildPageApiScript(outfile: string = pageApiScriptPath): Promise<unknown> {
+  return build({
     entryPoints: [join(root, "bridge", "page-api-script.ts")],
     outfile,
     bundle: true,
@@ -17,4 +20,22 @@ export default async function buildPageApi(outfile: string = pageApiScriptPath):
     legalComments: "none",
     logLevel: "warning",
   });
+}
+
+export function buildPageChannelScript(outfile: string = builtPageChannelScript): Promise<unknown> {
+  return build({
+    entryPoints: [join(root, "platform", "chromium", "page", "init-entry.ts")],
+    outfile,
+    bundle: true,
+    format: "iife",
+    target: "chrome110",
+    platform: "browser",
+    minify: true,
+    legalComments: "none",
+    logLevel: "warning",
+  });
+}
+
+export default async function buildPageScripts(): Promise<void> {
+  await Promise.all([buildPageApiScript(), buildPageChannelScript()]);
 }
