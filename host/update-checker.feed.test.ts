@@ -7,7 +7,11 @@ import { EventEmitter } from "node:events";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createChromiumShell } from "../platform/chromium/chromium-shell.ts";
 import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryShell } from "../platform/memory-shell.ts";
+import type { AppInfo } from "../platform/shell.ts";
+import type { AutoUpdater } from "../platform/updater.ts";
 import { GenericUpdater } from "../platform/generic-updater.ts";
 import { httpHead } from "../platform/http-head.ts";
 import { FakeUpdateShell } from "../test/support/fake-update-shell.ts";
@@ -33,8 +37,12 @@ function publish(served: Buffer = installer): void {
   server.answers.set(feedPath + fileName, served);
 }
 
+type ShellMaker = (updater: AutoUpdater, app: Pick<AppInfo, "userDataPath" | "isPackaged">, logger: MemoryLogger) => FakeUpdateShell | MemoryShell | ReturnType<typeof createChromiumShell>;
+
+const scriptedShell: ShellMaker = (updater, app) => new FakeUpdateShell(updater, app);
+
 /** One installed host: its data folders survive `restart`, as they do across core restarts. */
-function host(publicKey?: KeyObject) {
+function host(publicKey?: KeyObject, makeShell: ShellMaker = scriptedShell) {
   const dir = join(root, `host-${caseNumber++}`);
   fs.mkdirSync(join(dir, "config"), { recursive: true });
   fs.mkdirSync(join(dir, "user"), { recursive: true });
@@ -58,7 +66,7 @@ function host(publicKey?: KeyObject) {
     quit: () => quits++,
     publicKey: () => publicKey,
   });
-  const shell = new FakeUpdateShell(updater, { userDataPath: join(dir, "user"), isPackaged: true });
+  const shell = makeShell(updater, { userDataPath: join(dir, "user"), isPackaged: true }, logger) as FakeUpdateShell;
   const checker = new UpdateChecker({ shell, logger, fs, processInfo: { platform: "linux", arch: "x64", cwd: () => dir }, httpHead });
   /** Sets up as the run loop does after a page load, and waits for the check to end. */
   const setUp = async () => {
@@ -145,5 +153,26 @@ describe("update checker with the generic feed", () => {
     assert.equal(h.shell.boxes.length, 1);
     assert.equal(server.requestsFor(feedPath + fileName), downloads);
     assert.equal(h.quits(), 0);
+  });
+
+  it("never installs a verified download that nobody answers", async () => {
+    const shells: [string, ShellMaker][] = [
+      ["in-memory shell without an operator", (updater, app) => new MemoryShell({ updater, app })],
+      [
+        "Chromium shell without a display",
+        (updater, app, logger) =>
+          createChromiumShell({ appPath: root, ...app, name: "VEQ", version: "1.2.0-rc.1", env: {}, logger, updater, headless: true, spawn: () => { throw new Error("no notifications here"); } }),
+      ],
+    ];
+    publish();
+    for (const [name, makeShell] of shells) {
+      const h = host(undefined, makeShell);
+      await h.setUp();
+      await until(() => h.logger.texts().some((t) => t.startsWith("Message box shown without a display") || t.includes("Update 2.4.1 downloaded")));
+      // Give an install every chance to start before asserting that none did.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual([h.spawned, h.quits()], [[], 0], name);
+      assert.ok(fs.existsSync(join(h.dir, "user", "pending-update", fileName)), name);
+    }
   });
 });

@@ -246,6 +246,7 @@ describe("update events", () => {
         message: "A new version (2.4.1) of VEQ has been downloaded and is ready to install. Would you like to install and restart VEQ now?",
         buttons: ["Install Now", "Later", "Skip This Version"],
         defaultId: 0,
+        cancelId: 1,
         noLink: true,
       },
     });
@@ -300,6 +301,7 @@ describe("update events", () => {
       message: "An update has been downloaded and is ready to install. Would you like to install and restart VEQ now?",
       buttons: ["Install Now", "Later"],
       defaultId: 0,
+      cancelId: 1,
       noLink: true,
     });
     assert.equal(r.updater.installs, 1);

@@ -26,6 +26,8 @@ interface Setup {
 }
 
 const INSTALL_NOW = 0;
+/** The cancel button of both boxes: Escape, closing the box and a box nobody can see mean "Later". */
+const LATER = 1;
 const SKIP_THIS_VERSION = 2;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -235,6 +237,7 @@ export class UpdateChecker {
           " of VEQ has been downloaded and is ready to install. Would you like to install and restart VEQ now?",
         buttons: ["Install Now", "Later", "Skip This Version"],
         defaultId: 0,
+        cancelId: LATER,
         noLink: true,
       }));
     } catch (error) {
@@ -261,6 +264,7 @@ export class UpdateChecker {
       message: "An update has been downloaded and is ready to install. Would you like to install and restart VEQ now?",
       buttons: ["Install Now", "Later"],
       defaultId: 0,
+      cancelId: LATER,
       noLink: true,
     };
     try {

@@ -1,6 +1,7 @@
 // A desktop shell kept in memory, for tests: windows with their pages on an in-memory page
-// channel, message boxes answered by a scripted answerer, notifications, quit, and the paths
-// and links handed to the desktop's openers.
+// channel, message boxes answered by a scripted answerer (by default as unattended boxes),
+// notifications, quit, and the paths and links handed to the desktop's openers.
+import { unattendedAnswer } from "./message-box-answers.ts";
 import { MemoryPageChannel, type MemoryPage } from "./memory-page-channel.ts";
 import type {
   AppInfo,
@@ -153,7 +154,8 @@ export class MemoryShell implements DesktopShell {
   readonly openedLinks: string[] = [];
   /** What openPath resolves with: "" for success, else an error text. */
   openPathResult = "";
-  answerer: MessageBoxAnswerer = (box) => box.options.defaultId ?? 0;
+  /** With no answerer of its own the shell has no operator: boxes answer as unattended ones do. */
+  answerer: MessageBoxAnswerer = (box) => unattendedAnswer(box.options);
   loader: PageLoader = () => Promise.resolve();
   focused: AppWindow | null = null;
   quitRequests = 0;

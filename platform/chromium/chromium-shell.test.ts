@@ -355,6 +355,7 @@ test("a page that fails to load rejects the load and still becomes ready to show
 test("without a display, message boxes are logged and answer with the cancel or default button", async () => {
   const cases: [string, Parameters<ChromiumShell["showMessageBoxSync"]>[1], number][] = [
     ["cancel id", { title: "Core Launch Failed", message: "m", buttons: ["Download", "Cancel"], defaultId: 0, cancelId: 1 }, 1],
+    ["a button named Cancel", { message: "m", buttons: ["Download", "Cancel"], defaultId: 0 }, 1],
     ["default id only", { message: "m", detail: "d", buttons: ["Install Now", "Later"], defaultId: 1 }, 1],
     ["neither", { message: "m", buttons: ["OK"] }, 0],
   ];

@@ -14,7 +14,8 @@
 // - Requests for new windows and navigations of the main frame away from the loaded page
 //   never happen; their address goes to the window-open handler.
 // - Headless (VEQ_HEADLESS=1, the `headless` option, or Linux without a display) message
-//   boxes are logged and answer with their cancel id, else their default id, else 0.
+//   boxes are logged and answer with their cancel button (given, or one named Cancel or No),
+//   else their default one: never an action nobody chose.
 // - What a window's page downloads is saved into the downloads folder (the `downloadsPath`
 //   option, else the user's own) under a plain name that replaces no existing file.
 // - `quit` closes every window and the browser, calls the quit listeners and then `exit`

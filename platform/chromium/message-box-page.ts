@@ -2,6 +2,7 @@
 // Enter takes the focused button (the default one at first), Escape the cancel button.
 import type { Page } from "playwright-core";
 import type { MessageBoxOptions } from "../shell.ts";
+import { boxButtons, cancelIdOf, validIndex } from "../message-box-answers.ts";
 
 export const messageBoxSize = { width: 460, height: 230 };
 
@@ -9,30 +10,8 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function boxButtons(options: MessageBoxOptions): string[] {
-  return options.buttons && options.buttons.length > 0 ? options.buttons : ["OK"];
-}
-
-function validIndex(index: number | undefined, count: number): number | undefined {
-  return index !== undefined && Number.isInteger(index) && index >= 0 && index < count ? index : undefined;
-}
-
-/** The button that Escape and closing the box choose: the given one, else "Cancel" or "No", else the first. */
-export function cancelIdOf(options: MessageBoxOptions): number {
-  const buttons = boxButtons(options);
-  const given = validIndex(options.cancelId, buttons.length);
-  if (given !== undefined) return given;
-  const named = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
-  return named >= 0 ? named : 0;
-}
-
 function defaultIdOf(options: MessageBoxOptions): number {
   return validIndex(options.defaultId, boxButtons(options).length) ?? 0;
-}
-
-/** The answer of a box that nobody can see: the cancel button when one is named, else the default one. */
-export function unattendedAnswer(options: MessageBoxOptions): number {
-  return options.cancelId ?? options.defaultId ?? 0;
 }
 
 const accent: Record<string, string> = { error: "#c62828", warning: "#ef6c00", question: "#1565c0", info: "#1565c0", none: "transparent" };

@@ -5,7 +5,8 @@ import { spawn } from "node:child_process";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { MessageBoxOptions } from "../shell.ts";
 import { findChromium } from "./find-chromium.ts";
-import { cancelIdOf, runMessageBox } from "./message-box-page.ts";
+import { cancelIdOf } from "../message-box-answers.ts";
+import { runMessageBox } from "./message-box-page.ts";
 import { runMessageBoxProcess } from "./message-boxes.ts";
 import { freePort } from "../../test/support/e2e-host.ts";
 

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import type { Logger } from "../logger.ts";
 import type { MessageBoxOptions } from "../shell.ts";
 import type { BrowserSession } from "./browser-session.ts";
-import { describeMessageBox, messageBoxSize, runMessageBox, unattendedAnswer } from "./message-box-page.ts";
+import { unattendedAnswer } from "../message-box-answers.ts";
+import { describeMessageBox, messageBoxSize, runMessageBox } from "./message-box-page.ts";
 import type { MessageBoxProcessInput } from "./message-box-process.ts";
 
 export interface MessageBoxDeps {
