@@ -195,7 +195,7 @@ describe("GenericUpdater", () => {
     });
     await r.updater.checkForUpdates();
     assert.deepEqual(names(r.events), ["update-available", "update-downloaded"]);
-    assert.ok(r.logger.texts("warn")[0].startsWith('A listener for "update-available" failed: Error: listener broke'));
+    assert.ok(r.logger.texts("warn").some((t) => t.startsWith('A listener for "update-available" failed: Error: listener broke')));
   });
 });
 
@@ -288,6 +288,18 @@ describe("signature check", () => {
     });
     await r.updater.checkForUpdates();
     assert.deepEqual(names(r.events), ["error"]);
+  });
+
+  it("warns once per updater that it checks integrity only while no key is configured", async () => {
+    const ed = generateKeyPairSync("ed25519");
+    publish({ version: "1.1.0" });
+    const integrityOnly = (r: ReturnType<typeof rig>) => r.logger.texts("warn").filter((t) => t.includes("checked for integrity only")).length;
+    const without = rig();
+    await without.updater.checkForUpdates();
+    await without.updater.checkForUpdates();
+    const withKey = rig({ publicKey: () => ed.publicKey });
+    await withKey.updater.checkForUpdates();
+    assert.deepEqual([integrityOnly(without), integrityOnly(withKey)], [1, 0]);
   });
 
   it("reads the key from the named file or the file beside the configuration", () => {

@@ -57,6 +57,7 @@ export class GenericUpdater implements AutoUpdater {
   private readonly listeners = new Map<UpdaterEvent, Listener[]>();
   private running: Promise<void> | undefined;
   private downloaded: DownloadedUpdate | undefined;
+  private warnedIntegrityOnly = false;
 
   constructor(private readonly options: GenericUpdaterOptions) {}
 
@@ -127,14 +128,15 @@ export class GenericUpdater implements AutoUpdater {
   private async check(feedUrl: string): Promise<void> {
     const { logger, currentVersion, platform } = this.options;
     try {
+      // Read the key before anything else, so that a broken key setting stops every check.
+      const key = this.options.publicKey?.();
+      if (!key) this.warnIntegrityOnly();
       logger.info(`Checking for update at ${feedUrl}`);
       const release = await fetchRelease(feedUrl, platform);
       if (!semver.gt(release.version, currentVersion)) {
         logger.info(`No update: the feed's latest version ${release.version} is not newer than ${currentVersion}`);
         return;
       }
-      // Read the key before announcing anything, so a broken key setting stops the update.
-      const key = this.options.publicKey?.();
       const file = chooseInstaller(release, platform);
       const info = updateInfo(release, file);
       logger.info(`Found version ${release.version} (${file.url})`);
@@ -202,6 +204,16 @@ export class GenericUpdater implements AutoUpdater {
       }
     }
     return path;
+  }
+
+  /** Said once per updater: a deployment without a key should know what that leaves open. */
+  private warnIntegrityOnly(): void {
+    if (this.warnedIntegrityOnly) return;
+    this.warnedIntegrityOnly = true;
+    this.options.logger.warn(
+      `No update public key is configured: updates are checked for integrity only (size and SHA-512 from the feed), ` +
+        `not for who made them. Ship the release key as config/update-public-key.pem or name it in VEQ_UPDATE_PUBLIC_KEY_FILE.`,
+    );
   }
 
   private async removeOtherFiles(keep: string): Promise<void> {

@@ -1,0 +1,150 @@
+// Signs release packages for the update feed: `npm run release:sign -- [options] PACKAGE...`.
+//
+// The first run makes the release's Ed25519 key pair. The private key stays outside the
+// repository (by default in the user's own configuration folder, readable by the user
+// only); the public key goes to config/update-public-key.pem, where the host reads it, and
+// ships with every installed package. Each package gets `<file>.sig` beside it: the Base64
+// Ed25519 signature of its bytes, which the updater checks against the shipped key before
+// it offers the package. The feed cannot forge it, since the key never travels the feed.
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join, relative, resolve, isAbsolute } from "node:path";
+import { pathToFileURL } from "node:url";
+
+/** Names the private key file; `--key` overrides it. */
+export const RELEASE_KEY_VARIABLE = "VEQ_RELEASE_KEY";
+
+const repositoryRoot = join(import.meta.dirname, "..");
+
+export interface ReleaseSignOptions {
+  /** The private key file; made with its public key when it does not exist. */
+  keyPath: string;
+  /** Where the host reads the public key. */
+  publicKeyPath: string;
+  packages: string[];
+  /** Folders the private key must not lie in (the repository, the packages' folders). */
+  forbiddenFolders: string[];
+  log(line: string): void;
+}
+
+export function defaultKeyPath(env: NodeJS.ProcessEnv, home: string): string {
+  const named = env[RELEASE_KEY_VARIABLE];
+  if (named) return resolve(named);
+  const config = env.XDG_CONFIG_HOME ? env.XDG_CONFIG_HOME : join(home, ".config");
+  return join(config, "veq-release", "update-signing-key.pem");
+}
+
+/** The nearest existing folder's real path joined to the rest, so that links cannot hide where a file lands. */
+function realPathOf(path: string): string {
+  const absolute = resolve(path);
+  if (existsSync(absolute)) return realpathSync(absolute);
+  const parent = dirname(absolute);
+  return parent === absolute ? absolute : join(realPathOf(parent), absolute.slice(parent.length + 1));
+}
+
+function isInside(path: string, folder: string): boolean {
+  const rel = relative(realPathOf(folder), realPathOf(path));
+  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+}
+
+function publicPem(key: KeyObject): string {
+  const publicKey = key.type === "public" ? key : createPublicKey(key);
+  return publicKey.export({ type: "spki", format: "pem" }).toString();
+}
+
+function loadOrMakeKey(options: ReleaseSignOptions): KeyObject {
+  const { keyPath } = options;
+  for (const folder of options.forbiddenFolders) {
+    if (isInside(keyPath, folder)) throw new Error(`The private release key must lie outside ${folder}: ${keyPath}`);
+  }
+  if (existsSync(keyPath)) {
+    const key = createPrivateKey(readFileSync(keyPath, "utf8"));
+    if (key.asymmetricKeyType !== "ed25519") throw new Error(`${keyPath} is not an Ed25519 private key`);
+    return key;
+  }
+  const { privateKey } = generateKeyPairSync("ed25519");
+  mkdirSync(dirname(keyPath), { recursive: true, mode: 0o700 });
+  writeFileSync(keyPath, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600, flag: "wx" });
+  chmodSync(keyPath, 0o600);
+  options.log(`Made a new Ed25519 release key: ${keyPath} (keep it secret and back it up; it never goes into the repository)`);
+  return privateKey;
+}
+
+/** Writes the public key where the host reads it; refuses to replace another one unnoticed. */
+function writePublicKey(options: ReleaseSignOptions, key: KeyObject): void {
+  const pem = publicPem(key);
+  const path = options.publicKeyPath;
+  if (existsSync(path)) {
+    let existing: string;
+    try {
+      existing = publicPem(createPublicKey(readFileSync(path, "utf8")));
+    } catch {
+      throw new Error(`${path} does not hold a public key; remove it to write the release key's own`);
+    }
+    if (existing !== pem) {
+      throw new Error(
+        `${path} holds another public key than ${options.keyPath}; installed hosts would refuse these packages. ` +
+          `Remove the file to switch to this key.`,
+      );
+    }
+    return;
+  }
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, pem);
+  options.log(`Wrote the public key for the host: ${path}`);
+}
+
+export function signReleases(options: ReleaseSignOptions): void {
+  const key = loadOrMakeKey(options);
+  writePublicKey(options, key);
+  const publicKey = createPublicKey(key);
+  for (const file of options.packages) {
+    const data = readFileSync(file);
+    const signature = sign(null, data, key);
+    // Checked as the host will check it, before the signature is published.
+    if (!verify(null, data, publicKey, signature)) throw new Error(`The signature of ${file} does not verify`);
+    writeFileSync(file + ".sig", signature.toString("base64") + "\n");
+    options.log(`Signed ${file} -> ${file}.sig`);
+  }
+}
+
+const usage = `Usage: npm run release:sign -- [--key FILE] [--public-key FILE] PACKAGE...
+  --key FILE         the private Ed25519 key (made when missing); default $${RELEASE_KEY_VARIABLE},
+                     else ~/.config/veq-release/update-signing-key.pem; never inside the repository
+  --public-key FILE  where the host reads the public key; default config/update-public-key.pem
+Writes PACKAGE.sig beside each package; upload it to the feed beside the package.`;
+
+export function parseArguments(argv: string[], env: NodeJS.ProcessEnv, home: string, cwd: string): Omit<ReleaseSignOptions, "log"> {
+  let keyPath: string | undefined;
+  let publicKeyPath: string | undefined;
+  const packages: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === "--key" || arg === "--public-key") {
+      const value = argv[++i];
+      if (!value) throw new Error(`${arg} needs a file name\n${usage}`);
+      if (arg === "--key") keyPath = resolve(cwd, value);
+      else publicKeyPath = resolve(cwd, value);
+    } else if (arg === "--help" || arg === "-h") throw new Error(usage);
+    else if (arg.startsWith("--")) throw new Error(`Unknown option ${arg}\n${usage}`);
+    else packages.push(resolve(cwd, arg));
+  }
+  return {
+    keyPath: keyPath ?? defaultKeyPath(env, home),
+    publicKeyPath: publicKeyPath ?? join(repositoryRoot, "config", "update-public-key.pem"),
+    packages,
+    forbiddenFolders: [repositoryRoot, ...packages.map((p) => dirname(p))],
+  };
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    // npm runs scripts in the repository root; names given on its command line are the caller's.
+    const options = parseArguments(process.argv.slice(2), process.env, homedir(), process.env.INIT_CWD ?? process.cwd());
+    signReleases({ ...options, log: (line) => console.log(line) });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
