@@ -224,13 +224,13 @@ describe("frontend API over a real core link", () => {
     }
   });
 
-  it("awaited commands are numbered from 0 and answers in another order complete the right calls", async () => {
+  it("awaited commands are numbered from 1 and answers in another order complete the right calls", async () => {
     const first = r.client.call("addDevice", "10.0.0.1");
     const second = r.client.call("addDevice", "10.0.0.2");
     const [a, b] = [await r.next(), await r.next()];
-    assert.deepEqual([a.command!.requestId, b.command!.requestId], [0, 1]);
-    r.core.send(CoreCommand.DeviceAdded, new T.DeviceAddedT(1, "second"));
-    r.core.send(CoreCommand.DeviceAdded, new T.DeviceAddedT(0, "first"));
+    assert.deepEqual([a.command!.requestId, b.command!.requestId], [1, 2]);
+    r.core.send(CoreCommand.DeviceAdded, new T.DeviceAddedT(2, "second"));
+    r.core.send(CoreCommand.DeviceAdded, new T.DeviceAddedT(1, "first"));
     assert.deepEqual(await Promise.all([first, second]), ["first", "second"]);
   });
 

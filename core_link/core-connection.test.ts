@@ -70,18 +70,41 @@ const ignore = (call: Promise<unknown>) => void call.catch(() => {});
 const state = (tag: number, value: object) => new ParameterStateT(tag, value as ParameterStateT["parameter"]);
 
 describe("CoreConnection requests and answers", () => {
-  it("numbers awaited commands from 0 and matches answers that arrive out of order", async () => {
+  it("numbers awaited commands from 1 and matches answers that arrive out of order", async () => {
     const { core, connection } = await link();
     const session = connection.addSession("A", "first");
     const snapshot = connection.createSnapshot("B");
-    const [m0, m1] = [await core.next(), await core.next()];
-    assert.equal(m0.commandType, U.AddSession);
-    assert.equal((m0.command as AddSessionT).requestId, 0);
-    assert.equal((m1.command as CreateSnapshotT).requestId, 1);
-    core.send(C.SnapshotCreated, new SnapshotCreatedT(1, "snap-1"));
-    core.send(C.SessionAdded, new SessionAddedT(0, "session-0"));
-    assert.equal(await snapshot, "snap-1");
-    assert.equal(await session, "session-0");
+    const [m1, m2] = [await core.next(), await core.next()];
+    assert.equal(m1.commandType, U.AddSession);
+    assert.equal((m1.command as AddSessionT).requestId, 1);
+    assert.equal((m2.command as CreateSnapshotT).requestId, 2);
+    core.send(C.SnapshotCreated, new SnapshotCreatedT(2, "snap-2"));
+    core.send(C.SessionAdded, new SessionAddedT(1, "session-1"));
+    assert.equal(await snapshot, "snap-2");
+    assert.equal(await session, "session-1");
+  });
+
+  it("keeps id 0 for unawaited commands: their ErrorResponse fails no waiting call and is warned about", async () => {
+    const { core, connection, logger } = await link();
+    connection.controlDevice("dev-1");
+    const session = connection.addSession("A", "first");
+    const sent = [await core.next(), await core.next()];
+    assert.equal((sent[0].command as ControlDeviceT).requestId, 0);
+    core.send(C.ErrorResponse, new ErrorResponseT(0, 17, "Device is controlled elsewhere."));
+    core.send(C.SessionAdded, new SessionAddedT((sent[1].command as AddSessionT).requestId, "session-1"));
+    assert.equal(await session, "session-1");
+    const warnings = logger.texts("warn");
+    assert.equal(warnings.length, 1);
+    assert.ok(warnings[0].includes("Device is controlled elsewhere.") && warnings[0].includes("17"), warnings[0]);
+  });
+
+  it("skips 0 when the request counter wraps around", async () => {
+    const { core, connection } = await link();
+    connection.requestId = 0xffffffff;
+    ignore(connection.removeSession("a"));
+    ignore(connection.removeSession("b"));
+    const ids = [await core.next(), await core.next()].map((m) => (m.command as { requestId: number }).requestId);
+    assert.deepEqual(ids, [0xffffffff, 1]);
   });
 
   it("fills the fixed fields of the unawaited and awaited commands", async () => {
@@ -92,8 +115,8 @@ describe("CoreConnection requests and answers", () => {
     connection.sendPromptPopupResponse({ responseId: 77, button: "OK" });
     await connection.sendPresetBankUpdateResponse(78);
     assert.deepEqual((await core.next()).command, new ControlDeviceT(0, "dev-1", true));
-    assert.deepEqual((await core.next()).command, new SelectSessionT(0, "s-1", true));
-    assert.deepEqual((await core.next()).command, new CloneSessionT(1, "s-2", null, null));
+    assert.deepEqual((await core.next()).command, new SelectSessionT(1, "s-1", true));
+    assert.deepEqual((await core.next()).command, new CloneSessionT(2, "s-2", null, null));
     assert.deepEqual((await core.next()).command, new PromptPopupResponseT(77, "OK"));
     assert.equal((await core.next()).commandType, U.PresetBankUpdateResponse);
   });
@@ -111,7 +134,7 @@ describe("CoreConnection requests and answers", () => {
     const sent = await core.next();
     assert.equal(sent.commandType, U.SetParameterValues);
     assert.deepEqual((sent.command as SetParameterValuesT).values, [state(P.ChannelOutputGain, new ChannelOutputGainT(2, -4))]);
-    core.send(C.ParameterUpdated, new ParameterUpdatedT(0, [state(P.ChannelOutputGain, new ChannelOutputGainT(2, -4))]));
+    core.send(C.ParameterUpdated, new ParameterUpdatedT(1, [state(P.ChannelOutputGain, new ChannelOutputGainT(2, -4))]));
     const answer = await call;
     assert.ok(answer instanceof ParameterUpdatedT);
     assert.deepEqual(order, ["observer 0", "observer 1", "kind subscriber", "call"]);
@@ -123,7 +146,7 @@ describe("CoreConnection requests and answers", () => {
     ignore(connection.addSession("x", "y"));
     const m = await core.next();
     assert.equal(m.commandType, U.AddSession);
-    assert.equal((m.command as AddSessionT).requestId, 0);
+    assert.equal((m.command as AddSessionT).requestId, 1);
   });
 
   it("fails a waiting call with the core's ErrorResponse, which its subscribers still see", async () => {
@@ -132,8 +155,8 @@ describe("CoreConnection requests and answers", () => {
     connection.subscribeCommand(C.ErrorResponse, (c) => seen.push(c));
     const named = connection.removeSession("s");
     const coded = connection.removeSession("t");
-    core.send(C.ErrorResponse, new ErrorResponseT(0, 4, "No such session."));
-    core.send(C.ErrorResponse, new ErrorResponseT(1, 9, null));
+    core.send(C.ErrorResponse, new ErrorResponseT(1, 4, "No such session."));
+    core.send(C.ErrorResponse, new ErrorResponseT(2, 9, null));
     await assert.rejects(named, (e: Error & { errorCode?: number }) => e.message === "No such session." && e.errorCode === 4);
     await assert.rejects(coded, { message: "Core error 9" });
     assert.equal(seen.length, 2);

@@ -104,6 +104,9 @@ export interface PromptPopupAnswer {
   button: string;
 }
 
+const FIRST_REQUEST_ID = 1;
+const LAST_REQUEST_ID = 0xffffffff;
+
 /** A command table in object form that carries a request id. */
 type AwaitedCommand = UserInterfaceCommandObject & { requestId: number };
 
@@ -135,7 +138,9 @@ export class CoreConnection {
   readonly responseIdListeners: SubscriberRegistry<number, [CoreCommandObject]>;
   readonly commandListeners: SubscriberRegistry<number, [CoreCommandObject | null]>;
   readonly parser: FrameParser;
-  requestId = 0;
+  // 0 stays with the commands that await nothing (ControlDevice and the like): an
+  // ErrorResponse(0) answering one of them must not fail an unrelated waiting call.
+  requestId = FIRST_REQUEST_ID;
   lastDeviceList: NetworkDeviceInfoT[] | undefined = undefined;
   lastSessionList: SessionInfoT[] | undefined = undefined;
   lastSnapshotList: SnapshotInfoT[] | undefined = undefined;
@@ -239,7 +244,9 @@ export class CoreConnection {
       this.responseIdListeners.callSubscribers((command as { responseId: number }).responseId, command);
     } else if (commandType === CoreCommand.ErrorResponse && command !== null) {
       // Fails the waiting call (see waitForResponse) instead of leaving it waiting forever.
-      this.responseIdListeners.callSubscribers((command as ErrorResponseT).responseId, command);
+      const answer = command as ErrorResponseT;
+      if (this.responseIdListeners.hasSubscribers(answer.responseId)) this.responseIdListeners.callSubscribers(answer.responseId, answer);
+      else safeWarn(this.#logger, "Core error for no waiting call (request %d): %s (code %d)", answer.responseId, text(answer.errorMessage) ?? "", answer.errorCode);
     }
   }
 
@@ -295,7 +302,7 @@ export class CoreConnection {
     } catch (error) {
       return Promise.reject(error);
     }
-    this.requestId = (id + 1) >>> 0;
+    this.requestId = id >= LAST_REQUEST_ID ? FIRST_REQUEST_ID : id + 1;
     const answer = this.waitForResponse<R>(id);
     this.#write(frame, commandType, command);
     return answer;

@@ -267,7 +267,7 @@ describe("CoreProcess run", () => {
     const added = process.addSession("Show", "Main hall");
     const sent = await core.next();
     assert.equal(sent.commandType, U.AddSession);
-    core.send(C.SessionAdded, new SessionAddedT(0, "s-9"));
+    core.send(C.SessionAdded, new SessionAddedT(1, "s-9"));
     assert.equal(await added, "s-9");
     assert.equal(process.sendPresetBankUpdateResponse(4), undefined);
     assert.equal((await core.next()).commandType, U.PresetBankUpdateResponse);
