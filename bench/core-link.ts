@@ -5,6 +5,9 @@
 //             observer; beside it, bare unpacking of the same payloads. The peer writes
 //             from a worker thread, as the core writes from its own process in service.
 // round-trip: setParameterValues answered at once by the peer on the same socket.
+// settle:     n calls waiting at once (a slow core, a busy page), then settled by one chunk
+//             of answers, and n more settled by the close of the socket; the cost per call
+//             with 32,000 waiting beside the cost with 1,000.
 import { performance } from "node:perf_hooks";
 import { createServer, connect, type Socket } from "node:net";
 import { once } from "node:events";
@@ -16,7 +19,7 @@ import { encodeFrame, FrameParser } from "../core_link/frame-codec.ts";
 import { decodeCoreMessage, decodeUserInterfaceMessage, encodeCoreMessage } from "../schema/envelopes.ts";
 import { CoreCommand } from "../schema/generated/core-command.js";
 import { ParameterType } from "../schema/generated/parameter-type.js";
-import { ChannelOutputGainT, ParameterChangedT, ParameterStateT, ParameterUpdatedT, type SetParameterValuesT } from "../schema/generated/core-envelope.js";
+import { ChannelOutputGainT, ParameterChangedT, ParameterStateT, ParameterUpdatedT, SessionRemovedT, type SetParameterValuesT } from "../schema/generated/core-envelope.js";
 
 const MESSAGES = 100_352; // a whole number of batches
 const FRAMES_PER_WRITE = 256;
@@ -130,6 +133,27 @@ async function roundTrips(): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
+/** Milliseconds per call to send n waiting calls and settle them, by answers or by a close. */
+async function settleCost(n: number, by: "answers" | "close"): Promise<number> {
+  const { hostSide, peer, close } = await loopbackPair();
+  peer.resume();
+  const connection = new CoreConnection(hostSide, logger);
+  const frames: Uint8Array[] = [];
+  for (let id = 1; id <= n; id++) frames.push(encodeFrame(encodeCoreMessage(CoreCommand.SessionRemoved, new SessionRemovedT(id))));
+  const answers = Buffer.concat(frames);
+  gc();
+  const start = performance.now();
+  const calls: Promise<unknown>[] = [];
+  for (let i = 0; i < n; i++) calls.push(connection.removeSession(`s-${i}`).catch(() => undefined));
+  // Delivered as the socket would deliver it, without waiting for the loopback.
+  if (by === "answers") hostSide.emit("data", answers);
+  else hostSide.emit("close", false);
+  await Promise.all(calls);
+  const elapsed = performance.now() - start;
+  close();
+  return elapsed / n;
+}
+
 const payload = encodeCoreMessage(CoreCommand.ParameterChanged, gains(1));
 let ours = 0;
 let bare = 0;
@@ -145,3 +169,15 @@ gc();
 const times = await roundTrips();
 const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
 console.log(`core-link round-trip: p50 ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms`);
+
+for (const by of ["answers", "close"] as const) {
+  let small = Infinity;
+  let large = Infinity;
+  for (let round = 0; round < 3; round++) {
+    small = Math.min(small, await settleCost(1_000, by));
+    large = Math.min(large, await settleCost(32_000, by));
+  }
+  console.log(
+    `core-link settle by ${by}: 1,000 waiting ${(small * 1000).toFixed(2)} us/call, 32,000 waiting ${(large * 1000).toFixed(2)} us/call, ratio ${(large / small).toFixed(2)}`,
+  );
+}

@@ -23,6 +23,14 @@ describe("SubscriberRegistry", () => {
     assert.deepEqual(got, ["x"]);
   });
 
+  it("drops a key once its list of subscribers is empty again", () => {
+    const { reg } = registry();
+    const offs = [reg.subscribe(7, () => {}), reg.subscribe(7, () => {})];
+    for (const off of offs) off();
+    assert.equal(reg._subscribers.has(7), false);
+    assert.equal(reg.hasSubscribers(7), false);
+  });
+
   it("refuses duplicates per key and non-callables", () => {
     const { reg } = registry();
     const cb = () => {};

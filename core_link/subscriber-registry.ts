@@ -1,5 +1,5 @@
 import type { Logger } from "../platform/logger.ts";
-import { addSubscriber, callSubscribers, removeSubscriber, type Callback, type SubscriberStorage, type Unsubscribe } from "./subscriber-storage.ts";
+import { addSubscriber, callSubscribers, removeSubscriber, SubscriberList, type Callback, type SubscriberStorage, type Unsubscribe } from "./subscriber-storage.ts";
 
 /** Subscribers grouped by a key compared by value (command kinds, request ids). */
 export class SubscriberRegistry<K, A extends unknown[] = unknown[]> {
@@ -19,8 +19,9 @@ export class SubscriberRegistry<K, A extends unknown[] = unknown[]> {
       // Throws "Unknown subscriber." after a dispose; the unsubscribe then stays unspent.
       const next = removeSubscriber(this._subscribers.get(key), callback);
       spent = true;
-      if (next === undefined) this._subscribers.delete(key);
-      else this._subscribers.set(key, next);
+      // An emptied list goes too, so keys used once (request ids) do not pile up.
+      if (next === undefined || (next instanceof SubscriberList && next.size === 0)) this._subscribers.delete(key);
+      else if (next !== this._subscribers.get(key)) this._subscribers.set(key, next);
     };
   }
 
@@ -42,7 +43,7 @@ export class SubscriberRegistry<K, A extends unknown[] = unknown[]> {
   /** Whether a delivery under this key would reach anyone. */
   hasSubscribers(key: K): boolean {
     const storage = this._subscribers.get(key);
-    return storage !== undefined && (!Array.isArray(storage) || storage.length > 0);
+    return storage !== undefined && (!(storage instanceof SubscriberList) || storage.size > 0);
   }
 
   dispose(): void {
