@@ -12,8 +12,8 @@ describe("readHostConfig", () => {
       expect: { coreDirectory: "/opt/veq", coreExecutable: "VEQ_CORE_DEV", noCore: false, development: false, devtools: false } },
     { env: { CORE_DIR: "cores/dev", CORE_EXE: "core.bin", NO_CORE: "1", DEVELOPMENT: "yes", DEVTOOLS: "0" }, platform: "linux",
       expect: { coreDirectory: "cores/dev", coreExecutable: "core.bin", noCore: true, development: true, devtools: true } },
-    { env: {}, platform: "linux", expect: { coreConnectTimeoutMs: 60_000 } },
-    { env: { VEQ_CORE_CONNECT_TIMEOUT: "2.5" }, platform: "linux", expect: { coreConnectTimeoutMs: 2500 } },
+    { env: {}, platform: "linux", expect: { coreConnectTimeoutMs: 60_000, coreSteadyRunMs: 30_000 } },
+    { env: { VEQ_CORE_CONNECT_TIMEOUT: "2.5", VEQ_CORE_STEADY_RUN: "1" }, platform: "linux", expect: { coreConnectTimeoutMs: 2500, coreSteadyRunMs: 1000 } },
   ];
   for (const c of cases) {
     it(`${JSON.stringify(c.env)} on ${c.platform}`, () => {

@@ -16,10 +16,14 @@ export interface HostConfig {
   readonly devServerUrl: string | undefined;
   /** How long a start waits for the core it spawned to connect. */
   readonly coreConnectTimeoutMs: number;
+  /** A run of the core that lasted this long resets the pause before the next restart. */
+  readonly coreSteadyRunMs: number;
 }
 
 const CONNECT_TIMEOUT_VARIABLE = "VEQ_CORE_CONNECT_TIMEOUT";
 const DEFAULT_CONNECT_TIMEOUT_S = 60;
+const STEADY_RUN_VARIABLE = "VEQ_CORE_STEADY_RUN";
+const DEFAULT_STEADY_RUN_S = 30;
 
 const DEV_SERVER_URL_VARIABLE = "VEQ_DEV_SERVER_URL";
 
@@ -27,13 +31,14 @@ function defaultCoreExecutable(platform: NodeJS.Platform): string {
   return platform === "win32" ? "VEQ_CORE_DEV.exe" : "VEQ_CORE_DEV";
 }
 
-/** Seconds, as a positive number; anything else keeps the default, with a warning. */
-function connectTimeoutMs(text: string | undefined, logger: Pick<Logger, "warn"> | undefined): number {
-  if (text === undefined) return DEFAULT_CONNECT_TIMEOUT_S * 1000;
+/** A variable in seconds, as a positive number, in ms; anything else keeps the default, with a warning. */
+function secondsSetting(env: ProcessInfo["env"], name: string, defaultSeconds: number, logger: Pick<Logger, "warn"> | undefined): number {
+  const text = envValue(env, name);
+  if (text === undefined) return defaultSeconds * 1000;
   const value = Number(text);
   if (Number.isFinite(value) && value > 0) return value * 1000;
-  logger?.warn(`${CONNECT_TIMEOUT_VARIABLE} must be a number of seconds above 0, not ${JSON.stringify(text)}; using ${DEFAULT_CONNECT_TIMEOUT_S}.`);
-  return DEFAULT_CONNECT_TIMEOUT_S * 1000;
+  logger?.warn(`${name} must be a number of seconds above 0, not ${JSON.stringify(text)}; using ${defaultSeconds}.`);
+  return defaultSeconds * 1000;
 }
 
 export function readHostConfig(processInfo: Pick<ProcessInfo, "env" | "platform">, appPath: string, logger?: Pick<Logger, "warn">): HostConfig {
@@ -45,6 +50,7 @@ export function readHostConfig(processInfo: Pick<ProcessInfo, "env" | "platform"
     development: envValue(env, "DEVELOPMENT") !== undefined,
     devtools: envValue(env, "DEVTOOLS") !== undefined,
     devServerUrl: envValue(env, DEV_SERVER_URL_VARIABLE),
-    coreConnectTimeoutMs: connectTimeoutMs(envValue(env, CONNECT_TIMEOUT_VARIABLE), logger),
+    coreConnectTimeoutMs: secondsSetting(env, CONNECT_TIMEOUT_VARIABLE, DEFAULT_CONNECT_TIMEOUT_S, logger),
+    coreSteadyRunMs: secondsSetting(env, STEADY_RUN_VARIABLE, DEFAULT_STEADY_RUN_S, logger),
   };
 }

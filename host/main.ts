@@ -86,6 +86,7 @@ export async function startHost(options: StartOptions): Promise<void> {
       logger,
       processInfo,
       fs,
+      clock: systemClock,
       config,
       createCoreProcess: (directory, executable) =>
         new CoreProcess(directory, executable, {

@@ -4,6 +4,8 @@ import { MemoryLogger } from "../platform/logger.ts";
 import { MemoryShell, MemoryWindow } from "../platform/memory-shell.ts";
 import type { HostConfig } from "./host-config.ts";
 import { run, type RunDeps } from "./run-loop.ts";
+import { RESTART_STATUS_CHANNEL } from "./restart-status-window.ts";
+import { manualClock } from "../test/support/manual-clock.ts";
 
 class FakeCore {
   readonly calls: string[] = [];
@@ -73,11 +75,15 @@ function setUp(options: Options = {}) {
     devtools: false,
     devServerUrl: undefined,
     coreConnectTimeoutMs: 60_000,
+    // Every run counts as one that lasted unless a test says otherwise: no pauses.
+    coreSteadyRunMs: 0,
     ...options.config,
   };
+  const time = manualClock();
   const deps: RunDeps<FakeCore> = {
     shell,
     logger,
+    clock: time.clock,
     processInfo: { platform: options.platform ?? "linux", cwd: () => options.cwd ?? "/home/op" },
     fs: {
       promises: {
@@ -121,7 +127,8 @@ function setUp(options: Options = {}) {
     ended = true;
   });
   const mainWindows = (): MemoryWindow[] => shell.windows.filter((w) => w.options.preloadScript !== undefined);
-  return { shell, logger, cores, events, handlers, running, mainWindows, isEnded: () => ended, config };
+  const statusWindows = (): MemoryWindow[] => shell.windows.filter((w) => w.options.trusted === true && w.options.title === "VEQ Core restarting");
+  return { shell, logger, cores, events, handlers, running, mainWindows, statusWindows, isEnded: () => ended, config, time };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -408,5 +415,85 @@ describe("run: core start failure", () => {
       1,
       "Would you like to download and install Visual C++ Redistributable now?",
     ]);
+  });
+});
+
+describe("run: restarts that fail", () => {
+  const failed = (n: number) => new Error(`core gone ${n}`);
+  const uiReady = (core: FakeCore | undefined) => core?.calls.includes("UiReady") ?? false;
+  // The fake core fails its UiReady on purpose; those warnings are not the restart's.
+  const restartWarnings = (t: ReturnType<typeof setUp>) => t.logger.texts("warn").filter((l) => !l.startsWith("Failed to send UiReady"));
+
+  it("retries a failed start after a restart with growing pauses, shows the status, and never quits", async () => {
+    const t = setUp({ starts: [[], [failed(2)], [failed(3)], [failed(4)], []] });
+    await t.shell.until(() => uiReady(t.cores[0]), "first page");
+    t.cores[0]!.close(3);
+    await t.shell.until(() => t.time.pending().length === 1, "the first pause");
+    assert.deepEqual([t.cores.length, t.time.pending()], [2, [500]]);
+    const [statusWindow] = t.statusWindows();
+    assert.ok(statusWindow, "the operator sees that the core is being restarted");
+    assert.deepEqual(statusWindow.loads, [{ kind: "file", value: "/opt/veq/resources/core-restart-status.html" }]);
+    const shown: unknown[] = [];
+    statusWindow.page.client.on(RESTART_STATUS_CHANNEL, (_event, status) => shown.push(status));
+    t.time.advance(500);
+    await t.shell.until(() => t.time.pending()[0] === 1000, "the second pause");
+    t.time.advance(999);
+    await settle();
+    assert.equal(t.cores.length, 3, "no start before the pause is over");
+    t.time.advance(1);
+    await t.shell.until(() => t.time.pending()[0] === 2000, "the third pause");
+    assert.deepEqual(shown.slice(0, 2), [
+      { failures: 1, nextAttemptInMs: 0, lastError: "core gone 2" },
+      { failures: 2, nextAttemptInMs: 1000, lastError: "core gone 3" },
+    ]);
+    t.time.advance(2000);
+    await t.shell.until(() => uiReady(t.cores[4]), "the page of the fifth core");
+    assert.equal(statusWindow.isDestroyed(), true, "the main window takes the status window's place");
+    assert.deepEqual([t.shell.hasQuit, t.shell.boxes.length, t.statusWindows().length], [false, 0, 1]);
+    assert.deepEqual(
+      restartWarnings(t),
+      [1, 2, 3].map((n, i) => `Core start failed ${n} ${n === 1 ? "time" : "times"} in a row; next attempt in ${[0.5, 1, 2][i]} s.`),
+    );
+    assert.deepEqual(t.logger.texts("error").map((l) => l.split("\n")[0]), [2, 3, 4].map((n) => `Failed to start Core: Error: core gone ${n}`));
+    assert.deepEqual(t.logger.texts("info").filter((l) => l.startsWith("Core restart attempt")), ["Core restart attempt 2.", "Core restart attempt 3.", "Core restart attempt 4."]);
+    // Each attempt ends the core of the one before.
+    assert.deepEqual(t.events.filter((e) => e.startsWith("end")), ["end 1", "end 2", "end 3", "end 4"]);
+  });
+
+  it("pauses between runs of a core that keeps crashing soon after it connects, until a run lasts", async () => {
+    const t = setUp({ config: { coreSteadyRunMs: 30_000 } });
+    await t.shell.until(() => uiReady(t.cores[0]), "first page");
+    t.time.advance(1000);
+    t.cores[0]!.close(3);
+    await t.shell.until(() => t.time.pending().length === 1, "a pause after the short run");
+    assert.deepEqual(t.time.pending(), [500]);
+    assert.match(restartWarnings(t)[0]!, /^Core stopped after 1 s, 1 failure in a row; next start in 0.5 s\.$/);
+    t.time.advance(500);
+    await t.shell.until(() => uiReady(t.cores[1]), "second page");
+    t.cores[1]!.close(3);
+    await t.shell.until(() => t.time.pending().length === 1, "a longer pause");
+    assert.deepEqual(t.time.pending(), [1000]);
+    t.time.advance(1000);
+    await t.shell.until(() => uiReady(t.cores[2]), "third page");
+    t.time.advance(30_000);
+    t.cores[2]!.close(3);
+    await t.shell.until(() => uiReady(t.cores[3]), "fourth page, at once after a run that lasted");
+    assert.deepEqual(t.time.pending(), []);
+  });
+
+  it("keeps the first start's dialogs: a first start that fails is not retried", async () => {
+    const t = setUp({ starts: [[failed(1)]] });
+    await t.running;
+    assert.deepEqual([t.cores.length, t.shell.boxes.length, t.shell.exitCode], [1, 1, 1]);
+  });
+
+  it("quits when the operator closes the status window during a pause", async () => {
+    const t = setUp({ starts: [[], [failed(2)]] });
+    await t.shell.until(() => uiReady(t.cores[0]), "first page");
+    t.cores[0]!.close();
+    await t.shell.until(() => t.statusWindows().length === 1, "status window");
+    t.statusWindows()[0]!.close();
+    await t.running;
+    assert.deepEqual([t.shell.hasQuit, t.shell.exitCode, t.cores.length], [true, 0, 2]);
   });
 });

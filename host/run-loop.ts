@@ -3,9 +3,11 @@
 import { isAbsolute, join } from "node:path";
 import type { Logger } from "../platform/logger.ts";
 import type { AppWindow, DesktopShell, MessageBoxOptions } from "../platform/shell.ts";
-import type { FileSystem, ProcessInfo } from "../platform/system.ts";
+import type { Clock, FileSystem, ProcessInfo } from "../platform/system.ts";
 import type { HostConfig } from "./host-config.ts";
 import { mainPageSource, pageApiScriptPath } from "./page-sources.ts";
+import { RestartBackoff } from "./restart-backoff.ts";
+import { RestartStatusWindow } from "./restart-status-window.ts";
 import { mainWindowSize } from "./window-size.ts";
 
 /** What the run uses of the core launcher. */
@@ -26,6 +28,7 @@ export interface RunDeps<C extends RunCoreProcess = RunCoreProcess> {
   logger: Logger;
   processInfo: Pick<ProcessInfo, "platform" | "cwd">;
   fs: Pick<FileSystem, "promises">;
+  clock: Clock;
   config: HostConfig;
   createCoreProcess(directory: string, executable: string): C;
   /** Ends the core of a run that has stopped, if its process is still alive. */
@@ -46,6 +49,15 @@ export interface RunDeps<C extends RunCoreProcess = RunCoreProcess> {
 
 const CORE_PLATFORMS: readonly NodeJS.Platform[] = ["win32", "darwin", "linux"];
 
+/** "0.5 s", "10 s": a time as the operator reads it. */
+function seconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(1))} s`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 type Outcome = "quit" | "restart";
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -60,7 +72,7 @@ class QuitSignal {}
  * `codeFolder` holds the host's main program files.
  */
 export async function run<C extends RunCoreProcess>(codeFolder: string, deps: RunDeps<C>): Promise<void> {
-  const { shell, logger, config } = deps;
+  const { shell, logger, config, clock } = deps;
   const windows = deps.processInfo.platform === "win32";
   let restarting = false;
   let quitRequested = false;
@@ -188,6 +200,74 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
   };
 
   let previous: C | undefined;
+  /** The host's first start is behind it: from now on a failed start is retried, not a dialog. */
+  let hostStarted = false;
+  const backoff = new RestartBackoff(config.coreSteadyRunMs);
+  const status = new RestartStatusWindow({ shell, logger, appPath: shell.app.appPath, onClosedByUser: () => requestQuit() });
+  let lastError: string | null = null;
+
+  /** A core of the previous run (or attempt) that is still alive would hold on to the link's port. */
+  const endPrevious = async (): Promise<void> => {
+    if (!previous) return;
+    const old = previous;
+    previous = undefined;
+    await wait(deps.endCoreProcess(old).catch((error: unknown) => logger.warn("Failed to end the previous core:", error)));
+  };
+  const createLauncher = (coreDirectory: string): C => {
+    const launcher = deps.createCoreProcess(coreDirectory, config.coreExecutable);
+    previous = launcher;
+    return launcher;
+  };
+  const logStart = (coreDirectory: string): void => {
+    if (config.noCore) logger.info("Waiting for VEQ Core to start...");
+    else logger.info("Starting Core %o in %o", config.coreExecutable, coreDirectory);
+  };
+
+  /** The host's first start: a failure shows the dialogs and, unless they recover, quits. */
+  const firstStart = async (coreDirectory: string): Promise<C | "quit"> => {
+    await endPrevious();
+    const launcher = createLauncher(coreDirectory);
+    logStart(coreDirectory);
+    try {
+      await wait(launcher.start());
+      return launcher;
+    } catch (error) {
+      if (error instanceof QuitSignal) throw error;
+      return (await recoverFromFailedStart(launcher, error)) === "started" ? launcher : "quit";
+    }
+  };
+
+  /**
+   * A start after the core stopped, in the middle of a show: it never gives up. After a failed
+   * start or a short run it pauses, longer each time, and shows the operator why.
+   */
+  const restartCore = async (coreDirectory: string): Promise<C> => {
+    for (;;) {
+      const pauseMs = backoff.pauseMs();
+      if (pauseMs > 0) {
+        status.show({ failures: backoff.failures, nextAttemptInMs: pauseMs, lastError });
+        await wait(pause(pauseMs));
+        status.show({ failures: backoff.failures, nextAttemptInMs: 0, lastError });
+      }
+      await endPrevious();
+      const launcher = createLauncher(coreDirectory);
+      if (backoff.failures > 0) logger.info(`Core restart attempt ${backoff.failures + 1}.`);
+      logStart(coreDirectory);
+      try {
+        await wait(launcher.start());
+        return launcher;
+      } catch (error) {
+        if (error instanceof QuitSignal) throw error;
+        logger.error("Failed to start Core:", error);
+        lastError = errorText(error);
+        backoff.startFailed();
+        logger.warn(`Core start failed ${backoff.failures} ${backoff.failures === 1 ? "time" : "times"} in a row; next attempt in ${seconds(backoff.pauseMs())}.`);
+      }
+    }
+  };
+
+  // A quit during a pause leaves through `wait`; the timer's end then does nothing.
+  const pause = (ms: number): Promise<void> => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
   const runOnce = async (): Promise<Outcome> => {
     // 1. The shell is ready.
@@ -212,35 +292,24 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
     // The browser starts beside the core; the main window waits for both.
     const windowsReady = shell.prepareWindows();
     windowsReady.catch(() => undefined);
-    // A core of the previous run that is still alive would hold on to the link's port.
-    if (previous) {
-      const old = previous;
-      previous = undefined;
-      await wait(deps.endCoreProcess(old).catch((error: unknown) => logger.warn("Failed to end the previous core:", error)));
-    }
-    // 4. The launcher.
+    // 4, 5. The launcher and the core.
     const cwd = deps.processInfo.cwd();
     const coreDirectory = isAbsolute(config.coreDirectory) ? config.coreDirectory : join(cwd, config.coreDirectory);
-    const launcher = deps.createCoreProcess(coreDirectory, config.coreExecutable);
-    previous = launcher;
-    // 5. The core.
+    let launcher: C;
     let closedWait: Promise<unknown>;
     if (CORE_PLATFORMS.includes(deps.processInfo.platform)) {
-      if (config.noCore) logger.info("Waiting for VEQ Core to start...");
-      else logger.info("Starting Core %o in %o", config.coreExecutable, coreDirectory);
-      let started = true;
-      try {
-        await wait(launcher.start());
-      } catch (error) {
-        if (error instanceof QuitSignal) throw error;
-        started = (await recoverFromFailedStart(launcher, error)) === "started";
-      }
-      if (!started) return quit(1);
+      const started = hostStarted ? await restartCore(coreDirectory) : await firstStart(coreDirectory);
+      if (started === "quit") return quit(1);
+      launcher = started;
+      hostStarted = true;
       closedWait = launcher.whenClosed();
       detached(() => launcher.searchDevices(), "Failed to send SearchDevices:");
     } else {
+      await endPrevious();
+      launcher = createLauncher(coreDirectory);
       closedWait = new Promise<never>(() => undefined);
     }
+    const connectedAt = clock.now();
     // 6. The page's request handlers.
     const removeHandlers = deps.installFrontendHandlers(launcher, shell);
     try {
@@ -260,6 +329,7 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
         preloadScript: pageApiScriptPath(pageContext),
       });
       installQuitOnClose(mainWindow);
+      status.close();
       mainWindow.setWindowOpenHandler(({ url }) => {
         deps.openTarget(url);
         return { action: "deny" };
@@ -288,6 +358,12 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
         logger.error(error);
       }
       removeHandlers();
+      const lastedMs = clock.now() - connectedAt;
+      backoff.runEnded(lastedMs);
+      if (backoff.failures > 0) {
+        lastError = `The core stopped after ${seconds(lastedMs)}.`;
+        logger.warn(`Core stopped after ${seconds(lastedMs)}, ${backoff.failures} ${backoff.failures === 1 ? "failure" : "failures"} in a row; next start in ${seconds(backoff.pauseMs())}.`);
+      }
       // 12.
       logger.info("Core stopped, restarting.");
       restarting = true;

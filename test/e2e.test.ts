@@ -9,7 +9,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { acquirePortLock } from "./support/port-lock.ts";
-import { answerPresetBankOffer, makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, writeDevcoreSettings, type RunningHost } from "./support/e2e-host.ts";
+import {
+  answerPresetBankOffer,
+  corePids,
+  makeCoreDirectory,
+  operatorPage,
+  removeCoreDirectory,
+  startHost,
+  writeCoreLauncher,
+  writeDevcoreSettings,
+  type RunningHost,
+} from "./support/e2e-host.ts";
 
 /** The first core ends itself after this many messages; the test sends them once it is done with it. */
 const EXIT_AFTER_MESSAGES = 400;
@@ -241,3 +251,51 @@ describe("the host's exit status", { timeout: 60_000 }, () => {
     });
   }
 });
+
+describe("a core that cannot be started again", { timeout: 90_000 }, () => {
+  it("keeps the host alive, shows the restart and its failures, and recovers once the core starts", async () => {
+    const releasePort = await acquirePortLock();
+    const coreDirectory = await makeCoreDirectory();
+    const host = await startHost(coreDirectory);
+    try {
+      const browser = await host.attach();
+      const first = await operatorPage(browser);
+      await first.waitForSelector("li.device", { timeout: STEP_MS });
+      // The core dies in the middle of the show, and its replacement fails on every start.
+      await writeCoreLauncher(coreDirectory, "#!/bin/sh\nexit 4\n");
+      for (const pid of await corePids(coreDirectory)) process.kill(pid, "SIGKILL");
+      const status = await statusPage(browser);
+      await status.waitForFunction(() => /^It failed [2-9]\d* times in a row\.$/.test(document.getElementById("failures")?.textContent ?? ""), undefined, {
+        timeout: STEP_MS,
+      });
+      assert.match((await status.textContent("#error")) ?? "", /^Last error: Core exited with code 4 before it connected\.$/);
+      await status.screenshot({ path: join(tmpdir(), "veq-restart-status.png") });
+      const output = host.output.join("");
+      assert.match(output, /Core ended by signal 'SIGKILL'/);
+      assert.match(output, /Core start failed \d+ times in a row; next attempt in \d+ s\./);
+      assert.doesNotMatch(output, /Core Launch Failed/, "no failure dialog after a restart");
+
+      await writeCoreLauncher(coreDirectory);
+      const second = await operatorPage(browser, STEP_MS, first);
+      await second.waitForSelector("li.device", { timeout: STEP_MS });
+      await within(new Promise<void>((resolve) => (status.isClosed() ? resolve() : status.once("close", () => resolve()))), STEP_MS, "The status window stayed open.");
+      assert.equal(host.process.exitCode, null, "the host kept running");
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\nHost output:\n${host.output.join("").slice(-6000)}`, { cause: error });
+    } finally {
+      await host.stop();
+      await removeCoreDirectory(coreDirectory);
+      releasePort();
+    }
+  });
+});
+
+async function statusPage(browser: Browser): Promise<Page> {
+  const deadline = Date.now() + STEP_MS;
+  for (;;) {
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => !p.isClosed() && p.url().endsWith("/resources/core-restart-status.html"));
+    if (page) return page;
+    if (Date.now() > deadline) throw new Error("The restart status did not show.");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

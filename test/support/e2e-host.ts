@@ -3,7 +3,7 @@
 // end-to-end test and benchmark. Everything it starts runs in one process group, which
 // `stop` ends.
 import { spawn, type ChildProcess } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile, chmod } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readlink, rename, rm, symlink, writeFile, chmod } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,9 +33,7 @@ export async function makeCoreDirectory(devcore: object = {}): Promise<string> {
   await copyFile(join(root, "config", "config.json"), join(dir, "config", "config.json"));
   await writeDevcoreSettings(dir, devcore);
   for (const folder of ["schema", "product-models", "speaker-presets"]) await symlink(join(root, folder), join(dir, folder));
-  const launcher = join(dir, "VEQ_CORE_DEV");
-  await writeFile(launcher, `#!/bin/sh\nexec '${join(root, "VEQ_CORE_DEV").replaceAll("'", "'\\''")}' "$@"\n`);
-  await chmod(launcher, 0o755);
+  await writeCoreLauncher(dir);
   return dir;
 }
 
@@ -154,6 +152,30 @@ export async function operatorPage(browser: Browser, timeoutMs = 20_000, except?
     if (Date.now() > deadline) throw new Error("The operator page did not open.");
     await sleep(50);
   }
+}
+
+/** Writes the core directory's launcher: the project's development core, or a script of the test's. */
+export async function writeCoreLauncher(coreDirectory: string, script?: string): Promise<void> {
+  const launcher = join(coreDirectory, "VEQ_CORE_DEV");
+  const temporary = `${launcher}.${process.pid}.tmp`;
+  await writeFile(temporary, script ?? `#!/bin/sh\nexec '${join(root, "VEQ_CORE_DEV").replaceAll("'", "'\\''")}' "$@"\n`);
+  await chmod(temporary, 0o755);
+  // Renamed into place: a start at this moment runs the old or the new launcher, whole.
+  await rename(temporary, launcher);
+}
+
+/** The processes (Linux) whose working directory is the core directory: the running core. */
+export async function corePids(coreDirectory: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if ((await readlink(`/proc/${name}/cwd`)) === coreDirectory) pids.push(Number(name));
+    } catch {
+      // gone, or not ours to look at
+    }
+  }
+  return pids;
 }
 
 export async function removeCoreDirectory(dir: string): Promise<void> {
