@@ -1,10 +1,12 @@
 // Turns a parameter pair from the page into the table to send to the core, refusing the
-// tags that the core only reports and those that cannot travel in this direction.
+// tags that the core only reports, those that cannot travel in this direction, and values
+// that do not have their fields' schema types.
 import * as tables from "../schema/generated/parameters.js";
 import { ParameterType } from "../schema/generated/parameter-type.js";
 import { Line2DT } from "../schema/generated/geometry/line2-d.js";
 import { Point2DT } from "../schema/generated/geometry/point2-d.js";
-import type { ParameterValue } from "./parameter-keys.ts";
+import type { FieldDecl } from "../schema/schema-decls.ts";
+import { checkTableRecord, isAbsent, isWideInteger, ownField, tableFields } from "../schema/value-check.ts";
 
 const T = ParameterType;
 
@@ -24,47 +26,50 @@ const unsupported = new Set<number>([
 type TableObject = Record<string, unknown>;
 const objectClasses = tables as unknown as Record<string, (new () => TableObject) | undefined>;
 
-/** The object class of each sendable tag, found by the table's name. */
-const sendable = new Map<number, new () => TableObject>();
+/** The object class and schema fields of each sendable tag, found by the table's name. */
+const sendable = new Map<number, { name: string; objectClass: new () => TableObject; fields: readonly FieldDecl[] }>();
 for (let tag = 1; tag <= 100; tag++) {
   if (readOnly.has(tag) || unsupported.has(tag) || tag === T.VantorSteering_SPL_Map) continue;
-  const objectClass = objectClasses[`${ParameterType[tag]}T`];
-  if (objectClass === undefined) throw new Error(`No object class for parameter ${ParameterType[tag]}`);
-  sendable.set(tag, objectClass);
+  const name = ParameterType[tag];
+  const objectClass = objectClasses[`${name}T`];
+  if (objectClass === undefined) throw new Error(`No object class for parameter ${name}`);
+  const fields = tableFields(name);
+  if (fields.some((f) => f.type.kind === "struct" && f.type.of !== "Geometry.Line2D")) throw new Error(`No builder for a struct of ${name}`);
+  sendable.set(tag, { name, objectClass, fields });
 }
 
-export function toCoreParameter(tag: number, value: ParameterValue | null | undefined): TableObject {
+/**
+ * The table to send for a page's value. Every field the value gives is checked against its
+ * schema type first (a TypeError names the field and the parameter); fields it leaves out
+ * take the table's defaults, and names the table lacks are ignored.
+ */
+export function toCoreParameter(tag: number, value: unknown): TableObject {
   if (readOnly.has(tag)) throw new TypeError("Readonly parameter.");
   if (tag === T.VantorSteering_SPL_Map) throw new TypeError("readonly parameter.");
-  const objectClass = sendable.get(tag);
-  if (objectClass === undefined) throw new TypeError("Unsupported type.");
-  const table = new objectClass();
-  const source = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
-  for (const field of Object.keys(table)) {
-    const given = source[field];
-    if (given === undefined || given === null) continue;
-    if (field === "line" && tag === T.VantorSteeringAudienceLine) {
-      table.line = toLine(given);
-    } else if (typeof table[field] === "bigint" && typeof given === "number" && Number.isInteger(given)) {
-      // 64-bit fields are bigint in the object form; the page may send a plain number.
-      table[field] = BigInt(given);
-    } else {
-      table[field] = given;
-    }
+  const entry = sendable.get(tag);
+  if (entry === undefined) throw new TypeError("Unsupported type.");
+  checkTableRecord(entry.name, value);
+  const table = new entry.objectClass();
+  for (const field of entry.fields) {
+    const given = ownField(value, field.name);
+    if (isAbsent(given)) continue;
+    if (field.type.kind === "struct") table[field.name] = toLine(given as PageLine);
+    // 64-bit fields are bigint in the object form; the page may send a plain whole number.
+    else if (isWideInteger(field.type)) table[field.name] = BigInt(given as number | bigint);
+    else table[field.name] = given;
   }
-  if (tag === T.VantorSteeringAudienceLine && table.line === null) throw new TypeError("Unexpected argument.");
+  if (tag === T.VantorSteeringAudienceLine && table.line === null) {
+    throw new TypeError("line of VantorSteeringAudienceLine must be a record.");
+  }
   return table;
 }
 
-function toLine(given: unknown): Line2DT {
-  const line = given as { start?: { x?: unknown; y?: unknown }; end?: { x?: unknown; y?: unknown } };
-  const start = line.start;
-  const end = line.end;
-  if (
-    typeof start !== "object" || start === null || typeof end !== "object" || end === null ||
-    typeof start.x !== "number" || typeof start.y !== "number" || typeof end.x !== "number" || typeof end.y !== "number"
-  ) {
-    throw new TypeError("Unexpected argument.");
-  }
-  return new Line2DT(new Point2DT(start.x, start.y), new Point2DT(end.x, end.y));
+interface PageLine {
+  start: { x: number; y: number };
+  end: { x: number; y: number };
+}
+
+/** The only struct a sendable parameter holds; its shape is checked already. */
+function toLine(line: PageLine): Line2DT {
+  return new Line2DT(new Point2DT(line.start.x, line.start.y), new Point2DT(line.end.x, line.end.y));
 }
