@@ -286,6 +286,28 @@ describe("RpcServer subscriptions", () => {
   });
 });
 
+describe("RpcServer calls under an id that is still live", () => {
+  it("ends the earlier call silently; its late values are dropped and dispose ends the later one", async () => {
+    const first = controlledSubscription();
+    const second = controlledSubscription();
+    const d = deferred<unknown>();
+    const { s } = server({ first: first.method, second: second.method, wait: () => d.promise });
+    s._onMessage([5, "first", []]);
+    s._onMessage([5, "wait", []]);
+    assert.equal(first.state.unsubscribed, 1);
+    first.state.responder!(1, 0, "stale");
+    s._onMessage([5, "second", []]);
+    d.resolve("late");
+    await tick();
+    second.state.responder!(1, 0, "fresh");
+    assert.deepEqual(s.sent, [[5, 1, 0, "fresh"]]);
+    assert.equal(s.pendingCalls(), 1);
+    s.dispose();
+    assert.equal(second.state.unsubscribed, 1);
+    assert.equal(s.pendingCalls(), 0);
+  });
+});
+
 describe("errorText", () => {
   const cases: Array<[unknown, string]> = [
     [new Error("closed."), "Error: closed."],

@@ -95,12 +95,14 @@ export class RpcServer {
   }
 
   _installSubscription(id: unknown, starter: SubscriptionStarter, context: string): void {
+    // An id names one live call: a new call under a live id ends the old one first, silently
+    // (the id's responses now belong to the new call), so that dispose still reaches every call.
+    this._pending.get(id)?.(false);
     const call: { live: boolean; unsubscribe?: () => void } = { live: true };
     const end: EndingFunction = (sendFinal) => {
       if (!call.live) return;
       call.live = false;
       call.unsubscribe?.();
-      // A later call may have reused the id; leave its entry alone.
       if (this._pending.get(id) === end) this._pending.delete(id);
       if (sendFinal) this._sendResponse(id, 0, 1, 0);
     };
