@@ -6,6 +6,7 @@ import { tmpdir as systemTmpdir } from "node:os";
 import { join } from "node:path";
 import type { FileSystem } from "../platform/system.ts";
 import type { MethodTable, Responder, SubscriptionStarter } from "./rpc-server.ts";
+import { checkFieldValue, checkTableRecord, isWellFormedText, ownField } from "../schema/value-check.ts";
 
 type Unsubscribe = () => void;
 type Observer = (callback: (value: any) => void) => Unsubscribe;
@@ -65,11 +66,78 @@ async function empty(result: PromiseLike<unknown>): Promise<undefined> {
   return undefined;
 }
 
+/**
+ * The command field that each argument of an entry fills, in argument order. The field's
+ * schema type is what the argument must be; every argument is needed, since an empty one
+ * would go out as the field's default (channel 0, an empty id).
+ */
+const argumentFields: Readonly<Record<string, readonly [table: string, ...fields: string[]]>> = {
+  controlDevice: ["ControlDevice", "deviceId"],
+  exportSession: ["ExportSession", "sessionId"],
+  applySession: ["ApplySession", "sessionId", "deviceId"],
+  cloneSession: ["CloneSession", "sessionId"],
+  addSession: ["AddSession", "name", "description"],
+  removeSession: ["RemoveSession", "sessionId"],
+  selectSession: ["SelectSession", "sessionId"],
+  createSessionFromDevice: ["CreateSessionFromDevice", "deviceId", "name", "description"],
+  updateSessionFromDevice: ["UpdateSessionFromDevice", "sessionId", "deviceId"],
+  updateSessionDescription: ["UpdateSessionDescription", "sessionId", "name", "description"],
+  loadSpeakerPreset: ["LoadSpeakerPreset", "startChannelIndex", "speakerPresetName", "enable", "bridge"],
+  resetEqualizer: ["ResetEqualizer", "channelIndex"],
+  ResetGroupEqualizer: ["ResetGroupEqualizer", "groupIndex"],
+  sendPresetBankUpdateResponse: ["PresetBankUpdateResponse", "responseId"],
+  addDevice: ["AddDevice", "ip"],
+  locateDevice: ["LocateDevice", "deviceId"],
+  removeDevice: ["RemoveDevice", "deviceId"],
+  renameDevice: ["RenameDevice", "deviceId", "deviceName"],
+  createSnapshot: ["CreateSnapshot", "name"],
+  removeSnapshot: ["RemoveSnapshot", "snapshotId"],
+  updateSnapshot: ["UpdateSnapshot", "snapshotId"],
+  applySnapshot: ["ApplySnapshot", "snapshotId"],
+};
+
+/** Wraps an entry so that its arguments are checked against their fields before it runs. */
+function checked<M extends (...args: any[]) => unknown>(entry: string, method: M): M {
+  const [table, ...fields] = argumentFields[entry]!;
+  return ((...args: unknown[]) => {
+    fields.forEach((field, index) => checkFieldValue(table, field, args[index], entry));
+    return method(...args);
+  }) as M;
+}
+
+/** The page's answer to a prompt: both fields must be given, or another prompt could be answered. */
+function checkPromptAnswer(answer: unknown): void {
+  checkTableRecord("PromptPopupResponse", answer, "sendPromptPopupResponse");
+  for (const field of ["responseId", "button"]) {
+    checkFieldValue("PromptPopupResponse", field, ownField(answer, field), "sendPromptPopupResponse");
+  }
+}
+
+/** The list of setParameterValues: pairs of a tag and a value; each value is checked as it is converted. */
+function checkParameterPairs(pairs: unknown): void {
+  if (!Array.isArray(pairs)) throw new TypeError("values of setParameterValues must be a list.");
+  pairs.forEach((pair, index) => {
+    if (!Array.isArray(pair) || pair.length !== 2) {
+      throw new TypeError(`values[${index}] of setParameterValues must be a pair of a parameter type and its value.`);
+    }
+  });
+}
+
+/** A session file's content: bytes, or a text written as UTF-8. */
+function checkSessionContent(content: unknown): void {
+  if (content instanceof Uint8Array) return;
+  // A lone surrogate would be written as U+FFFD, not as what the page holds.
+  if (typeof content === "string" && isWellFormedText(content)) return;
+  throw new TypeError("content of importSession must be a byte array or a well-formed Unicode string.");
+}
+
 export function createFrontendRPCApi(core: FrontendCore, deps: FrontendApiDeps = {}): MethodTable {
   const fs = (deps.fs ?? nodeFs).promises;
   const tmpdir = deps.tmpdir ?? systemTmpdir;
 
   async function importSession(content: Uint8Array | string): Promise<unknown> {
+    // Before the folder is made: a wrong argument leaves nothing behind.
+    checkSessionContent(content);
     const folder = await fs.mkdtemp(join(tmpdir(), "foo-"));
     const file = join(folder, "session");
     let outcome: { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -97,43 +165,49 @@ export function createFrontendRPCApi(core: FrontendCore, deps: FrontendApiDeps =
   }
 
   const table = {
-    controlDevice: (deviceId: string) => void core.controlDevice(deviceId),
+    controlDevice: checked("controlDevice", (deviceId: string) => void core.controlDevice(deviceId)),
     importSession,
-    exportSession,
-    applySession: (sessionId: string, deviceId: string) => empty(core.applySession(sessionId, deviceId)),
-    cloneSession: (sessionId: string) => core.cloneSession(sessionId),
-    addSession: (name: string, description: string) => core.addSession(name, description),
-    removeSession: (sessionId: string) => empty(core.removeSession(sessionId)),
-    selectSession: (sessionId: string) => empty(core.selectSession(sessionId)),
-    createSessionFromDevice: (deviceId: string, name: string, description: string) =>
-      core.createSessionFromDevice(deviceId, name, description),
-    updateSessionFromDevice: (sessionId: string, deviceId: string) => empty(core.updateSessionFromDevice(sessionId, deviceId)),
-    updateSessionDescription: (sessionId: string, name: string, description: string) =>
-      empty(core.updateSessionDescription(sessionId, name, description)),
-    loadSpeakerPreset: (startChannelIndex: number, speakerPresetName: string, enable: boolean, bridge: boolean) =>
-      empty(core.loadSpeakerPreset(startChannelIndex, speakerPresetName, enable, bridge)),
+    exportSession: checked("exportSession", exportSession),
+    applySession: checked("applySession", (sessionId: string, deviceId: string) => empty(core.applySession(sessionId, deviceId))),
+    cloneSession: checked("cloneSession", (sessionId: string) => core.cloneSession(sessionId)),
+    addSession: checked("addSession", (name: string, description: string) => core.addSession(name, description)),
+    removeSession: checked("removeSession", (sessionId: string) => empty(core.removeSession(sessionId))),
+    selectSession: checked("selectSession", (sessionId: string) => empty(core.selectSession(sessionId))),
+    createSessionFromDevice: checked("createSessionFromDevice", (deviceId: string, name: string, description: string) =>
+      core.createSessionFromDevice(deviceId, name, description)),
+    updateSessionFromDevice: checked("updateSessionFromDevice", (sessionId: string, deviceId: string) => empty(core.updateSessionFromDevice(sessionId, deviceId))),
+    updateSessionDescription: checked("updateSessionDescription", (sessionId: string, name: string, description: string) =>
+      empty(core.updateSessionDescription(sessionId, name, description))),
+    loadSpeakerPreset: checked("loadSpeakerPreset", (startChannelIndex: number, speakerPresetName: string, enable: boolean, bridge: boolean) =>
+      empty(core.loadSpeakerPreset(startChannelIndex, speakerPresetName, enable, bridge))),
     fetchSpeakerPresetsBank: () => core.fetchSpeakerPresetsBank(),
-    resetEqualizer: (channelIndex: number) => empty(core.resetEqualizer(channelIndex)),
-    ResetGroupEqualizer: (groupIndex: number) => empty(core.resetGroupEqualizer(groupIndex)),
+    resetEqualizer: checked("resetEqualizer", (channelIndex: number) => empty(core.resetEqualizer(channelIndex))),
+    ResetGroupEqualizer: checked("ResetGroupEqualizer", (groupIndex: number) => empty(core.resetGroupEqualizer(groupIndex))),
     observeDeviceList: subscription((cb) => core.observeDeviceList(cb)),
     observeSessionList: subscription((cb) => core.observeSessionList(cb)),
     observeSnapshotList: subscription((cb) => core.observeSnapshotList(cb)),
     observeParameterValues: subscription((cb) => core.observeParameterValues(cb)),
     observeProcessWaitState: subscription((cb) => core.observeProcessWaitState(cb)),
-    setParameterValues: (values: unknown) => core.setParameterValues(values),
+    setParameterValues: (values: unknown) => {
+      checkParameterPairs(values);
+      return core.setParameterValues(values);
+    },
     subscribeDisplayNotification: subscription((cb) => core.subscribeDisplayNotification(cb)),
     subscribePromptPopup: subscription((cb) => core.subscribePromptPopup(cb)),
-    sendPromptPopupResponse: (answer: unknown) => void core.sendPromptPopupResponse(answer),
+    sendPromptPopupResponse: (answer: unknown) => {
+      checkPromptAnswer(answer);
+      core.sendPromptPopupResponse(answer);
+    },
     subscribePresetBankUpdate: subscription((cb) => core.subscribePresetBankUpdate(cb)),
-    sendPresetBankUpdateResponse: (responseId: number) => void core.sendPresetBankUpdateResponse(responseId),
-    addDevice: (ip: string) => core.addDevice(ip),
-    locateDevice: (deviceId: string) => empty(core.locateDevice(deviceId)),
-    removeDevice: (deviceId: string) => empty(core.removeDevice(deviceId)),
-    renameDevice: (deviceId: string, deviceName: string) => empty(core.renameDevice(deviceId, deviceName)),
-    createSnapshot: (name: string) => core.createSnapshot(name),
-    removeSnapshot: (snapshotId: string) => empty(core.removeSnapshot(snapshotId)),
-    updateSnapshot: (snapshotId: string) => empty(core.updateSnapshot(snapshotId)),
-    applySnapshot: (snapshotId: string) => core.applySnapshot(snapshotId),
+    sendPresetBankUpdateResponse: checked("sendPresetBankUpdateResponse", (responseId: number) => void core.sendPresetBankUpdateResponse(responseId)),
+    addDevice: checked("addDevice", (ip: string) => core.addDevice(ip)),
+    locateDevice: checked("locateDevice", (deviceId: string) => empty(core.locateDevice(deviceId))),
+    removeDevice: checked("removeDevice", (deviceId: string) => empty(core.removeDevice(deviceId))),
+    renameDevice: checked("renameDevice", (deviceId: string, deviceName: string) => empty(core.renameDevice(deviceId, deviceName))),
+    createSnapshot: checked("createSnapshot", (name: string) => core.createSnapshot(name)),
+    removeSnapshot: checked("removeSnapshot", (snapshotId: string) => empty(core.removeSnapshot(snapshotId))),
+    updateSnapshot: checked("updateSnapshot", (snapshotId: string) => empty(core.updateSnapshot(snapshotId))),
+    applySnapshot: checked("applySnapshot", (snapshotId: string) => core.applySnapshot(snapshotId)),
   };
   return table as MethodTable;
 }

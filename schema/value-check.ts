@@ -42,6 +42,11 @@ export function isAbsent(value: unknown): value is null | undefined {
 // In a Unicode pattern a pair is one code point, so only a surrogate without its partner matches.
 const loneSurrogate = /[\uD800-\uDFFF]/u;
 
+/** Whether a text has a UTF-8 form: no surrogate without its partner. */
+export function isWellFormedText(text: string): boolean {
+  return !loneSurrogate.test(text);
+}
+
 function fail(path: string, subject: string, what: string): never {
   throw new TypeError(`${path} of ${subject} must be ${what}.`);
 }
@@ -74,7 +79,7 @@ function checkType(value: unknown, type: FieldType, path: string, subject: strin
     case "string":
       if (typeof value !== "string") fail(path, subject, "a string");
       // A lone surrogate has no UTF-8 form; the writer would send U+FFFD in its place.
-      if (loneSurrogate.test(value)) fail(path, subject, "a well-formed Unicode string");
+      if (!isWellFormedText(value)) fail(path, subject, "a well-formed Unicode string");
       return;
     case "enum": {
       const decl = schemaDecls.enums[type.of]!;
