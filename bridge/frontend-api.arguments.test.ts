@@ -6,6 +6,9 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isDeepStrictEqual } from "node:util";
+import fc from "fast-check";
+import * as tables from "../schema/generated/parameters.js";
 import { ParameterType as P } from "../schema/generated/parameter-type.js";
 import { schemaDecls } from "../schema/generated-types/schema-decls.ts";
 import type { FieldType } from "../schema/schema-decls.ts";
@@ -296,5 +299,94 @@ describe("setParameterValues values", () => {
         String(value),
       );
     }
+  });
+});
+
+/** Values of every kind the page could send, wrong and right, for any field. */
+function anyFieldValue(type: FieldType): fc.Arbitrary<unknown> {
+  const near: fc.Arbitrary<unknown>[] = [
+    fc.anything({ withBigInt: true, withTypedArray: true, withNullPrototype: true, maxDepth: 2 }),
+    fc.integer({ min: -2, max: 2 ** 32 + 1 }),
+    fc.double(),
+    fc.bigInt({ min: -(2n ** 64n), max: 2n ** 64n }),
+    fc.boolean(),
+    fc.string({ unit: "binary" }),
+    fc.constantFrom(undefined, null, NaN, -0, 2 ** 53, 2 ** 63, -(2 ** 63)),
+  ];
+  if (type.kind === "enum") near.push(fc.integer({ min: -1, max: 10 }));
+  if (type.kind === "struct") {
+    const coordinate = fc.oneof(fc.double(), fc.constantFrom("1", null, undefined, 1n));
+    const point = fc.record({ x: coordinate, y: coordinate }, { requiredKeys: [] });
+    near.push(fc.record({ start: point, end: point }, { requiredKeys: [] }));
+  }
+  return fc.oneof(...near);
+}
+
+/** Whether a value read back from the buffer is the one the page gave. */
+function readsBackAs(type: FieldType, given: unknown, read: unknown): boolean {
+  if (type.kind === "long") return typeof read === "bigint" && read === BigInt(given as number | bigint);
+  if (type.kind === "struct") {
+    const g = given as { start: { x: number; y: number }; end: { x: number; y: number } };
+    const r = read as typeof g;
+    return r.start.x === g.start.x && r.start.y === g.start.y && r.end.x === g.end.x && r.end.y === g.end.y;
+  }
+  // 0 and -0 are one value to the core; the writer leaves either out when it is the default.
+  return read === given;
+}
+
+const defaults = (name: string) => structuredClone(schemaDefaults(name));
+
+function schemaDefaults(name: string): Record<string, unknown> {
+  const objectClass = (tables as unknown as Record<string, new () => Record<string, unknown>>)[`${name}T`];
+  return { ...new objectClass() };
+}
+
+function isRefusal(responses: unknown[][]): boolean {
+  return responses.length === 1 && responses[0][1] === 0 && String(responses[0][3]).startsWith("TypeError: ");
+}
+
+describe("arbitrary values through the bridge", () => {
+  it("setParameterValues either refuses with a TypeError and sends nothing, or sends exactly the given fields", async () => {
+    const capture = new BridgeCapture();
+    const pair = fc.constantFrom(...sendableTags).chain((tag) => {
+      const fields = schemaDecls.tables[P[tag]];
+      const record = fc.record(Object.fromEntries(fields.map((f) => [f.name, anyFieldValue(f.type)])), { requiredKeys: [] });
+      return fc.tuple(fc.constant(tag), fc.oneof({ arbitrary: record, weight: 9 }, { arbitrary: fc.anything(), weight: 1 }));
+    });
+    await fc.assert(
+      fc.asyncProperty(pair, async ([tag, value]) => {
+        const { responses, commands } = await capture.call("setParameterValues", [[[tag, value]]]);
+        if (isRefusal(responses)) return commands.length === 0;
+        if (responses.length !== 0 || commands.length !== 1 || commands[0].type !== "SetParameterValues") return false;
+        const [state] = (commands[0].command as { values: { parameterType: number; parameter: Record<string, unknown> }[] }).values;
+        if (state.parameterType !== tag) return false;
+        const name = P[tag];
+        const fallback = defaults(name);
+        return schemaDecls.tables[name].every((field) => {
+          const given = (value as Record<string, unknown>)[field.name];
+          const read = state.parameter[field.name];
+          return given === undefined || given === null ? isDeepStrictEqual(read, fallback[field.name]) : readsBackAs(field.type, given, read);
+        });
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("every entry either refuses with a TypeError and sends nothing, or sends its command with exactly the given arguments", async () => {
+    const capture = new BridgeCapture();
+    const kinds: Record<ArgKind, FieldType> = { string: { kind: "string" }, uint: { kind: "uint" }, bool: { kind: "bool" } };
+    const call = fc.constantFrom(...entryCases).chain((c) =>
+      fc.tuple(fc.constant(c), fc.tuple(...c.args.map(([, kind, good]) => fc.oneof(fc.constant(good), anyFieldValue(kinds[kind]))))),
+    );
+    await fc.assert(
+      fc.asyncProperty(call, async ([c, args]) => {
+        const { responses, commands } = await capture.call(c.entry, args);
+        if (isRefusal(responses)) return commands.length === 0;
+        if (commands.length !== 1 || commands[0].type !== c.command) return false;
+        const command = commands[0].command!;
+        return c.args.every(([field], i) => command[field] === args[i]) && Object.entries(c.fixed ?? {}).every(([k, v]) => command[k] === v);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
