@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { acquirePortLock } from "./support/port-lock.ts";
+import { startPageDevServer, type PageDevServer } from "../scripts/page-dev-server.ts";
 import {
   answerPresetBankOffer,
   corePids,
@@ -299,3 +300,32 @@ async function statusPage(browser: Browser): Promise<Page> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+describe("development mode", { timeout: 90_000 }, () => {
+  // The build has put the development copies in place (npm test builds first).
+  const cases: { name: string; server: boolean; isPage: (server: PageDevServer | undefined) => (url: string) => boolean }[] = [
+    { name: "the page from the development server over page/", server: true, isPage: (server) => (url) => url === server!.url },
+    { name: "the development copy of the page without a server", server: false, isPage: () => (url) => url.endsWith("/renderer/main_window/index.html") },
+  ];
+  for (const c of cases) {
+    it(`shows a working page: ${c.name}`, async () => {
+      const releasePort = await acquirePortLock();
+      const coreDirectory = await makeCoreDirectory();
+      const server = c.server ? await startPageDevServer() : undefined;
+      const host = await startHost(coreDirectory, { DEVELOPMENT: "1", ...(server ? { VEQ_DEV_SERVER_URL: server.url } : {}) });
+      try {
+        const browser = await host.attach();
+        const page = await operatorPage(browser, STEP_MS, undefined, c.isPage(server));
+        await takeControl(page);
+        await setOutputGain(page, -6);
+      } catch (error) {
+        throw new Error(`${(error as Error).message}\nHost output:\n${host.output.join("").slice(-6000)}`, { cause: error });
+      } finally {
+        await host.stop();
+        await server?.stop();
+        await removeCoreDirectory(coreDirectory);
+        releasePort();
+      }
+    });
+  }
+});

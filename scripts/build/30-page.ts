@@ -1,5 +1,5 @@
 // Builds the operator page into htdocs/: its HTML, one script bundle and its stylesheet.
-import { build } from "esbuild";
+import { build, type BuildOptions } from "esbuild";
 import { copyFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -7,9 +7,9 @@ const root = join(import.meta.dirname, "..", "..");
 
 const pageOutputFolder = join(root, "htdocs");
 
-export default async function buildPage(outdir: string = pageOutputFolder): Promise<void> {
-  await mkdir(outdir, { recursive: true });
-  await build({
+/** How the page's script is bundled; the development server bundles it the same way. */
+export function pageScriptOptions(outdir: string): BuildOptions {
+  return {
     entryPoints: [join(root, "page", "main.ts")],
     outfile: join(outdir, "page.js"),
     bundle: true,
@@ -21,7 +21,12 @@ export default async function buildPage(outdir: string = pageOutputFolder): Prom
     sourcemap: "linked",
     legalComments: "none",
     logLevel: "warning",
-  });
+  };
+}
+
+export default async function buildPage(outdir: string = pageOutputFolder): Promise<void> {
+  await mkdir(outdir, { recursive: true });
+  await build(pageScriptOptions(outdir));
   await copyFile(join(root, "page", "page.css"), join(outdir, "page.css"));
   await copyFile(join(root, "page", "index.html"), join(outdir, "index.html"));
 }

@@ -140,13 +140,21 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
   };
 }
 
-/** The host's operator page in the browser: the first open page that shows htdocs/index.html. */
-export async function operatorPage(browser: Browser, timeoutMs = 20_000, except?: Page): Promise<Page> {
+/**
+ * The host's operator page in the browser: the first open page that shows htdocs/index.html
+ * (or, in development mode, the address that `isPage` accepts).
+ */
+export async function operatorPage(
+  browser: Browser,
+  timeoutMs = 20_000,
+  except?: Page,
+  isPage: (url: string) => boolean = (url) => url.endsWith("/htdocs/index.html"),
+): Promise<Page> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     for (const context of browser.contexts()) {
       for (const page of context.pages()) {
-        if (page !== except && !page.isClosed() && page.url().endsWith("/htdocs/index.html")) return page;
+        if (page !== except && !page.isClosed() && isPage(page.url())) return page;
       }
     }
     if (Date.now() > deadline) throw new Error("The operator page did not open.");
