@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { parseAppConfig } from "./app-config.ts";
 import { DevCore } from "./core.ts";
-import { createCoreLoggers } from "./log/core-log.ts";
+import { createCoreLoggers, type CoreLoggers } from "./log/core-log.ts";
 import { connectToHost, HostLink } from "./link/host-link.ts";
 import { parseOptions } from "./options.ts";
 import { parseSettings } from "./settings.ts";
@@ -22,13 +22,22 @@ function readOptional(path: string): string | null {
   }
 }
 
+let loggers: CoreLoggers | undefined;
+
 async function main(): Promise<number> {
   const options = parseOptions(process.argv.slice(2), process.env, process.cwd());
   const config = parseAppConfig(fs.readFileSync(join(options.configDir, "config.json"), "utf8"));
-  const loggers = createCoreLoggers(config.loggers, options.logsDir, fs, {
-    out: (line) => void process.stdout.write(line + "\n"),
-    err: (line) => void process.stderr.write(line + "\n"),
-  });
+  loggers = createCoreLoggers(
+    config.loggers,
+    options.logsDir,
+    fs,
+    {
+      out: (line) => void process.stdout.write(line + "\n"),
+      err: (line) => void process.stderr.write(line + "\n"),
+    },
+    undefined,
+    (flush) => setImmediate(flush),
+  );
   const general = loggers.get("GENERAL");
   const problems: string[] = [];
   const settings = parseSettings(readOptional(join(options.configDir, "devcore.json")), problems);
@@ -73,8 +82,12 @@ async function main(): Promise<number> {
 }
 
 main().then(
-  (code) => process.exit(code),
+  (code) => {
+    loggers?.flush();
+    process.exit(code);
+  },
   (error: unknown) => {
+    loggers?.flush();
     process.stderr.write(`VEQ development core: ${(error as Error).stack ?? String(error)}\n`);
     process.exit(1);
   },

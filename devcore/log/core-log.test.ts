@@ -59,3 +59,26 @@ test("core log: a new run appends to the existing file and counts its size", () 
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test("core log: lines gathered for one write per turn end up in the same files as lines written at once", () => {
+  const run = (batched: boolean): Record<string, string> => {
+    const dir = mkdtempSync(join(tmpdir(), "veq-log-"));
+    try {
+      const flushes: Array<() => void> = [];
+      const console: string[] = [];
+      const loggers = createCoreLoggers([logger("DEVICE", "trace", 300, 3, true)], dir, fs, { out: (l) => console.push(l), err: (l) => console.push(l) }, () => new Date(0), batched ? (f) => flushes.push(f) : undefined);
+      const log = loggers.get("DEVICE");
+      // Enough for two rotations within one turn, so a batch crosses file boundaries.
+      for (let i = 0; i < 30; i++) log.trace(`line ${i} ${"x".repeat(20)}`);
+      if (batched) {
+        assert.equal(flushes.length, 1, "one write asked for per turn");
+        assert.deepEqual(console, [], "nothing shown before the turn ends");
+        flushes[0]!();
+      }
+      return { ...Object.fromEntries(readdirSync(dir).map((f) => [f, readFileSync(join(dir, f), "utf8")])), console: console.join("\n") };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  assert.deepEqual(run(true), run(false));
+});

@@ -1,6 +1,8 @@
 // The core's log files: one file per configured logger, written directly in logs/,
 // holding lines of the logger's level and above, rotated by size so that a logger never
-// keeps more than max_files files of at most max_size bytes each.
+// keeps more than max_files files of at most max_size bytes each. Given a scheduler, lines
+// are gathered and written once per turn of the loop, after what the turn sends: a
+// synchronous file write per line would sit in every answer to the host.
 import { join } from "node:path";
 import type { LoggerConfig } from "../app-config.ts";
 
@@ -41,16 +43,39 @@ export function logFileName(name: string, generation = 0): string {
   return generation === 0 ? `${slug}.log` : `${slug}.${generation}.log`;
 }
 
+/** Asks for `flush` to run once the current turn's work is done. */
+export type FlushScheduler = (flush: () => void) => void;
+
+/** Lines on their way to the console, written together. */
+class ConsoleBatch {
+  private out: string[] = [];
+  private err: string[] = [];
+
+  constructor(private readonly sink: ConsoleSink) {}
+
+  add(error: boolean, line: string): void {
+    (error ? this.err : this.out).push(line);
+  }
+
+  flush(): void {
+    if (this.out.length > 0) this.sink.out(this.out.splice(0).join("\n"));
+    if (this.err.length > 0) this.sink.err(this.err.splice(0).join("\n"));
+  }
+}
+
 class RotatingLog {
   private size: number | undefined;
   private readonly minimum: number;
+  /** Text counted in `size` but not yet in the file. */
+  private pending = "";
 
   constructor(
     private readonly config: LoggerConfig,
     private readonly dir: string,
     private readonly fs: LogFileSystem,
-    private readonly console: ConsoleSink | undefined,
+    private readonly console: ConsoleBatch | ConsoleSink | undefined,
     private readonly now: () => Date,
+    private readonly written: (() => void) | undefined,
   ) {
     this.minimum = rank(config.level);
   }
@@ -63,14 +88,40 @@ class RotatingLog {
     if (!this.enabled(level)) return;
     const line = `${this.now().toISOString()} [${level}] [${this.config.name}] ${text}`;
     if (this.config.on_console && this.console) {
-      if (rank(level) >= rank("warning")) this.console.err(line);
+      const error = rank(level) >= rank("warning");
+      if (this.console instanceof ConsoleBatch) this.console.add(error, line);
+      else if (error) this.console.err(line);
       else this.console.out(line);
     }
     try {
       this.append(line + "\n");
     } catch (error) {
-      this.console?.err(`Log file of ${this.config.name} not writable: ${(error as Error).message}`);
+      this.reportFailure(error);
     }
+    this.written?.();
+  }
+
+  /** Writes what is gathered. */
+  flush(): void {
+    try {
+      this.writePending();
+    } catch (error) {
+      this.reportFailure(error);
+    }
+  }
+
+  private reportFailure(error: unknown): void {
+    this.pending = "";
+    const text = `Log file of ${this.config.name} not writable: ${(error as Error).message}`;
+    if (this.console instanceof ConsoleBatch) this.console.add(true, text);
+    else this.console?.err(text);
+  }
+
+  private writePending(): void {
+    if (this.pending === "") return;
+    const text = this.pending;
+    this.pending = "";
+    this.fs.appendFileSync(this.path(0), text);
   }
 
   private path(generation: number): string {
@@ -85,9 +136,13 @@ class RotatingLog {
       this.fs.mkdirSync(this.dir, { recursive: true });
       this.size = this.fs.existsSync(this.path(0)) ? this.fs.statSync(this.path(0)).size : 0;
     }
-    if (this.size > 0 && this.size + data.length > max) this.rotate();
-    this.fs.appendFileSync(this.path(0), data.toString("utf8"));
+    if (this.size > 0 && this.size + data.length > max) {
+      this.writePending();
+      this.rotate();
+    }
+    this.pending += data.toString("utf8");
     this.size += data.length;
+    if (this.written === undefined) this.writePending();
   }
 
   private rotate(): void {
@@ -102,20 +157,41 @@ class RotatingLog {
 
 export interface CoreLoggers {
   get(name: string): CoreLog;
+  /** Writes every gathered line now (before the process ends). */
+  flush(): void;
 }
 
-/** The loggers of config.json; a name that it does not list writes through "GENERAL". */
+/**
+ * The loggers of config.json; a name that it does not list writes through "GENERAL". Without
+ * `schedule` every line is written at once.
+ */
 export function createCoreLoggers(
   configs: readonly LoggerConfig[],
   dir: string,
   fs: LogFileSystem,
   console?: ConsoleSink,
   now: () => Date = () => new Date(),
+  schedule?: FlushScheduler,
 ): CoreLoggers {
-  const logs = new Map(configs.map((c) => [c.name, new RotatingLog(c, dir, fs, console, now)]));
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    for (const log of logs.values()) log.flush();
+    batch?.flush();
+  };
+  const written =
+    schedule &&
+    ((): void => {
+      if (scheduled) return;
+      scheduled = true;
+      schedule(flush);
+    });
+  const batch = schedule && console ? new ConsoleBatch(console) : undefined;
+  const logs = new Map(configs.map((c) => [c.name, new RotatingLog(c, dir, fs, batch ?? console, now, written)]));
   const silent: CoreLog = { log() {}, trace() {}, info() {}, warning() {}, error() {}, enabled: () => false };
   const general = logs.get("GENERAL");
   return {
+    flush,
     get(name) {
       const log = logs.get(name) ?? general;
       if (!log) return silent;

@@ -2,6 +2,7 @@
 // With a display, each window is a popup opened from a minimised launcher window, so it
 // has neither tabs nor an address field and closing it never ends the browser; headless,
 // windows are plain pages of the requested viewport.
+import { createRequire } from "node:module";
 import type { BrowserContext, Page } from "playwright-core";
 import type { Logger } from "../logger.ts";
 import type { Rectangle } from "../shell.ts";
@@ -38,9 +39,12 @@ export class BrowserSession {
   ) {}
 
   static async launch(executablePath: string, profilePath: string, settings: LaunchSettings, title: string, logger: Logger): Promise<BrowserSession> {
-    // Loaded here rather than with the host: the library takes a good part of a second to
-    // load, which would otherwise hold up the core's start.
-    const { chromium } = await import("playwright-core");
+    // Loaded here rather than with the host: loading the library blocks the loop for a few
+    // hundred milliseconds. A turn first lets what was started beside the launch (the core's
+    // spawn) go ahead; require rather than import, which would scan the whole CommonJS
+    // library for its export names first.
+    await new Promise((resolve) => setImmediate(resolve));
+    const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
     const context = await chromium.launchPersistentContext(profilePath, {
       executablePath,
       headless: settings.headless,
