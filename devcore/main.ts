@@ -27,7 +27,7 @@ let loggers: CoreLoggers | undefined;
 async function main(): Promise<number> {
   const options = parseOptions(process.argv.slice(2), process.env, process.cwd());
   const config = parseAppConfig(fs.readFileSync(join(options.configDir, "config.json"), "utf8"));
-  loggers = createCoreLoggers(
+  const coreLoggers = createCoreLoggers(
     config.loggers,
     options.logsDir,
     fs,
@@ -38,11 +38,12 @@ async function main(): Promise<number> {
     undefined,
     (flush) => setImmediate(flush),
   );
-  const general = loggers.get("GENERAL");
+  loggers = coreLoggers;
+  const general = coreLoggers.get("GENERAL");
   const problems: string[] = [];
   const settings = parseSettings(readOptional(join(options.configDir, "devcore.json")), problems);
   for (const p of problems) general.warning(`devcore.json: ${p}; ignored.`);
-  const damaged = (logger: string) => (name: string, error: Error) => loggers.get(logger).warning(`Skipped ${name}: ${error.message}`);
+  const damaged = (logger: string) => (name: string, error: Error) => coreLoggers.get(logger).warning(`Skipped ${name}: ${error.message}`);
   const sessions = new SessionStore(options.dataDir, join(options.dataDir, "exports"), damaged("SESSION"));
   const snapshots = new SnapshotStore(options.dataDir, damaged("SESSION"));
   const bank = new PresetBank(options.presetDir, damaged("PRESET"));
@@ -50,22 +51,22 @@ async function main(): Promise<number> {
 
   const socket = await connectToHost(
     { host: options.host, port: options.port, attempts: settings.connectAttempts, retryMs: settings.connectRetryMs },
-    loggers.get("NETWORK"),
+    coreLoggers.get("NETWORK"),
   );
   return new Promise((resolve) => {
     let exitCode = 0;
-    const link: HostLink = new HostLink(socket, loggers.get("UI_COMM"), {
+    const link: HostLink = new HostLink(socket, coreLoggers.get("UI_COMM"), {
       message: (m) => core.handle(m),
       closed: () => {
         core.stop();
-        loggers.get("NETWORK").info("Host closed the connection.");
+        coreLoggers.get("NETWORK").info("Host closed the connection.");
         resolve(exitCode);
       },
     });
     const core = new DevCore({
       config,
       settings,
-      loggers,
+      loggers: coreLoggers,
       sessions,
       snapshots,
       bank,

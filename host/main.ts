@@ -36,6 +36,7 @@ interface Manifest {
 
 export async function startHost(options: StartOptions): Promise<void> {
   const logger = createConsoleLogger();
+  process.on("exit", () => logger.flush());
   const processInfo: ProcessInfo = {
     platform: process.platform,
     arch: process.arch,

@@ -14,11 +14,57 @@ export interface LogStreams {
   err: { write(text: string): unknown };
 }
 
-export function createConsoleLogger(streams: LogStreams = { out: process.stdout, err: process.stderr }): Logger {
+export interface ConsoleLogger extends Logger {
+  /** Writes the lines gathered so far (before the process ends). */
+  flush(): void;
+}
+
+/** Gathered text beyond which a stream is written at once, so a flood stays bounded. */
+const maxGathered = 64 * 1024;
+
+/**
+ * Lines are gathered and written once per turn of the loop, after the turn's I/O: a console
+ * on a pipe is written synchronously, and a write per line would sit in every message of the
+ * core link. The owner of the process calls `flush` when it exits.
+ */
+export function createConsoleLogger(streams: LogStreams = { out: process.stdout, err: process.stderr }): ConsoleLogger {
+  let out = "";
+  let err = "";
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    if (out !== "") {
+      const text = out;
+      out = "";
+      streams.out.write(text);
+    }
+    if (err !== "") {
+      const text = err;
+      err = "";
+      streams.err.write(text);
+    }
+  };
+  const gathered = (size: number): void => {
+    if (size > maxGathered) flush();
+    else if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  };
   return {
-    info: (m, ...v) => void streams.out.write(format(m, ...v) + "\n"),
-    warn: (m, ...v) => void streams.err.write(format(m, ...v) + "\n"),
-    error: (m, ...v) => void streams.err.write(format(m, ...v) + "\n"),
+    info: (m, ...v) => {
+      out += format(m, ...v) + "\n";
+      gathered(out.length);
+    },
+    warn: (m, ...v) => {
+      err += format(m, ...v) + "\n";
+      gathered(err.length);
+    },
+    error: (m, ...v) => {
+      err += format(m, ...v) + "\n";
+      gathered(err.length);
+    },
+    flush,
   };
 }
 

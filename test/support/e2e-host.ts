@@ -64,7 +64,7 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
   const home = join(coreDirectory, "home");
   await mkdir(home, { recursive: true });
   const startedAt = Date.now();
-  const child = spawn(process.execPath, [...(process.env.HOST_NODE_ARGS ? process.env.HOST_NODE_ARGS.split(" ") : []), join(root, hostBundle.outfile)], {
+  const child = spawn(process.execPath, [join(root, hostBundle.outfile)], {
     cwd: root,
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],

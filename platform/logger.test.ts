@@ -1,0 +1,39 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { setImmediate as turn } from "node:timers/promises";
+import { createConsoleLogger } from "./logger.ts";
+
+function streams() {
+  const writes: Array<[string, string]> = [];
+  return { writes, out: { write: (t: string) => writes.push(["out", t]) }, err: { write: (t: string) => writes.push(["err", t]) } };
+}
+
+test("console logger: a turn's lines go out together, in order, on their streams", async () => {
+  const s = streams();
+  const logger = createConsoleLogger(s);
+  logger.info("Starting Core %o in %o", "VEQ_CORE_DEV", "/opt/veq");
+  logger.warn("careful");
+  logger.info(">> %d bytes", 40);
+  assert.deepEqual(s.writes, [], "nothing written inside the turn");
+  await turn();
+  assert.deepEqual(s.writes, [
+    ["out", "Starting Core 'VEQ_CORE_DEV' in '/opt/veq'\n>> 40 bytes\n"],
+    ["err", "careful\n"],
+  ]);
+  logger.error("at exit");
+  logger.flush();
+  assert.deepEqual(s.writes.at(-1), ["err", "at exit\n"]);
+  await turn();
+  assert.equal(s.writes.length, 3, "a flushed line is not written twice");
+});
+
+test("console logger: a flood is written as it grows rather than held for the turn", () => {
+  const s = streams();
+  const logger = createConsoleLogger(s);
+  const line = "x".repeat(1000);
+  for (let i = 0; i < 200; i++) logger.info(line);
+  assert.ok(s.writes.length >= 2, `${s.writes.length} writes`);
+  assert.ok(s.writes.every(([, text]) => text.length <= 66 * 1024));
+  logger.flush();
+  assert.equal(s.writes.map(([, t]) => t).join(""), `${line}\n`.repeat(200));
+});
