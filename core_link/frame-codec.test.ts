@@ -100,6 +100,16 @@ describe("FrameParser chunking", () => {
     });
   }
 
+  it("many one-byte chunks fed before any parse give every frame", () => {
+    const parser = new FrameParser(new MemoryLogger());
+    const long = concat(Array.from({ length: 8 }, () => stream));
+    for (const chunk of cut(long, Array.from({ length: long.length }, (_, i) => i))) parser.feed(chunk);
+    const got: Uint8Array[] = [];
+    for (let p = parser.parsePayload(); p !== null; p = parser.parsePayload()) got.push(p);
+    assert.deepEqual(got, Array.from({ length: 8 }, () => [a, b, empty, a]).flat());
+    assert.equal(parser.heldLength, 0);
+  });
+
   it("a large frame fed in 64 KiB chunks arrives whole, in one buffer of its own", () => {
     const big = bigPayload(1024 * 1024);
     const frames = concat([encodeFrame(big), encodeFrame(a)]);
@@ -109,6 +119,21 @@ describe("FrameParser chunking", () => {
     assert.deepEqual(got[0], big);
     assert.equal(got[0]!.buffer.byteLength, big.length, "assembled into a buffer of the payload's size");
     assert.deepEqual(got[1], a);
+  });
+
+  it("takes memory as a large frame's bytes arrive, not when its header announces them", () => {
+    const announced = DEFAULT_MAX_FRAME_LENGTH;
+    const nineBytes = concat([encodeFrame(new Uint8Array(0)), new Uint8Array([0x2a])]);
+    new DataView(nineBytes.buffer).setUint32(4, announced);
+    const parsers = [new FrameParser(new MemoryLogger()), new FrameParser(new MemoryLogger())];
+    const before = process.memoryUsage().arrayBuffers;
+    for (const parser of parsers) {
+      parser.feed(nineBytes);
+      assert.equal(parser.parsePayload(), null);
+    }
+    const grown = process.memoryUsage().arrayBuffers - before;
+    assert.ok(grown < announced / 4, `${grown} bytes taken for ${parsers.length} parsers holding 9 bytes each`);
+    assert.deepEqual(parsers.map((p) => p.heldLength), [9, 9]);
   });
 
   it("payloads within one chunk are views on it, not copies", () => {

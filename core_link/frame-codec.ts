@@ -2,7 +2,8 @@
 // length as a big-endian uint32, then the payload. The parser cuts the received stream
 // into payloads without copying where it can: a payload that lies inside one received
 // chunk is handed out as a view on it, and a payload spread over several chunks is
-// assembled once into a buffer of its final size, so a large frame costs one copy.
+// assembled once, when its last byte has arrived, into a buffer of its final size: a large
+// frame costs one copy, and memory is taken only as its bytes arrive.
 import type { Logger } from "../platform/logger.ts";
 import type { CoreMessage } from "../schema/generated/core-message.js";
 import { readCoreMessage } from "../schema/envelopes.ts";
@@ -40,19 +41,23 @@ export interface FrameParserOptions {
 
 const NO_FRAME = -1;
 const EMPTY = new Uint8Array(0);
+/** Consumed chunk slots are dropped from the front of the list once this many pile up. */
+const COMPACT_AFTER = 64;
 
 export class FrameParser {
   maxFrameLength: number;
   private readonly logger: Logger;
-  /** Received bytes not yet consumed: `chunks[0]` from `offset` on, then the other chunks whole. */
-  private chunks: Uint8Array[] = [];
+  /**
+   * Received bytes not yet consumed: `chunks[head]` from `offset` on, then the later chunks
+   * whole. They stay as they came until a frame is complete, so a header that announces a
+   * large frame costs nothing before its bytes have arrived.
+   */
+  private chunks: (Uint8Array | undefined)[] = [];
+  private head = 0;
   private offset = 0;
   private held = 0;
   /** Payload length of the frame whose header has been consumed, or NO_FRAME. */
   private frameLength = NO_FRAME;
-  /** Buffer of a frame being assembled from several chunks, and how much of it is filled. */
-  private assembly: Uint8Array | null = null;
-  private filled = 0;
   private broken = false;
 
   constructor(logger: Logger, options: FrameParserOptions = {}) {
@@ -67,19 +72,12 @@ export class FrameParser {
 
   /** Number of received bytes held and not yet handed out. */
   get heldLength(): number {
-    return this.held + this.filled + (this.frameLength === NO_FRAME ? 0 : FRAME_HEADER_LENGTH);
+    return this.held + (this.frameLength === NO_FRAME ? 0 : FRAME_HEADER_LENGTH);
   }
 
   /** Appends one received chunk to the held bytes. The chunk must not be changed afterwards. */
   feed(chunk: Uint8Array): void {
     if (this.broken || chunk.length === 0) return;
-    if (this.assembly) {
-      const take = Math.min(chunk.length, this.assembly.length - this.filled);
-      this.assembly.set(take === chunk.length ? chunk : chunk.subarray(0, take), this.filled);
-      this.filled += take;
-      if (take === chunk.length) return;
-      chunk = chunk.subarray(take);
-    }
     this.chunks.push(chunk);
     this.held += chunk.length;
   }
@@ -100,24 +98,9 @@ export class FrameParser {
     if (this.broken) return null;
     if (this.frameLength === NO_FRAME && !this.takeHeader()) return null;
     const length = this.frameLength;
-
-    if (this.assembly) {
-      if (this.filled < length) return null;
-      const payload = this.assembly;
-      this.assembly = null;
-      this.filled = 0;
-      this.frameLength = NO_FRAME;
-      return payload;
-    }
-    if (this.held < length) {
-      // The frame spans chunks: from here on its bytes go straight into their final place.
-      if (this.held > 0) {
-        this.assembly = new Uint8Array(length);
-        this.filled = this.take(this.held, this.assembly);
-      }
-      return null;
-    }
+    if (this.held < length) return null;
     this.frameLength = NO_FRAME;
+    // A view when the payload lies in one chunk; else assembled once, now that it is whole.
     return this.take(length);
   }
 
@@ -142,64 +125,63 @@ export class FrameParser {
     this.logger.error("%s", line);
     this.broken = true;
     this.chunks = [];
+    this.head = 0;
     this.offset = 0;
     this.held = 0;
     this.frameLength = NO_FRAME;
-    this.assembly = null;
-    this.filled = 0;
     throw new Error(FRAME_ERROR_MESSAGE);
   }
 
   /** The first `count` held bytes, without consuming them (a view when they lie in one chunk). */
   private peek(count: number): Uint8Array {
-    const first = this.chunks[0]!;
+    const first = this.chunks[this.head]!;
     if (first.length - this.offset >= count) return first.subarray(this.offset, this.offset + count);
     const out = new Uint8Array(count);
     let filled = 0;
     let at = this.offset;
-    for (const chunk of this.chunks) {
+    for (let i = this.head; filled < count; i++) {
+      const chunk = this.chunks[i]!;
       const n = Math.min(count - filled, chunk.length - at);
       out.set(chunk.subarray(at, at + n), filled);
       filled += n;
       at = 0;
-      if (filled === count) break;
     }
     return out;
   }
 
-  /**
-   * Consumes `count` held bytes. Without `into` they come back as a view when they lie in
-   * one chunk, else as one new buffer; with `into` they are copied there and the count is
-   * returned.
-   */
-  private take(count: number): Uint8Array;
-  private take(count: number, into: Uint8Array): number;
-  private take(count: number, into?: Uint8Array): Uint8Array | number {
-    if (count === 0) return into ? 0 : EMPTY;
-    const first = this.chunks[0]!;
-    if (!into && first.length - this.offset >= count) {
+  /** Consumes `count` held bytes: a view when they lie in one chunk, else one new buffer. */
+  private take(count: number): Uint8Array {
+    if (count === 0) return EMPTY;
+    const first = this.chunks[this.head]!;
+    if (first.length - this.offset >= count) {
       const view = first.subarray(this.offset, this.offset + count);
       this.advance(first, count);
       return view;
     }
-    const out = into ?? new Uint8Array(count);
+    const out = new Uint8Array(count);
     let filled = 0;
     while (filled < count) {
-      const chunk = this.chunks[0]!;
+      const chunk = this.chunks[this.head]!;
       const n = Math.min(count - filled, chunk.length - this.offset);
-      out.set(chunk.subarray(this.offset, this.offset + n), filled);
+      out.set(this.offset === 0 && n === chunk.length ? chunk : chunk.subarray(this.offset, this.offset + n), filled);
       filled += n;
       this.advance(chunk, n);
     }
-    return into ? filled : out;
+    return out;
   }
 
   private advance(chunk: Uint8Array, count: number): void {
     this.held -= count;
     this.offset += count;
-    if (this.offset === chunk.length) {
-      this.chunks.shift();
-      this.offset = 0;
+    if (this.offset < chunk.length) return;
+    this.offset = 0;
+    this.chunks[this.head++] = undefined;
+    if (this.head === this.chunks.length) {
+      this.chunks.length = 0;
+      this.head = 0;
+    } else if (this.head >= COMPACT_AFTER && this.head * 2 >= this.chunks.length) {
+      this.chunks = this.chunks.slice(this.head);
+      this.head = 0;
     }
   }
 }
