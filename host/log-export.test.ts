@@ -120,6 +120,8 @@ describe("log export", () => {
     assert.doesNotMatch(record.data, /\s/);
     const bytes = Buffer.from(record.data, "base64");
     assert.equal(bytes.readUInt32LE(0), 0x04034b50, "local file header signature");
+    assert.equal(bytes.readUInt16LE(6) & 0x8, 0, "sizes in the local header, no data descriptor");
+    assert.ok([0, content.length].includes(bytes.readUInt32LE(22)) && bytes.readUInt32LE(18) === bytes.readUInt32LE(22));
     const entries = readZip(bytes).sort((a, b) => a.name.localeCompare(b.name));
     assert.deepEqual(
       entries.map((e) => [e.name, e.method, e.dosDate]),

@@ -3,9 +3,9 @@
 // explaining that no logs are available.
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
-import { Zip, ZipPassThrough } from "fflate";
 import type { Logger } from "../platform/logger.ts";
 import type { FileSystem } from "../platform/system.ts";
+import { storedZip, type StoredEntry } from "./stored-zip.ts";
 
 export interface LogExport {
   filename: string;
@@ -45,34 +45,10 @@ export function unavailableLogExport(messageKey: string = defaultMessageKey, now
   };
 }
 
-interface LogFile {
-  name: string;
-  content: Uint8Array;
-}
-
-/** A stored (uncompressed) archive of the files, in the given order, all dated `mtime`. */
-function zipStored(files: readonly LogFile[], mtime: Date): Uint8Array {
-  const chunks: Uint8Array[] = [];
-  let failure: Error | null = null;
-  const zip = new Zip((error, chunk) => {
-    if (error) failure = error;
-    else chunks.push(chunk);
-  });
-  for (const file of files) {
-    const entry = new ZipPassThrough(file.name);
-    entry.mtime = mtime;
-    zip.add(entry);
-    entry.push(file.content, true);
-  }
-  zip.end();
-  if (failure) throw failure;
-  return Buffer.concat(chunks);
-}
-
-async function readLogFiles(fs: Pick<FileSystem, "promises">, directory: string): Promise<LogFile[]> {
+async function readLogFiles(fs: Pick<FileSystem, "promises">, directory: string): Promise<StoredEntry[]> {
   await fs.promises.access(directory, nodeFs.constants.R_OK);
   const entries = await fs.promises.readdir(directory, { withFileTypes: true });
-  const files: LogFile[] = [];
+  const files: StoredEntry[] = [];
   // Only regular files directly in the folder: no sub-folders and no symbolic links,
   // which could point anywhere on the machine.
   for (const entry of entries) {
@@ -90,7 +66,7 @@ export async function buildLogExport(launcher: LogsDirectorySource | null | unde
     const directory = launcher.getLogsDirectory();
     const files = await readLogFiles(fs, directory);
     if (files.length === 0) return unavailableLogExport(defaultMessageKey, now);
-    const archive = zipStored(files, new Date(now()));
+    const archive = storedZip(files, new Date(now()));
     return {
       filename: `veq-logs-${now()}.zip`,
       mimeType: "application/zip",
