@@ -1,6 +1,7 @@
 // The page's only way to the host: `veqCoreAPI`, installed before the page's own scripts
 // run. It holds the channel privately and offers just two things: opening an RPC
 // connection (a topic of its own) and asking for the core's logs.
+import { applyTo, defineProperty, freeze, NativeString, NativeTypeError } from "../platform/captured-natives.ts";
 import type { PageChannelClient } from "../platform/page-channel.ts";
 import type { RpcValue } from "../platform/rpc-value.ts";
 
@@ -21,33 +22,36 @@ export interface PageConsole {
 }
 
 export function createPageApi(channel: PageChannelClient, pageConsole: PageConsole): VeqCoreAPI {
+  // Taken now, before the page's scripts run; see captured-natives.
+  const { invoke, send, on, removeListener } = channel;
+  const log = pageConsole.log;
   function connection(topic: string): RpcConnection {
-    return Object.freeze({
+    return freeze({
       sendRPCMessage(message: RpcValue): void {
-        channel.send(topic, message);
+        applyTo(send, channel, [topic, message]);
       },
       subscribeRPCMessage(callback: (message: RpcValue) => void): () => void {
-        if (typeof callback !== "function") throw new TypeError("Expected function.");
+        if (typeof callback !== "function") throw new NativeTypeError("Expected function.");
         const listener = (_event: unknown, message: RpcValue) => callback(message);
-        channel.on(topic, listener);
+        applyTo(on, channel, [topic, listener]);
         let subscribed = true;
         return () => {
           if (!subscribed) return;
           subscribed = false;
-          channel.removeListener(topic, listener);
+          applyTo(removeListener, channel, [topic, listener]);
         };
       },
     });
   }
 
-  return Object.freeze({
+  return freeze({
     async connectRPC(): Promise<RpcConnection> {
-      const topic = String(await channel.invoke("rpc-connect"));
-      pageConsole.log("Connected RPC with topic", topic);
+      const topic = NativeString(await applyTo(invoke, channel, ["rpc-connect"]));
+      applyTo(log, pageConsole, ["Connected RPC with topic", topic]);
       return connection(topic);
     },
     exportLogs(): Promise<RpcValue> {
-      return channel.invoke("export-logs");
+      return applyTo(invoke, channel, ["export-logs"]);
     },
   });
 }
@@ -55,6 +59,6 @@ export function createPageApi(channel: PageChannelClient, pageConsole: PageConso
 /** Puts `veqCoreAPI` on the page's global object, where its scripts cannot replace it. */
 export function installPageApi(target: object, channel: PageChannelClient, pageConsole: PageConsole): VeqCoreAPI {
   const api = createPageApi(channel, pageConsole);
-  Object.defineProperty(target, "veqCoreAPI", { value: api, enumerable: true, writable: false, configurable: false });
+  defineProperty(target, "veqCoreAPI", { value: api, enumerable: true, writable: false, configurable: false });
   return api;
 }

@@ -4,6 +4,29 @@
 import { decodeRpcValue, encodeRpcValue } from "../../rpc-value-codec.ts";
 import type { RpcValue } from "../../rpc-value.ts";
 import type { PageChannelClient } from "../../page-channel.ts";
+import {
+  applyTo,
+  arrayIndexOf,
+  arrayJoin,
+  arrayPush,
+  arraySlice,
+  arraySplice,
+  bindTo,
+  defineProperty,
+  freeze,
+  isArray,
+  mapClear,
+  mapDelete,
+  mapForEach,
+  mapGet,
+  mapSet,
+  NativeError,
+  NativeMap,
+  NativePromise,
+  NativeString,
+  parse,
+  stringify,
+} from "../../captured-natives.ts";
 import { channelProtocols, pageChannelGlobal, trustedChannelGlobal, type HostToPageMessage, type PageChannelConfig, type PageToHostMessage } from "../channel-messages.ts";
 
 type Listener = (event: unknown, message: RpcValue) => void;
@@ -15,42 +38,44 @@ export function installPageChannel(config: PageChannelConfig): void {
   // Frames inside the page get no channel; their requests for new windows go to the top page.
   if (window.top !== window) {
     const top = window.top;
-    const postUp = top ? top.postMessage.bind(top) : null;
+    const postUp = top ? bindTo(top.postMessage, top) : null;
     installOpenGuards((url) => postUp?.({ [frameOpenKey]: url }, "*"));
     return;
   }
   // Blank or foreign documents get nothing.
   if (location.protocol !== "file:" && location.protocol !== "http:" && location.protocol !== "https:") return;
 
-  const NativeWebSocket = WebSocket;
-  const socketSend = NativeWebSocket.prototype.send;
-  const stringify = JSON.stringify;
-  const parse = JSON.parse;
-  const isArray = Array.isArray;
   const hello = stringify({ t: "hello", w: config.windowId, s: config.secret, href: location.href } satisfies PageToHostMessage);
+  const socket = new WebSocket(config.url, channelProtocols(config.windowId, config.secret));
+  // Everything that touches the socket is bound now: nothing a page script replaces later
+  // (Function.prototype.call, WebSocket.prototype.send, the event's getters) ever sees it.
+  const sendText = bindTo(WebSocket.prototype.send, socket) as (text: string) => void;
+  const messageData = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data")!.get!;
+  const hasFocus = bindTo(document.hasFocus, document);
+  const schedule = bindTo(queueMicrotask, window);
+  const later = bindTo(setTimeout, window) as (callback: () => void) => number;
+  const reportError = bindTo(console.error, console);
 
-  const socket = new NativeWebSocket(config.url, channelProtocols(config.windowId, config.secret));
   let isOpen = false;
   let isClosed = false;
   const outbox: string[] = [];
-  const listeners = new Map<string, Listener[]>();
-  const pending = new Map<number, { resolve: (v: RpcValue) => void; reject: (e: Error) => void }>();
+  const listeners = new NativeMap<string, Listener[]>();
+  const pending = new NativeMap<number, { resolve: (v: RpcValue) => void; reject: (e: Error) => void }>();
   let nextCall = 0;
 
   // Messages of one turn of the page's event loop go out as one frame (a JSON list).
   let batch: string[] = [];
   let flushScheduled = false;
-  const schedule = queueMicrotask;
   function flush(): void {
     const texts = batch;
     batch = [];
     if (texts.length === 0 || !isOpen) return;
-    socketSend.call(socket, texts.length === 1 ? texts[0]! : "[" + texts.join(",") + "]");
+    sendText(texts.length === 1 ? texts[0]! : "[" + arrayJoin(texts, ",") + "]");
   }
   function post(message: PageToHostMessage): void {
     const text = stringify(message);
     if (isOpen) {
-      batch.push(text);
+      arrayPush(batch, text);
       if (batch.length >= 1000) flush();
       else if (!flushScheduled) {
         flushScheduled = true;
@@ -59,27 +84,29 @@ export function installPageChannel(config: PageChannelConfig): void {
           flush();
         });
       }
-    } else if (!isClosed) outbox.push(text);
+    } else if (!isClosed) arrayPush(outbox, text);
   }
 
   socket.onopen = () => {
-    socketSend.call(socket, hello);
+    sendText(hello);
     isOpen = true;
-    if (outbox.length > 0) socketSend.call(socket, "[" + outbox.join(",") + "]");
+    if (outbox.length > 0) sendText("[" + arrayJoin(outbox, ",") + "]");
     outbox.length = 0;
-    post({ t: "focus", f: document.hasFocus() });
+    post({ t: "focus", f: hasFocus() });
   };
   socket.onclose = () => {
     isOpen = false;
     isClosed = true;
     outbox.length = 0;
-    for (const call of pending.values()) call.reject(new Error("The page channel closed."));
-    pending.clear();
+    mapForEach(pending, (call) => call.reject(new NativeError("The page channel closed.")));
+    mapClear(pending);
   };
   socket.onmessage = (event: MessageEvent) => {
+    const data: unknown = applyTo(messageData, event, []);
+    if (typeof data !== "string") return;
     let parsed: HostToPageMessage | HostToPageMessage[];
     try {
-      parsed = parse(String(event.data)) as HostToPageMessage | HostToPageMessage[];
+      parsed = parse(data) as HostToPageMessage | HostToPageMessage[];
     } catch {
       return;
     }
@@ -92,23 +119,25 @@ export function installPageChannel(config: PageChannelConfig): void {
       try {
         value = decodeRpcValue(message.m);
       } catch (error) {
-        console.error("Dropped a malformed message on", message.c, error);
+        reportError("Dropped a malformed message on", message.c, error);
         return;
       }
-      for (const listener of [...(listeners.get(message.c) ?? [])]) {
+      const current = mapGet(listeners, message.c);
+      const list = current ? arraySlice(current) : [];
+      for (let i = 0; i < list.length; i++) {
         try {
-          listener({}, value);
+          list[i]!({}, value);
         } catch (error) {
           // A failing listener must not keep the others from their message.
-          setTimeout(() => {
+          later(() => {
             throw error;
           });
         }
       }
     } else if (message.t === "reply") {
-      const call = pending.get(message.i);
+      const call = mapGet(pending, message.i);
       if (!call) return;
-      pending.delete(message.i);
+      mapDelete(pending, message.i);
       if (message.ok) {
         try {
           call.resolve(decodeRpcValue(message.v));
@@ -116,7 +145,7 @@ export function installPageChannel(config: PageChannelConfig): void {
           call.reject(error as Error);
         }
       } else {
-        const error = new Error(message.e.message);
+        const error = new NativeError(message.e.message);
         error.name = message.e.name;
         call.reject(error);
       }
@@ -125,30 +154,30 @@ export function installPageChannel(config: PageChannelConfig): void {
 
   const client: PageChannelClient = {
     invoke(channel: string, ...args: RpcValue[]): Promise<RpcValue> {
-      return new Promise((resolve, reject) => {
+      return new NativePromise((resolve, reject) => {
         if (isClosed) {
-          reject(new Error("The page channel closed."));
+          reject(new NativeError("The page channel closed."));
           return;
         }
         const id = nextCall++;
         const encoded = encodeRpcValue(args);
-        pending.set(id, { resolve, reject });
-        post({ t: "invoke", i: id, c: String(channel), a: encoded });
+        mapSet(pending, id, { resolve, reject });
+        post({ t: "invoke", i: id, c: NativeString(channel), a: encoded });
       });
     },
     send(channel: string, message: RpcValue): void {
-      post({ t: "send", c: String(channel), m: encodeRpcValue(message) });
+      post({ t: "send", c: NativeString(channel), m: encodeRpcValue(message) });
     },
     on(channel: string, listener: Listener): void {
-      const list = listeners.get(channel) ?? [];
-      list.push(listener);
-      listeners.set(channel, list);
+      const list = mapGet(listeners, channel) ?? [];
+      arrayPush(list, listener);
+      mapSet(listeners, channel, list);
     },
     removeListener(channel: string, listener: Listener): void {
-      const list = listeners.get(channel);
+      const list = mapGet(listeners, channel);
       if (!list) return;
-      const at = list.indexOf(listener);
-      if (at >= 0) list.splice(at, 1);
+      const at = arrayIndexOf(list, listener);
+      if (at >= 0) arraySplice(list, at, 1);
     },
   };
 
@@ -156,7 +185,7 @@ export function installPageChannel(config: PageChannelConfig): void {
   const requestOpen = (url: string) => post({ t: "open", u: url });
   installOpenGuards(requestOpen);
   window.addEventListener("message", (event: MessageEvent) => {
-    const data: unknown = event.data;
+    const data: unknown = applyTo(messageData, event, []);
     if (event.source === null || event.source === window || data === null || typeof data !== "object") return;
     const url = (data as Record<string, unknown>)[frameOpenKey];
     if (typeof url === "string") requestOpen(url);
@@ -165,7 +194,7 @@ export function installPageChannel(config: PageChannelConfig): void {
   window.addEventListener("blur", () => post({ t: "focus", f: false }));
 
   const name = config.trusted ? trustedChannelGlobal : pageChannelGlobal;
-  Object.defineProperty(globalThis, name, { value: client, configurable: !config.trusted, writable: false, enumerable: false });
+  defineProperty(globalThis, name, { value: freeze(client), configurable: !config.trusted, writable: false, enumerable: false });
 }
 
 /** Turns the page's ways of opening a new window into reports of the address instead. */

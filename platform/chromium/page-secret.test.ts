@@ -1,0 +1,107 @@
+// A page whose first script replaces the built-ins that the channel and the page API script
+// could call after start still gets neither the channel's socket nor the window's secret,
+// and the API keeps working. Real Chromium, the shell's real scripts.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pageApiScriptPath } from "../../scripts/build/10-page-api.ts";
+import { MemoryLogger } from "../logger.ts";
+import type { RpcValue } from "../rpc-value.ts";
+import type { AutoUpdater } from "../updater.ts";
+import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";
+import type { ChromiumWindow } from "./chromium-window.ts";
+
+const appPath = mkdtempSync(join(tmpdir(), "veq-page-secret-"));
+let shell: ChromiumShell;
+
+// Wraps every listed built-in in a spy that records any receiver or argument that is a
+// WebSocket, a 64-digit hex text (the secret's form) or an object holding one.
+const spyScript = `
+(() => {
+  const apply = Reflect.apply, keys = Object.keys, test = RegExp.prototype.test, Socket = WebSocket;
+  const secretLike = /[0-9a-f]{64}|"t":"hello"/;
+  window.leaks = [];
+  window.spyCalls = 0;
+  let inside = false;
+  function suspicious(v, depth) {
+    if (v instanceof Socket) return "a WebSocket";
+    if (typeof v === "string") return apply(test, secretLike, [v]) ? "the secret" : null;
+    if (depth < 2 && v !== null && typeof v === "object") {
+      const names = apply(keys, Object, [v]);
+      for (let i = 0; i < names.length; i++) { const r = suspicious(v[names[i]], depth + 1); if (r) return r; }
+    }
+    return null;
+  }
+  function check(where, self, args) {
+    if (inside) return;
+    inside = true;
+    try {
+      window.spyCalls++;
+      const found = suspicious(self, 0) || (function () { for (let i = 0; i < args.length; i++) { const r = suspicious(args[i], 0); if (r) return r; } return null; })();
+      if (found) window.leaks[window.leaks.length] = where + " got " + found;
+    } finally { inside = false; }
+  }
+  function spy(owner, name, where) {
+    const original = owner[name];
+    Object.defineProperty(owner, name, { configurable: true, writable: true, value: function () { check(where, this, arguments); return apply(original, this, arguments); } });
+  }
+  function spyGetter(owner, name, where) {
+    const getter = Object.getOwnPropertyDescriptor(owner, name).get;
+    Object.defineProperty(owner, name, { configurable: true, get: function () { check(where, this, []); return apply(getter, this, []); } });
+  }
+  spy(WebSocket.prototype, "send", "WebSocket.prototype.send");
+  spy(EventTarget.prototype, "addEventListener", "addEventListener");
+  spy(EventTarget.prototype, "removeEventListener", "removeEventListener");
+  spy(JSON, "stringify", "JSON.stringify");
+  spy(JSON, "parse", "JSON.parse");
+  spy(Array.prototype, "push", "Array.prototype.push");
+  spy(Array.prototype, "join", "Array.prototype.join");
+  spy(Map.prototype, "get", "Map.prototype.get");
+  spy(Map.prototype, "set", "Map.prototype.set");
+  spy(Object, "freeze", "Object.freeze");
+  spyGetter(MessageEvent.prototype, "data", "MessageEvent.prototype.data");
+  spy(Function.prototype, "bind", "Function.prototype.bind");
+  spy(Function.prototype, "apply", "Function.prototype.apply");
+  spy(Function.prototype, "call", "Function.prototype.call");
+  spy(Reflect, "apply", "Reflect.apply");
+})();`;
+
+before(async () => {
+  writeFileSync(join(appPath, "index.html"), `<!doctype html><html><head><script>${spyScript}</script></head><body>page</body></html>`);
+  shell = createChromiumShell({ appPath, name: "VEQ", version: "1.2.0-rc.1", isPackaged: false, env: process.env, logger: new MemoryLogger(), updater: {} as AutoUpdater, headless: true, userDataPath: join(appPath, "user-data"), exit: () => {} });
+  await shell.whenReady();
+});
+
+after(async () => {
+  await shell.close();
+  rmSync(appPath, { recursive: true, force: true });
+});
+
+test("page scripts that replace built-ins get neither the socket nor the secret, and the API still works", async () => {
+  shell.requests.handle("rpc-connect", () => "rpc-message-0");
+  shell.requests.handle("export-logs", () => ({ filename: "logs.zip" }));
+  const window = shell.createWindow({ width: 640, height: 480, show: false, preloadScript: pageApiScriptPath }) as ChromiumWindow;
+  // The host answers every call tuple on the topic with a response tuple.
+  window.page.on("rpc-message-0", (_event, message) => window.page.send("rpc-message-0", [(message as RpcValue[])[0]!, 1, 1, "pong"]));
+  await window.loadFile("index.html");
+  const page = await window.whenOpen();
+  const result = await page.evaluate(`(async () => {
+    const connection = await veqCoreAPI.connectRPC();
+    const got = [];
+    const unsubscribe = connection.subscribeRPCMessage((m) => got.push(m));
+    connection.sendRPCMessage([12, "ping", ["x"]]);
+    for (let i = 0; i < 200 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    unsubscribe();
+    const logs = await veqCoreAPI.exportLogs();
+    [].push(0);
+    return { got, logs, leaks: window.leaks, spyCalls: window.spyCalls };
+  })()`);
+  const { spyCalls, ...seen } = result as { spyCalls: number };
+  assert.deepEqual(seen, { got: [[12, 1, 1, "pong"]], logs: { filename: "logs.zip" }, leaks: [] });
+  assert.ok(spyCalls > 0, "the spies saw the page's own calls");
+  window.close();
+  shell.requests.removeHandler("rpc-connect");
+  shell.requests.removeHandler("export-logs");
+});
