@@ -58,13 +58,13 @@ let hostBundleBuilt: Promise<void> | undefined;
  * Starts the host as `npm start` does, from its bundle; the bundle is made once per process
  * from the current sources, so a test never runs a stale host.
  */
-export async function startHost(coreDirectory: string, extraEnv: Record<string, string> = {}): Promise<RunningHost> {
+export async function startHost(coreDirectory: string, extraEnv: Record<string, string> = {}, nodeArgs: string[] = []): Promise<RunningHost> {
   await (hostBundleBuilt ??= buildHostBundle());
   const debugPort = await freePort();
   const home = join(coreDirectory, "home");
   await mkdir(home, { recursive: true });
   const startedAt = Date.now();
-  const child = spawn(process.execPath, [join(root, hostBundle.outfile)], {
+  const child = spawn(process.execPath, [...nodeArgs, join(root, hostBundle.outfile)], {
     cwd: root,
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
