@@ -223,18 +223,25 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
     else logger.info("Starting Core %o in %o", config.coreExecutable, coreDirectory);
   };
 
-  /** The host's first start: a failure shows the dialogs and, unless they recover, quits. */
-  const firstStart = async (coreDirectory: string): Promise<C | "quit"> => {
+  /** Ends the core before, then creates a launcher and starts it; a quit leaves at once. */
+  const tryStart = async (coreDirectory: string): Promise<{ launcher: C; failed: false } | { launcher: C; failed: true; error: unknown }> => {
     await endPrevious();
     const launcher = createLauncher(coreDirectory);
     logStart(coreDirectory);
     try {
       await wait(launcher.start());
-      return launcher;
+      return { launcher, failed: false };
     } catch (error) {
       if (error instanceof QuitSignal) throw error;
-      return (await recoverFromFailedStart(launcher, error)) === "started" ? launcher : "quit";
+      return { launcher, failed: true, error };
     }
+  };
+
+  /** The host's first start: a failure shows the dialogs and, unless they recover, quits. */
+  const firstStart = async (coreDirectory: string): Promise<C | "quit"> => {
+    const attempt = await tryStart(coreDirectory);
+    if (!attempt.failed) return attempt.launcher;
+    return (await recoverFromFailedStart(attempt.launcher, attempt.error)) === "started" ? attempt.launcher : "quit";
   };
 
   /**
@@ -249,20 +256,13 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
         await wait(pause(pauseMs));
         status.show({ failures: backoff.failures, nextAttemptInMs: 0, lastError });
       }
-      await endPrevious();
-      const launcher = createLauncher(coreDirectory);
       if (backoff.failures > 0) logger.info(`Core restart attempt ${backoff.failures + 1}.`);
-      logStart(coreDirectory);
-      try {
-        await wait(launcher.start());
-        return launcher;
-      } catch (error) {
-        if (error instanceof QuitSignal) throw error;
-        logger.error("Failed to start Core:", error);
-        lastError = errorText(error);
-        backoff.startFailed();
-        logger.warn(`Core start failed ${backoff.failures} ${backoff.failures === 1 ? "time" : "times"} in a row; next attempt in ${seconds(backoff.pauseMs())}.`);
-      }
+      const attempt = await tryStart(coreDirectory);
+      if (!attempt.failed) return attempt.launcher;
+      logger.error("Failed to start Core:", attempt.error);
+      lastError = errorText(attempt.error);
+      backoff.startFailed();
+      logger.warn(`Core start failed ${backoff.failures} ${backoff.failures === 1 ? "time" : "times"} in a row; next attempt in ${seconds(backoff.pauseMs())}.`);
     }
   };
 
