@@ -189,6 +189,8 @@ describe("the application end to end", { timeout: 120_000 }, () => {
     await within(closed, STEP_MS, "The first window did not close.");
 
     const second = await operatorPage(browser, STEP_MS, page);
+    // The new core runs, so the first one has ended: on its own, with its fault's code, before anything ended it.
+    assert.match(host!.output.join(""), /Core exited with code 3\n/);
     try {
       // A device of another model than the session's, so that applying it asks first.
       await second.waitForSelector("li.device", { timeout: STEP_MS });
