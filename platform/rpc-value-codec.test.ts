@@ -1,11 +1,19 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { base64ToBytes, bytesToBase64, decodeRpcValue, encodeRpcValue, maxRpcValueDepth } from "./rpc-value-codec.ts";
+import { decodeRpcValue, encodeRpcValue, maxRpcValueDepth, type Base64Codec } from "./rpc-value-codec.ts";
 import type { RpcValue } from "./rpc-value.ts";
+import { nodeBase64 } from "./node-base64.ts";
+import { chunkedBase64 } from "./chromium/page/page-base64.ts";
 
-/** What the channel does to a value: encode, text, parse, decode. */
-function roundTrip(value: RpcValue): RpcValue {
-  return decodeRpcValue(JSON.parse(JSON.stringify(encodeRpcValue(value))));
+// The page's native base64 exists only in the browser; the page falls back to the chunked one.
+const codecs: [string, Base64Codec][] = [
+  ["host", nodeBase64],
+  ["page", chunkedBase64],
+];
+
+/** What the channel does to a value: encode on one side, text, parse, decode on the other. */
+function roundTrip(value: RpcValue, from: Base64Codec = chunkedBase64, to: Base64Codec = nodeBase64): RpcValue {
+  return decodeRpcValue(JSON.parse(JSON.stringify(encodeRpcValue(value, from))), to);
 }
 
 test("values that JSON cannot carry arrive intact", async (t) => {
@@ -25,7 +33,10 @@ test("values that JSON cannot carry arrive intact", async (t) => {
     ["nested lists and records", { list: [1, [2n, { deep: new Uint8Array([9]) }]], s: "t", r: { x: [undefined] } }],
   ];
   for (const [name, value] of cases) {
-    await t.test(name, () => assert.deepStrictEqual(roundTrip(value), value));
+    await t.test(name, () => {
+      assert.deepStrictEqual(roundTrip(value, chunkedBase64, nodeBase64), value, "page to host");
+      assert.deepStrictEqual(roundTrip(value, nodeBase64, chunkedBase64), value, "host to page");
+    });
   }
 });
 
@@ -44,15 +55,23 @@ test("a Buffer travels as a plain Uint8Array", () => {
   assert.deepStrictEqual(out, new Uint8Array([97, 98, 99]));
 });
 
-test("base64 agrees with Node's for many lengths", () => {
-  for (let n = 0; n < 70; n++) {
-    const bytes = new Uint8Array(n).map((_, i) => (i * 37 + n) & 255);
-    const text = bytesToBase64(bytes);
-    assert.equal(text, Buffer.from(bytes).toString("base64"));
-    assert.deepStrictEqual(base64ToBytes(text), bytes);
+test("base64 of both sides agrees with Node's, across lengths and chunk edges", async (t) => {
+  const lengths = [...Array.from({ length: 70 }, (_, n) => n), 3 * 8192 - 1, 3 * 8192, 3 * 8192 + 1, 2 * 3 * 8192 + 2, 100_000];
+  for (const [side, codec] of codecs) {
+    await t.test(side, () => {
+      for (const n of lengths) {
+        const bytes = new Uint8Array(n).map((_, i) => (i * 37 + n) & 255);
+        const text = codec.encode(bytes);
+        assert.equal(text, Buffer.from(bytes).toString("base64"), `length ${n}`);
+        const back = codec.decode(text);
+        assert.equal(Object.getPrototypeOf(back), Uint8Array.prototype);
+        assert.deepStrictEqual(back, bytes, `length ${n}`);
+      }
+    });
   }
-  const big = new Uint8Array(100_000).map((_, i) => i & 255);
-  assert.deepStrictEqual(base64ToBytes(bytesToBase64(big)), big);
+  await t.test("a small decoded value owns its buffer", () => {
+    assert.equal((decodeRpcValue(["y", "AQID"], nodeBase64) as Uint8Array).buffer.byteLength, 3);
+  });
 });
 
 test("values that are not RpcValues are refused when encoding", async (t) => {
@@ -65,7 +84,7 @@ test("values that are not RpcValues are refused when encoding", async (t) => {
     ["cyclic record", cyclic],
   ];
   for (const [name, value] of cases) {
-    await t.test(name, () => assert.throws(() => encodeRpcValue(value as RpcValue), { name: "TypeError", message: "An object could not be cloned." }));
+    await t.test(name, () => assert.throws(() => encodeRpcValue(value as RpcValue, nodeBase64), { name: "TypeError", message: "An object could not be cloned." }));
   }
   await t.test("the same object twice (not a cycle) is fine", () => {
     const shared = { a: 1 };
@@ -82,16 +101,22 @@ test("malformed input from the other side fails with an error, never a crash", a
     ["bigint not text", ["b", 12]],
     ["base64 of wrong length", ["y", "abc"]],
     ["base64 with a bad digit", ["y", "ab!d"]],
+    ["base64 with a blank", ["y", "ab d"]],
+    ["base64 of the URL alphabet", ["y", "ab-_"]],
+    ["base64 padding in the middle", ["y", "ab==abcd"]],
+    ["base64 with too much padding", ["y", "a==="]],
     ["record fields as list", ["r", [1]]],
     ["undefined with extra", ["u", 1]],
     ["unknown special number", ["n", "1e999"]],
   ];
-  for (const [name, encoded] of cases) {
-    await t.test(name, () => assert.throws(() => decodeRpcValue(encoded), { name: "TypeError", message: "Malformed channel value." }));
+  for (const [side, codec] of codecs) {
+    for (const [name, encoded] of cases) {
+      await t.test(`${name} (${side})`, () => assert.throws(() => decodeRpcValue(encoded, codec), { name: "TypeError", message: "Malformed channel value." }));
+    }
   }
   await t.test("nesting deeper than the limit", () => {
     let deep: unknown = null;
     for (let i = 0; i <= maxRpcValueDepth + 1; i++) deep = ["l", deep];
-    assert.throws(() => decodeRpcValue(deep), RangeError);
+    assert.throws(() => decodeRpcValue(deep, nodeBase64), RangeError);
   });
 });

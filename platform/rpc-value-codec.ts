@@ -5,8 +5,15 @@
 //   ["u"] undefined, ["n", "NaN" | "Infinity" | "-Infinity" | "-0"] other numbers,
 //   ["b", decimal digits] bigint, ["y", base64] Uint8Array,
 //   ["l", ...items] list, ["r", {name: item}] record.
-// Used on both sides of the channel, so it must not rely on Node's Buffer.
+// Used on both sides of the channel, so it must not rely on Node's Buffer: each side hands
+// in its own fast base64 (node-base64.ts on the host, page-base64.ts in the page).
 import type { RpcValue } from "./rpc-value.ts";
+
+/** Standard base64 (RFC 4648, padded). `decode` throws, or returns fewer bytes, on anything else. */
+export interface Base64Codec {
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array;
+}
 
 /** Deeper values than this are refused, so that hostile input cannot exhaust the stack. */
 export const maxRpcValueDepth = 200;
@@ -15,11 +22,11 @@ export type EncodedRpcValue = null | boolean | number | string | EncodedRpcValue
 
 const cloneError = "An object could not be cloned.";
 
-export function encodeRpcValue(value: RpcValue): EncodedRpcValue {
-  return encodeAt(value, 0, []);
+export function encodeRpcValue(value: RpcValue, base64: Base64Codec): EncodedRpcValue {
+  return encodeAt(value, 0, [], base64);
 }
 
-function encodeAt(value: unknown, depth: number, path: object[]): EncodedRpcValue {
+function encodeAt(value: unknown, depth: number, path: object[], base64: Base64Codec): EncodedRpcValue {
   if (depth > maxRpcValueDepth) throw new RangeError("Value is nested too deeply.");
   switch (typeof value) {
     case "undefined":
@@ -37,19 +44,19 @@ function encodeAt(value: unknown, depth: number, path: object[]): EncodedRpcValu
       return ["b", value.toString()];
     case "object": {
       if (value === null) return null;
-      if (value instanceof Uint8Array) return ["y", bytesToBase64(value)];
+      if (value instanceof Uint8Array) return ["y", base64.encode(value)];
       if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) throw new TypeError(cloneError);
       if (path.includes(value)) throw new TypeError(cloneError);
       path.push(value);
       try {
         if (Array.isArray(value)) {
           const out: EncodedRpcValue[] = ["l"];
-          for (let i = 0; i < value.length; i++) out.push(encodeAt(value[i], depth + 1, path));
+          for (let i = 0; i < value.length; i++) out.push(encodeAt(value[i], depth + 1, path, base64));
           return out;
         }
         const record: { [name: string]: EncodedRpcValue } = {};
         for (const name of Object.keys(value)) {
-          defineField(record, name, encodeAt((value as Record<string, unknown>)[name], depth + 1, path));
+          defineField(record, name, encodeAt((value as Record<string, unknown>)[name], depth + 1, path, base64));
         }
         return ["r", record];
       } finally {
@@ -61,15 +68,15 @@ function encodeAt(value: unknown, depth: number, path: object[]): EncodedRpcValu
   }
 }
 
-export function decodeRpcValue(encoded: unknown): RpcValue {
-  return decodeAt(encoded, 0);
+export function decodeRpcValue(encoded: unknown, base64: Base64Codec): RpcValue {
+  return decodeAt(encoded, 0, base64);
 }
 
 function malformed(): TypeError {
   return new TypeError("Malformed channel value.");
 }
 
-function decodeAt(encoded: unknown, depth: number): RpcValue {
+function decodeAt(encoded: unknown, depth: number, base64: Base64Codec): RpcValue {
   if (depth > maxRpcValueDepth) throw new RangeError("Value is nested too deeply.");
   if (encoded === null || typeof encoded === "boolean" || typeof encoded === "string") return encoded;
   if (typeof encoded === "number") {
@@ -101,17 +108,17 @@ function decodeAt(encoded: unknown, depth: number): RpcValue {
       return BigInt(encoded[1]);
     case "y":
       if (encoded.length !== 2 || typeof encoded[1] !== "string") throw malformed();
-      return base64ToBytes(encoded[1]);
+      return decodeBase64(encoded[1], base64);
     case "l": {
       const out: RpcValue[] = [];
-      for (let i = 1; i < encoded.length; i++) out.push(decodeAt(encoded[i], depth + 1));
+      for (let i = 1; i < encoded.length; i++) out.push(decodeAt(encoded[i], depth + 1, base64));
       return out;
     }
     case "r": {
       const fields: unknown = encoded[1];
       if (encoded.length !== 2 || fields === null || typeof fields !== "object" || Array.isArray(fields)) throw malformed();
       const record: { [name: string]: RpcValue } = {};
-      for (const name of Object.keys(fields)) defineField(record, name, decodeAt((fields as Record<string, unknown>)[name], depth + 1));
+      for (const name of Object.keys(fields)) defineField(record, name, decodeAt((fields as Record<string, unknown>)[name], depth + 1, base64));
       return record;
     }
     default:
@@ -124,58 +131,17 @@ function defineField<T>(record: { [name: string]: T }, name: string, value: T): 
   Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
 }
 
-const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const alphabetIndex = new Int16Array(128).fill(-1);
-for (let i = 0; i < alphabet.length; i++) alphabetIndex[alphabet.charCodeAt(i)] = i;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = "";
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    chunk += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = "";
-    }
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    chunk += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + "==";
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    chunk += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + "=";
-  }
-  parts.push(chunk);
-  return parts.join("");
-}
-
-export function base64ToBytes(text: string): Uint8Array {
+/** The bytes of a padded standard base64 text; anything else is a malformed value. */
+function decodeBase64(text: string, base64: Base64Codec): Uint8Array {
   if (text.length % 4 !== 0) throw malformed();
   const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
-  const digits = text.length - padding;
-  let o = 0;
-  let n = 0;
-  for (let i = 0; i < digits; i++) {
-    const code = text.charCodeAt(i);
-    const v = code < 128 ? alphabetIndex[code]! : -1;
-    if (v < 0) throw malformed();
-    n = (n << 6) | v;
-    if ((i & 3) === 3) {
-      out[o++] = n >> 16;
-      out[o++] = (n >> 8) & 255;
-      out[o++] = n & 255;
-      n = 0;
-    }
+  let bytes: Uint8Array;
+  try {
+    bytes = base64.decode(text);
+  } catch {
+    throw malformed();
   }
-  if (padding === 1) {
-    out[o] = n >> 10;
-    out[o + 1] = (n >> 2) & 255;
-  } else if (padding === 2) {
-    out[o] = n >> 4;
-  }
-  return out;
+  // Decoders skip or stop at what is not base64; every such character costs bytes.
+  if (bytes.length !== (text.length / 4) * 3 - padding) throw malformed();
+  return bytes;
 }

@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { Logger } from "../logger.ts";
 import type { RpcValue } from "../rpc-value.ts";
 import { decodeRpcValue, encodeRpcValue, type EncodedRpcValue } from "../rpc-value-codec.ts";
+import { nodeBase64 } from "../node-base64.ts";
 import { authProtocolPrefix, channelProtocol, type PageToHostMessage } from "./channel-messages.ts";
 import type { ChromiumPageEndpoint } from "./page-endpoint.ts";
 import type { ShellRequestHost } from "./request-host.ts";
@@ -195,12 +196,12 @@ export class PageChannelServer {
   private async invoke(window: ChannelWindow, writer: SocketWriter, id: number, channel: string, encodedArgs: EncodedRpcValue): Promise<void> {
     let encoded: EncodedRpcValue;
     try {
-      const args = decodeRpcValue(encodedArgs);
+      const args = decodeRpcValue(encodedArgs, nodeBase64);
       if (!Array.isArray(args)) throw new TypeError("Malformed channel value.");
       const handler = this.requests.handlerFor(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       const result: RpcValue = await handler({ sender: window.endpoint }, ...args);
-      encoded = encodeRpcValue(result);
+      encoded = encodeRpcValue(result, nodeBase64);
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
       this.reply(window, writer, { t: "reply", i: id, ok: false, e: { name: failure.name, message: failure.message } });

@@ -6,6 +6,7 @@ import type { Logger } from "../logger.ts";
 import type { PageEndpoint, PageMessageListener } from "../page-channel.ts";
 import type { RpcValue } from "../rpc-value.ts";
 import { decodeRpcValue, encodeRpcValue } from "../rpc-value-codec.ts";
+import { nodeBase64 } from "../node-base64.ts";
 import type { HostToPageMessage } from "./channel-messages.ts";
 import { SocketWriter } from "./socket-writer.ts";
 
@@ -26,7 +27,7 @@ export class ChromiumPageEndpoint implements PageEndpoint {
 
   send(channel: string, message: RpcValue): void {
     if (this.destroyed) return;
-    this.post({ t: "msg", c: channel, m: encodeRpcValue(message) });
+    this.post({ t: "msg", c: channel, m: encodeRpcValue(message, nodeBase64) });
   }
 
   on(channel: string, listener: PageMessageListener): void {
@@ -89,7 +90,7 @@ export class ChromiumPageEndpoint implements PageEndpoint {
   deliver(channel: string, encoded: unknown): void {
     const list = this.listeners.get(channel);
     if (!list || this.destroyed) return;
-    const message = decodeRpcValue(encoded);
+    const message = decodeRpcValue(encoded, nodeBase64);
     for (const listener of [...list]) {
       try {
         listener({ sender: this }, message);

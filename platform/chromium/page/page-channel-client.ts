@@ -2,6 +2,7 @@
 // script of the page. It must not trust anything the page can change later: the natives it
 // uses are taken now, and the window's secret stays inside this closure.
 import { decodeRpcValue, encodeRpcValue } from "../../rpc-value-codec.ts";
+import { pageBase64 } from "./page-base64.ts";
 import type { RpcValue } from "../../rpc-value.ts";
 import type { PageChannelClient } from "../../page-channel.ts";
 import {
@@ -117,7 +118,7 @@ export function installPageChannel(config: PageChannelConfig): void {
     if (message.t === "msg") {
       let value: RpcValue;
       try {
-        value = decodeRpcValue(message.m);
+        value = decodeRpcValue(message.m, pageBase64);
       } catch (error) {
         reportError("Dropped a malformed message on", message.c, error);
         return;
@@ -140,7 +141,7 @@ export function installPageChannel(config: PageChannelConfig): void {
       mapDelete(pending, message.i);
       if (message.ok) {
         try {
-          call.resolve(decodeRpcValue(message.v));
+          call.resolve(decodeRpcValue(message.v, pageBase64));
         } catch (error) {
           call.reject(error as Error);
         }
@@ -160,13 +161,13 @@ export function installPageChannel(config: PageChannelConfig): void {
           return;
         }
         const id = nextCall++;
-        const encoded = encodeRpcValue(args);
+        const encoded = encodeRpcValue(args, pageBase64);
         mapSet(pending, id, { resolve, reject });
         post({ t: "invoke", i: id, c: NativeString(channel), a: encoded });
       });
     },
     send(channel: string, message: RpcValue): void {
-      post({ t: "send", c: NativeString(channel), m: encodeRpcValue(message) });
+      post({ t: "send", c: NativeString(channel), m: encodeRpcValue(message, pageBase64) });
     },
     on(channel: string, listener: Listener): void {
       const list = mapGet(listeners, channel) ?? [];
