@@ -59,7 +59,7 @@ try {
 
   await answerPresetBankOffer(page);
   await page.click("li.device button.control");
-  await page.waitForSelector('.strip[data-channel="0"] input.gain:not([disabled])', { timeout: 20_000 });
+  await page.waitForSelector('.strip[data-channel="0"] .fader.gain:not([aria-disabled="true"])', { timeout: 20_000 });
 
   const roundTrips = await page.evaluate(
     async ({ count, warmUp }) => {

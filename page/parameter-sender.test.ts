@@ -1,7 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { ParameterSender } from "./parameter-sender.ts";
-import { parameterKey } from "./parameter-state.ts";
+import { key1 } from "./state/parameter-keys.ts";
+import { ParameterStore } from "./state/parameter-store.ts";
 import type { ParameterPair } from "./rpc-client.ts";
 
 interface Sent {
@@ -13,44 +14,45 @@ interface Sent {
 function setUp() {
   const sent: Sent[] = [];
   const errors: Array<[string, ParameterPair]> = [];
-  const idle: string[] = [];
+  const store = new ParameterStore();
   const sender = new ParameterSender(
+    store,
     (pairs) =>
       new Promise<void>((resolve, reject) => {
         sent.push({ pairs, resolve, reject });
       }),
     (error, pair) => errors.push([(error as Error).message, pair]),
-    (key) => idle.push(key),
   );
-  return { sent, errors, idle, sender };
+  return { sent, errors, store, sender };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 const gain = (channelIndex: number, value: number): ParameterPair => [1, { channelIndex, gain: value }];
+const GAIN_0 = key1(1, 0);
 
 describe("ParameterSender", () => {
-  it("keeps one call in flight per parameter and sends only the latest value after the answer", async () => {
-    const { sent, idle, sender } = setUp();
-    const key = parameterKey(1, { channelIndex: 0 });
+  it("keeps one call in flight per parameter, marks it pending, and sends only the latest value after the answer", async () => {
+    const { sent, store, sender } = setUp();
+    store.apply([gain(0, 0)]);
     sender.set(gain(0, -10));
     sender.set(gain(0, -11));
     sender.set(gain(0, -12));
     assert.equal(sent.length, 1, "the later values wait");
-    assert.ok(sender.isBusy(key));
-    assert.deepEqual(sender.latest(key), gain(0, -12), "a toggle builds on the latest request");
+    assert.equal(store.number(GAIN_0, "gain"), -12, "the control shows the latest value asked for");
     sent[0].resolve();
     await settle();
-    assert.deepEqual(idle, [], "still busy with the latest value");
     assert.deepEqual(
       sent.map((s) => s.pairs),
       [[gain(0, -10)], [gain(0, -12)]],
     );
+    assert.ok(store.pendingSignal(GAIN_0).value, "still pending while the latest is on its way");
+    store.apply([gain(0, -12)]);
     sent[1].resolve();
     await settle();
     assert.equal(sent.length, 2, "nothing more to send");
-    assert.equal(sender.isBusy(key), false);
-    assert.equal(sender.latest(key), undefined);
-    assert.deepEqual(idle, [key], "the view hears once that it may show the core's value");
+    assert.equal(sender.isBusy(GAIN_0), false);
+    assert.equal(store.pendingSignal(GAIN_0).value, undefined, "the pending mark is gone");
+    assert.equal(store.number(GAIN_0, "gain"), -12);
   });
 
   it("does not hold back other parameters: another channel, another tag, the device-wide one", () => {
@@ -62,19 +64,26 @@ describe("ParameterSender", () => {
     assert.equal(sent.length, 4);
   });
 
-  it("reports a refused value and goes on with the waiting one", async () => {
-    const { sent, errors, sender } = setUp();
+  it("puts the confirmed value back when the core refuses, unless a newer value is still on its way", async () => {
+    const { sent, errors, store, sender } = setUp();
+    store.apply([gain(0, -6)]);
     sender.set(gain(0, 50));
     sender.set(gain(0, 3));
     sent[0].reject(new TypeError("Readonly parameter."));
     await settle();
     assert.deepEqual(errors, [["Readonly parameter.", gain(0, 50)]]);
+    assert.equal(store.number(GAIN_0, "gain"), 3, "the waiting value still shows");
     assert.deepEqual(sent[1].pairs, [gain(0, 3)]);
+    sent[1].reject(new Error("Device not controlled."));
+    await settle();
+    assert.equal(store.number(GAIN_0, "gain"), -6, "the core's value is back");
+    assert.equal(store.pendingSignal(GAIN_0).value, undefined);
   });
 
   it("a send that throws at once counts as a refused value and frees the parameter", async () => {
     const errors: string[] = [];
     const sender = new ParameterSender(
+      new ParameterStore(),
       () => {
         throw new Error("RPC client closed.");
       },
@@ -83,6 +92,12 @@ describe("ParameterSender", () => {
     sender.set(gain(0, 1));
     await settle();
     assert.deepEqual(errors, ["RPC client closed."]);
-    assert.equal(sender.isBusy(parameterKey(1, { channelIndex: 0 })), false);
+    assert.equal(sender.isBusy(GAIN_0), false);
+  });
+
+  it("refuses a tag that has no key before anything is sent", () => {
+    const { sent, sender } = setUp();
+    assert.throws(() => sender.set([73, { channelIndex: 0, firTable: [] }]), TypeError);
+    assert.equal(sent.length, 0);
   });
 });

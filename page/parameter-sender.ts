@@ -1,48 +1,42 @@
 // Sends the operator's edits without letting a slider run ahead of the core: per parameter
 // at most one setParameterValues is in flight; values that arrive meanwhile replace each
-// other, and only the latest is sent once the previous answer is in.
-import { parameterKey } from "./parameter-state.ts";
+// other, and only the latest is sent once the previous answer is in. While a value is on its
+// way the store marks it pending; a refused one is dropped so the core's value shows again.
 import type { ParameterPair } from "./rpc-client.ts";
+import type { ParameterStore } from "./state/parameter-store.ts";
+import { keyOf, type ParameterKey } from "./state/parameter-keys.ts";
 
 interface Slot {
-  /** The latest value asked for: the one in flight, or the one waiting behind it. */
-  latest: ParameterPair;
   waiting: ParameterPair | null;
 }
 
 export class ParameterSender {
-  private readonly slots = new Map<string, Slot>();
+  private readonly slots = new Map<ParameterKey, Slot>();
 
   constructor(
+    private readonly store: ParameterStore,
     private readonly send: (pairs: ParameterPair[]) => Promise<unknown>,
     private readonly onError: (error: unknown, pair: ParameterPair) => void,
-    /** A parameter has nothing on its way any more; the view may show the core's value again. */
-    private readonly onIdle: (key: string) => void = () => undefined,
   ) {}
 
   set(pair: ParameterPair): void {
-    const key = parameterKey(pair[0], pair[1]);
+    const key = keyOf(pair[0], pair[1]);
+    if (key === null) throw new TypeError(`Parameter ${pair[0]} cannot be set.`);
+    this.store.pendingSignal(key).value = pair[1];
     const slot = this.slots.get(key);
     if (slot) {
       slot.waiting = pair;
-      slot.latest = pair;
       return;
     }
-    this.slots.set(key, { latest: pair, waiting: null });
+    this.slots.set(key, { waiting: null });
     this.dispatch(key, pair);
   }
 
-  /** Whether a value of this parameter is on its way: the view then keeps the operator's value. */
-  isBusy(key: string): boolean {
+  isBusy(key: ParameterKey): boolean {
     return this.slots.has(key);
   }
 
-  /** The latest value asked for while the parameter is busy, so that a toggle builds on it. */
-  latest(key: string): ParameterPair | undefined {
-    return this.slots.get(key)?.latest;
-  }
-
-  private dispatch(key: string, pair: ParameterPair): void {
+  private dispatch(key: ParameterKey, pair: ParameterPair): void {
     let sent: Promise<unknown>;
     try {
       sent = this.send([pair]);
@@ -52,19 +46,22 @@ export class ParameterSender {
     sent.then(
       () => this.next(key),
       (error: unknown) => {
+        const slot = this.slots.get(key);
+        // A newer value still waits: it gets its own chance; otherwise the core's value returns.
+        if (slot && slot.waiting === null) this.store.pendingSignal(key).value = undefined;
         this.onError(error, pair);
         this.next(key);
       },
     );
   }
 
-  private next(key: string): void {
+  private next(key: ParameterKey): void {
     const slot = this.slots.get(key);
     if (!slot) return;
     const waiting = slot.waiting;
     if (waiting === null) {
       this.slots.delete(key);
-      this.onIdle(key);
+      this.store.pendingSignal(key).value = undefined;
       return;
     }
     slot.waiting = null;

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { meterFraction, progressPercent, promptText } from "./texts.ts";
+import { progressPercent, promptText } from "./texts.ts";
 
 describe("page texts", () => {
   it("promptText fills numbered and ordered placeholders and keeps unplaced arguments", () => {
@@ -18,8 +18,7 @@ describe("page texts", () => {
     for (const [message, args, expected] of cases) assert.equal(promptText(message, args), expected, String(message));
   });
 
-  it("meter and progress scales clamp, and missing values are told apart from zero", () => {
-    assert.deepEqual([meterFraction(-96), meterFraction(-60), meterFraction(6), meterFraction(30), meterFraction(undefined)], [0, 0, 1, 1, 0]);
+  it("progress clamps, and a missing value is told apart from zero", () => {
     assert.deepEqual([progressPercent(0), progressPercent(0.456), progressPercent(2), progressPercent(null), progressPercent(undefined)], [0, 46, 100, null, null]);
   });
 });

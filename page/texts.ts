@@ -18,18 +18,6 @@ export function promptText(message: string | null | undefined, args: readonly st
   return rest.length === 0 ? filled : [filled, ...rest].filter((part) => part !== "").join(" ");
 }
 
-export function formatDecibels(value: number | undefined): string {
-  if (value === undefined || Number.isNaN(value)) return "–";
-  if (value <= -96) return "-∞ dB";
-  return `${value > 0 ? "+" : ""}${value.toFixed(1)} dB`;
-}
-
-/** Meter scale: -60 dB at the bottom, +6 dB at the top. */
-export function meterFraction(level: number | undefined): number {
-  if (level === undefined || Number.isNaN(level)) return 0;
-  return Math.min(1, Math.max(0, (level + 60) / 66));
-}
-
 /** Progress of a core operation: the core reports 0 to 1; no value means unknown. */
 export function progressPercent(progress: number | null | undefined): number | null {
   if (typeof progress !== "number" || Number.isNaN(progress)) return null;

@@ -43,7 +43,7 @@ async function takeControl(page: Page, deviceId?: string): Promise<void> {
   });
   await page.click(`li.device[data-device-id="${id}"] button.control`);
   await page.waitForSelector(`li.device.controlled[data-device-id="${id}"]`, { timeout: STEP_MS });
-  await page.waitForSelector('.strip[data-channel="0"] input.gain:not([disabled])', { timeout: STEP_MS });
+  await page.waitForSelector('.strip[data-channel="0"] .fader.gain:not([aria-disabled="true"])', { timeout: STEP_MS });
   const waits = await page.evaluate(() => (window as { waitStatesSeen?: number[] }).waitStatesSeen);
   assert.ok(waits && waits.length > 0, "a progress bar showed while the core took control");
 }
@@ -82,22 +82,24 @@ async function noticeMatching(page: Page, pattern: RegExp): Promise<void> {
 }
 
 /**
- * Drags output 1's slider through the values in one go, as a fast hand would, and waits until
- * the core's value for the last one comes back.
+ * Types a gain for output 1, then steps it down by keys in one quick run, as a hand on the
+ * keyboard would, and waits until the core's value for the last step comes back.
  */
-async function setOutputGain(page: Page, ...values: number[]): Promise<void> {
-  const gain = values[values.length - 1];
-  await page.evaluate((steps) => {
-    const slider = document.querySelector<HTMLInputElement>('.strip[data-channel="0"] input.gain')!;
-    for (const step of steps) {
-      slider.value = String(step);
-      slider.dispatchEvent(new Event("input", { bubbles: true }));
-    }
-  }, values);
-  await page.waitForFunction((value) => document.querySelector<HTMLElement>('.strip[data-channel="0"] .gain-value')?.dataset.gain === String(value), gain, {
-    timeout: STEP_MS,
-  });
-  const fromObserver = await page.evaluate(() => window.veqOperatorPage?.mixer.parameters.number(1, "gain", 0));
+async function setOutputGain(page: Page, typed: number, stepsDown = 0): Promise<void> {
+  const gain = Math.round((typed - stepsDown * 0.5) * 10) / 10;
+  await page.fill('.strip[data-channel="0"] input.gain-entry', String(typed));
+  await page.press('.strip[data-channel="0"] input.gain-entry', "Enter");
+  await page.focus('.strip[data-channel="0"] .fader.gain');
+  for (let i = 0; i < stepsDown; i++) await page.keyboard.press("ArrowDown");
+  await page.waitForFunction(
+    (value) => {
+      const fader = document.querySelector<HTMLElement>('.strip[data-channel="0"] .fader.gain');
+      return fader?.dataset.gain === String(value) && fader.getAttribute("aria-busy") !== "true";
+    },
+    gain,
+    { timeout: STEP_MS },
+  );
+  const fromObserver = await page.evaluate(() => window.veqOperatorPage?.model.store.peek("1#0")?.gain);
   assert.equal(fromObserver, gain, "observeParameterValues carried the new gain");
 }
 
@@ -148,7 +150,7 @@ describe("the application end to end", { timeout: 120_000 }, () => {
       // too late to hear it): answered, the core confirms.
       if (await answerPresetBankOffer(page)) await noticeMatching(page, /^Speaker preset bank updated: \d+ presets\.$/);
       await takeControl(page);
-      await setOutputGain(page, ...Array.from({ length: 40 }, (_v, i) => -i / 2), -12.5);
+      await setOutputGain(page, -2, 21);
       const readings = await meterReadings(page, 1500);
       assert.ok(readings.length >= 2, `the meter moved: ${readings.join(", ")}`);
       assert.ok(readings.every((r) => Number.isFinite(Number(r))));
@@ -205,6 +207,9 @@ describe("the application end to end", { timeout: 120_000 }, () => {
       assert.ok((await meterReadings(second, 800)).length >= 1, "meters reach the new page");
 
       await second.click(`li.entry[data-session-id="${sessionId}"] button.apply`);
+      // The page asks first; only then does the core ask about the other model.
+      await second.waitForSelector("#confirm[open]", { timeout: STEP_MS });
+      await second.click("#confirm button.confirm");
       await second.waitForSelector("#prompt[open]", { timeout: STEP_MS });
       assert.match((await second.textContent("#prompt-message")) ?? "", /^The session .+ was made for .+\. Apply it to this .+ anyway\?$/);
       assert.deepEqual(await second.$$eval("#prompt-buttons button", (buttons) => buttons.map((b) => b.textContent)), ["Apply", "Cancel"]);

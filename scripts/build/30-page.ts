@@ -10,13 +10,15 @@ const pageOutputFolder = join(root, "htdocs");
 /** How the page's script is bundled; the development server bundles it the same way. */
 export function pageScriptOptions(outdir: string): BuildOptions {
   return {
-    entryPoints: [join(root, "page", "main.ts")],
+    entryPoints: [join(root, "page", "main.tsx")],
     outfile: join(outdir, "page.js"),
     bundle: true,
     // A classic script: module scripts do not load from file: pages.
     format: "iife",
     platform: "browser",
     target: "chrome110",
+    jsx: "automatic",
+    jsxImportSource: "preact",
     minify: true,
     sourcemap: "linked",
     legalComments: "none",

@@ -1,0 +1,83 @@
+// The page's layout: the top bar, the devices and library on the left, the panels of the
+// controlled device in tabs, and the layers above them (operations, notices, questions).
+import { useEffect, useState } from "preact/hooks";
+import type { VeqCoreAPI } from "../bridge/page-api.ts";
+import { DevicesPanel } from "./panels/devices-panel.tsx";
+import { LibraryPanel } from "./panels/library-panel.tsx";
+import { OutputsPanel } from "./panels/outputs-panel.tsx";
+import { ProcessingPanel } from "./panels/processing-panel.tsx";
+import { Notices, WaitStates } from "./panels/status-layers.tsx";
+import { TopBar } from "./panels/top-bar.tsx";
+import type { PageModel } from "./state/page-model.ts";
+import { ConfirmDialog, CoreQuestionDialog } from "./ui/dialogs.tsx";
+import { ModelContext } from "./ui/model-context.ts";
+
+const TABS = [
+  ["outputs", "Outputs"],
+  ["processing", "Processing"],
+] as const;
+type Tab = (typeof TABS)[number][0];
+
+/** Ctrl+Z and Ctrl+Shift+Z (or Ctrl+Y) undo and redo, except where a text field has its own. */
+function useUndoKeys(model: PageModel) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
+      const target = event.target as HTMLElement | null;
+      if (target && (target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.isContentEditable)) return;
+      if (document.querySelector("dialog[open]")) return;
+      const key = event.key.toLowerCase();
+      if (key === "z" && !event.shiftKey) model.history.undo();
+      else if ((key === "z" && event.shiftKey) || key === "y") model.history.redo();
+      else return;
+      event.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [model]);
+}
+
+export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "exportLogs"> | null }) {
+  const [tab, setTab] = useState<Tab>("outputs");
+  const [channel, setChannel] = useState(0);
+  useUndoKeys(model);
+  const controlled = model.controlled.value;
+  return (
+    <ModelContext.Provider value={model}>
+      <TopBar api={api} />
+      <WaitStates />
+      <div class="layout">
+        <aside class="sidebar">
+          <DevicesPanel />
+          <LibraryPanel />
+        </aside>
+        <main class="content">
+          <div class="tabs" role="tablist" aria-label="Panels">
+            {TABS.map(([id, title]) => (
+              <button key={id} type="button" role="tab" id={`tab-${id}`} aria-selected={tab === id} aria-controls="tab-panel" tabIndex={tab === id ? 0 : -1} onClick={() => setTab(id)}>
+                {title}
+              </button>
+            ))}
+          </div>
+          <div id="tab-panel" role="tabpanel" aria-labelledby={`tab-${tab}`} class="tab-panel">
+            {!controlled ? (
+              <p class="empty">No device under control. Choose Control beside a device.</p>
+            ) : tab === "outputs" ? (
+              <OutputsPanel
+                onEdit={(c) => {
+                  setChannel(c);
+                  setTab("processing");
+                }}
+              />
+            ) : (
+              <ProcessingPanel channel={channel} onChannel={setChannel} />
+            )}
+          </div>
+        </main>
+      </div>
+      <Notices />
+      <ConfirmDialog />
+      <CoreQuestionDialog />
+    </ModelContext.Provider>
+  );
+}

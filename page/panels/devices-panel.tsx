@@ -1,0 +1,158 @@
+// Every device the core knows, at a glance: name, model, address, serial, firmware and its
+// compatibility, connection, lock, reservation and online state; identify, rename, remove
+// (asks first) and take control; adding one by its IPv4 address.
+import { useState } from "preact/hooks";
+import type { RpcRecord } from "../rpc-client.ts";
+import { flagField, textField } from "../record-fields.ts";
+import { isIPv4 } from "../ipv4.ts";
+import { useModel } from "../ui/model-context.ts";
+
+const COMPATIBILITY: Record<number, [text: string, className: string]> = {
+  0: ["Firmware up to date", "ok"],
+  1: ["Firmware compatible", "ok"],
+  2: ["Firmware outdated", "warn"],
+  3: ["Firmware incompatible", "bad"],
+};
+
+export function deviceName(device: RpcRecord): string {
+  return textField(device, "name") || textField(device, "model") || textField(device, "id");
+}
+
+function DeviceItem({ device }: { device: RpcRecord }) {
+  const model = useModel();
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const id = textField(device, "id");
+  const name = deviceName(device);
+  const controlled = flagField(device, "controlled");
+  const online = flagField(device, "online");
+  const compatibility = typeof device.firmwareCompatible === "number" ? device.firmwareCompatible : 0;
+  const [compatText, compatClass] = COMPATIBILITY[compatibility] ?? [`Firmware state ${compatibility}`, "warn"];
+  const wifi = device.connection === 1;
+
+  const rename = async () => {
+    const next = (renaming ?? "").trim();
+    setRenaming(null);
+    if (next === "" || next === name) return;
+    await model.run(`Could not rename ${name}`, () => model.client.call("renameDevice", id, next));
+  };
+
+  return (
+    <li class={`device${controlled ? " controlled" : ""}${online ? "" : " offline"}`} data-device-id={id}>
+      <div class="device-head">
+        <span class={`dot ${online ? "online" : "offline"}`} aria-hidden="true" />
+        {renaming === null ? (
+          <span class="device-name">{name}</span>
+        ) : (
+          <input
+            class="rename"
+            aria-label={`New name of ${name}`}
+            value={renaming}
+            maxLength={32}
+            ref={(el) => el?.focus()}
+            onInput={(e) => setRenaming((e.currentTarget as HTMLInputElement).value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") void rename();
+              if (e.key === "Escape") setRenaming(null);
+            }}
+            onBlur={() => void rename()}
+          />
+        )}
+        <span class="state-text">{online ? "Online" : "Offline"}</span>
+      </div>
+      <dl class="device-details">
+        <dt>Model</dt>
+        <dd>{textField(device, "model") || "–"}</dd>
+        <dt>IP</dt>
+        <dd class="ip">{textField(device, "ip") || "–"}</dd>
+        <dt>Serial</dt>
+        <dd>{textField(device, "serialNumber") || "–"}</dd>
+        <dt>Firmware</dt>
+        <dd>
+          {textField(device, "firmware") || "–"} <span class={`badge ${compatClass}`}>{compatText}</span>
+        </dd>
+        <dt>Link</dt>
+        <dd>
+          {wifi ? "Wi-Fi" : "Wired"}
+          {flagField(device, "locked") && <span class="badge warn">Locked</span>}
+          {flagField(device, "reserved") && <span class="badge warn">Reserved</span>}
+        </dd>
+      </dl>
+      <div class="device-actions">
+        <button type="button" class="control primary" disabled={controlled} aria-label={controlled ? `${name} is under control` : `Take control of ${name}`} onClick={() => void model.run("Could not take control", () => model.client.call("controlDevice", id))}>
+          {controlled ? "Controlled" : "Control"}
+        </button>
+        <button type="button" class="identify" aria-label={`Identify ${name}`} onClick={() => void model.run(`Could not identify ${name}`, () => model.client.call("locateDevice", id))}>
+          Identify
+        </button>
+        <button type="button" class="rename-button" aria-label={`Rename ${name}`} onClick={() => setRenaming(name)}>
+          Rename
+        </button>
+        <button
+          type="button"
+          class="remove danger"
+          aria-label={`Remove ${name}`}
+          onClick={() => void model.confirmThen("Remove device", `Remove ${name} (${textField(device, "ip")}) from the list?`, "Remove", `Could not remove ${name}`, () => model.client.call("removeDevice", id))}
+        >
+          Remove
+        </button>
+      </div>
+    </li>
+  );
+}
+
+function AddDevice() {
+  const model = useModel();
+  const [ip, setIp] = useState("");
+  const [problem, setProblem] = useState("");
+  const [busy, setBusy] = useState(false);
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    const address = ip.trim();
+    if (!isIPv4(address)) {
+      setProblem("Enter an IPv4 address such as 192.168.1.20.");
+      return;
+    }
+    setProblem("");
+    setBusy(true);
+    const added = await model.run(`Could not add ${address}`, () => model.client.call("addDevice", address));
+    setBusy(false);
+    if (added !== undefined) setIp("");
+  };
+  return (
+    <form id="add-device" class="add-device" onSubmit={(e) => void submit(e)} noValidate>
+      <input
+        id="add-device-ip"
+        type="text"
+        inputMode="decimal"
+        placeholder="IP address"
+        aria-label="IP address of a device"
+        aria-invalid={problem !== ""}
+        aria-describedby="add-device-problem"
+        autocomplete="off"
+        spellcheck={false}
+        value={ip}
+        onInput={(e) => setIp((e.currentTarget as HTMLInputElement).value)}
+      />
+      <button type="submit" disabled={busy}>
+        Add
+      </button>
+      <span id="add-device-problem" class="field-problem" role="alert">
+        {problem}
+      </span>
+    </form>
+  );
+}
+
+export function DevicesPanel() {
+  const model = useModel();
+  const devices = model.devices.value;
+  return (
+    <section class="panel devices" aria-labelledby="devices-title">
+      <h2 id="devices-title">Devices</h2>
+      <ul id="device-list" class="list">
+        {devices === null ? <li class="empty">Searching for devices…</li> : devices.length === 0 ? <li class="empty">No devices found yet.</li> : devices.map((d) => <DeviceItem key={textField(d, "id")} device={d} />)}
+      </ul>
+      <AddDevice />
+    </section>
+  );
+}

@@ -1,0 +1,125 @@
+// The crossover's two filters, the compressor with its transfer curve, and the limiter of
+// one output channel.
+import { useEffect, useRef } from "preact/hooks";
+import { ParameterType as T } from "../../schema/generated/parameter-type.js";
+import { key1 } from "../state/parameter-keys.ts";
+import { NumberField, SelectField, Toggle } from "../ui/fields.tsx";
+import { useModel } from "../ui/model-context.ts";
+import { CROSSOVER_FILTERS, FILTER_MODES, FILTER_TYPES, SLOPES } from "./equalizer-tags.ts";
+
+export function CrossoverEditor({ name, channel }: { name: string; channel: number }) {
+  const { store } = useModel();
+  const on = store.flag(key1(T.ChannelOutputCrossoverActive, channel), "active") === true;
+  return (
+    <section class="crossover" aria-label={`${name} crossover`}>
+      <div class="section-head">
+        <h3>Crossover</h3>
+        <Toggle label={`${name} crossover on`} text={on ? "On" : "Off"} tag={T.ChannelOutputCrossoverActive} at={{ channelIndex: channel }} field="active" />
+      </div>
+      {CROSSOVER_FILTERS.map((f) => {
+        const at = { channelIndex: channel, filterIndex: f };
+        const filter = `${name} crossover filter ${f + 1}`;
+        return (
+          <div class="crossover-filter field-row" key={f} data-filter={f}>
+            <Toggle label={`${filter} on`} text={`Filter ${f + 1}`} tag={T.ChannelOutputCrossoverFilterActive} at={at} field="active" />
+            <SelectField label={`${filter} type`} tag={T.ChannelOutputCrossoverFilterType} at={at} field="type" options={FILTER_TYPES.filter(([t]) => t === 0 || t === 4)} />
+            <SelectField label={`${filter} mode`} tag={T.ChannelOutputCrossoverFilterMode} at={at} field="mode" options={FILTER_MODES} />
+            <SelectField label={`${filter} slope`} tag={T.ChannelOutputCrossoverFilterSlope} at={at} field="slope" options={SLOPES} />
+            <NumberField label={`${filter} frequency`} unit="Hz" min={20} max={20000} step={10} digits={0} tag={T.ChannelOutputCrossoverFilterFrequency} at={at} field="frequency" className="frequency" />
+            <NumberField label={`${filter} gain`} unit="dB" min={-18} max={18} step={0.5} tag={T.ChannelOutputCrossoverFilterGain} at={at} field="gain" className="gain" />
+            <NumberField label={`${filter} Q`} min={0.1} max={20} step={0.1} digits={2} tag={T.ChannelOutputCrossoverFilterQuality} at={at} field="quality" className="quality" />
+          </div>
+        );
+      })}
+    </section>
+  );
+}
+
+/** The compressor's output level against its input level, in dB. */
+export function compressorOutput(input: number, threshold: number, ratio: number, makeUp: number): number {
+  const r = Math.max(1, ratio);
+  return (input <= threshold ? input : threshold + (input - threshold) / r) + makeUp;
+}
+
+function TransferCurve({ name, channel }: { name: string; channel: number }) {
+  const { store } = useModel();
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const threshold = store.number(key1(T.ChannelOutputCompressorThreshold, channel), "threshold") ?? 130;
+  const ratio = store.number(key1(T.ChannelOutputCompressorRatio, channel), "ratio") ?? 1;
+  const makeUp = store.number(key1(T.ChannelOutputCompressorGain, channel), "gain") ?? 0;
+  const on = store.flag(key1(T.ChannelOutputCompressorActive, channel), "active") === true;
+  useEffect(() => {
+    const c = canvas.current;
+    const g = c?.getContext("2d");
+    if (!c || !g) return;
+    const ratioPx = window.devicePixelRatio || 1;
+    const size = c.clientWidth;
+    c.width = c.height = Math.round(size * ratioPx);
+    g.setTransform(ratioPx, 0, 0, ratioPx, 0, 0);
+    const lo = -60;
+    const hi = 20;
+    const at = (db: number) => ((db - lo) / (hi - lo)) * size;
+    g.clearRect(0, 0, size, size);
+    g.strokeStyle = "#2e3540";
+    for (let db = lo; db <= hi; db += 20) {
+      g.beginPath();
+      g.moveTo(at(db), 0);
+      g.lineTo(at(db), size);
+      g.moveTo(0, size - at(db));
+      g.lineTo(size, size - at(db));
+      g.stroke();
+    }
+    g.strokeStyle = "#4a5563";
+    g.beginPath();
+    g.moveTo(0, size);
+    g.lineTo(size, 0);
+    g.stroke();
+    g.strokeStyle = on ? "#ffffff" : "#8d96a3";
+    g.lineWidth = 2;
+    g.beginPath();
+    for (let i = 0; i <= 80; i++) {
+      const input = lo + ((hi - lo) * i) / 80;
+      const output = on ? compressorOutput(input, threshold, ratio, makeUp) : input;
+      if (i === 0) g.moveTo(at(input), size - at(output));
+      else g.lineTo(at(input), size - at(output));
+    }
+    g.stroke();
+    g.lineWidth = 1;
+  });
+  return <canvas class="transfer-curve" ref={canvas} role="img" aria-label={`${name} compressor transfer curve: threshold ${threshold} dB, ratio ${ratio}:1`} />;
+}
+
+export function DynamicsEditor({ name, channel }: { name: string; channel: number }) {
+  const at = { channelIndex: channel };
+  return (
+    <section class="dynamics" aria-label={`${name} dynamics`}>
+      <div class="compressor">
+        <div class="section-head">
+          <h3>Compressor</h3>
+          <Toggle label={`${name} compressor on`} text="On" tag={T.ChannelOutputCompressorActive} at={at} field="active" />
+        </div>
+        <div class="dynamics-body">
+          <div class="field-column">
+            <NumberField label={`${name} compressor threshold`} unit="dB" min={-60} max={130} step={1} tag={T.ChannelOutputCompressorThreshold} at={at} field="threshold" />
+            <NumberField label={`${name} compressor ratio`} unit=":1" min={1} max={20} step={0.5} tag={T.ChannelOutputCompressorRatio} at={at} field="ratio" />
+            <NumberField label={`${name} compressor attack`} unit="ms" min={0.1} max={1000} step={1} tag={T.ChannelOutputCompressorAttack} at={at} field="attack" />
+            <NumberField label={`${name} compressor release`} unit="ms" min={5} max={5000} step={10} digits={0} tag={T.ChannelOutputCompressorRelease} at={at} field="release" />
+            <NumberField label={`${name} compressor make-up gain`} unit="dB" min={0} max={24} step={0.5} tag={T.ChannelOutputCompressorGain} at={at} field="gain" />
+          </div>
+          <TransferCurve name={name} channel={channel} />
+        </div>
+      </div>
+      <div class="limiter">
+        <div class="section-head">
+          <h3>Limiter</h3>
+          <Toggle label={`${name} limiter on`} text="On" tag={T.ChannelOutputLimiterActive} at={at} field="active" />
+        </div>
+        <div class="field-column">
+          <NumberField label={`${name} limiter threshold`} unit="dB" min={-60} max={130} step={1} tag={T.ChannelOutputLimiterThreshold} at={at} field="threshold" />
+          <NumberField label={`${name} limiter attack`} unit="ms" min={0.1} max={1000} step={1} tag={T.ChannelOutputLimiterAttack} at={at} field="attack" />
+          <NumberField label={`${name} limiter release`} unit="ms" min={5} max={5000} step={10} digits={0} tag={T.ChannelOutputLimiterRelease} at={at} field="release" />
+        </div>
+      </div>
+    </section>
+  );
+}

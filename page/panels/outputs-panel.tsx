@@ -1,0 +1,75 @@
+// Master and every output channel side by side: label, meters with gain reduction, the gain
+// fader, mute, polarity, sub-channel mute, bridge mode and delay.
+import { ParameterType as T } from "../../schema/generated/parameter-type.js";
+import { key0, key1 } from "../state/parameter-keys.ts";
+import { Fader } from "../ui/fader.tsx";
+import { gainText } from "../ui/fader-scale.ts";
+import { NumberField, TextField, Toggle } from "../ui/fields.tsx";
+import { Meter } from "../ui/meter.tsx";
+import { useModel } from "../ui/model-context.ts";
+import { outputName } from "./channel-names.ts";
+
+function GainFader({ tag, at, label, gainKey }: { tag: number; at: Record<string, number>; label: string; gainKey: string }) {
+  const model = useModel();
+  const value = model.store.number(gainKey, "gain");
+  const pending = model.store.pendingSignal(gainKey).value !== undefined;
+  return <Fader label={label} value={value} pending={pending} onChange={(gain, gesture) => model.edit(tag, { ...at, gain }, label, { gesture, format: (r) => gainText(r.gain as number) })} />;
+}
+
+function MasterStrip() {
+  return (
+    <div class="strip master" data-channel="master">
+      <h3 class="strip-title">Master</h3>
+      <div class="strip-levels">
+        <Meter label="Master" levelKey={key0(T.MasterLevel)} />
+        <GainFader tag={T.MasterGain} at={{}} label="Master gain" gainKey={key0(T.MasterGain)} />
+      </div>
+      <div class="strip-buttons">
+        <Toggle label="Master mute" text="Mute" className="mute" tag={T.MasterMute} at={{}} field="mute" />
+      </div>
+    </div>
+  );
+}
+
+export function OutputStrip({ channel, onEdit }: { channel: number; onEdit?: (channel: number) => void }) {
+  const name = outputName(channel);
+  const at = { channelIndex: channel };
+  return (
+    <div class="strip" data-channel={channel}>
+      <h3 class="strip-title">{name}</h3>
+      <TextField label={`${name} label`} tag={T.ChannelOutputLabel} at={at} field="label" className="strip-label" />
+      <div class="strip-levels">
+        <Meter label={name} levelKey={key1(T.ChannelOutputLevel, channel)} compressorKey={key1(T.ChannelOutputCompressorMeterReduction, channel)} limiterKey={key1(T.ChannelOutputLimiterMeterReduction, channel)} />
+        <GainFader tag={T.ChannelOutputGain} at={at} label={`${name} gain`} gainKey={key1(T.ChannelOutputGain, channel)} />
+      </div>
+      <div class="strip-buttons">
+        <Toggle label={`${name} mute`} text="Mute" className="mute" tag={T.ChannelOutputMute} at={at} field="mute" />
+        <Toggle label={`${name} polarity inverted`} text="Ø" className="phase" tag={T.ChannelOutputPhase} at={at} field="phase" />
+        <Toggle label={`${name} sub-channel mute`} text="Sub" className="sub-mute" tag={T.ChannelOutputSubchannelMute} at={at} field="mute" />
+        <Toggle label={`${name} bridge mode`} text="Bridge" className="bridge" tag={T.ChannelOutputBridgeMode} at={at} field="bridge" />
+        <Toggle label={`${name} delay on`} text="Delay" className="delay-active" tag={T.ChannelOutputDelayActive} at={at} field="active" />
+      </div>
+      <NumberField label={`${name} delay`} unit="ms" min={0} max={1000} step={0.1} digits={2} tag={T.ChannelOutputDelay} at={at} field="delaysMs" className="delay" />
+      {onEdit && (
+        <button type="button" class="edit-channel" aria-label={`Edit ${name} processing`} onClick={() => onEdit(channel)}>
+          Processing…
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function OutputsPanel({ onEdit }: { onEdit(channel: number): void }) {
+  const model = useModel();
+  const channels = model.store.outputChannels();
+  return (
+    <section class="panel outputs" aria-label="Outputs">
+      <div id="strips" class="strips">
+        <MasterStrip />
+        {channels.map((c) => (
+          <OutputStrip key={c} channel={c} onEdit={onEdit} />
+        ))}
+      </div>
+    </section>
+  );
+}

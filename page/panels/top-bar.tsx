@@ -1,0 +1,102 @@
+// The bar across the top: connection state, undo and redo with the list of recent changes,
+// and the log export.
+import { useState } from "preact/hooks";
+import type { VeqCoreAPI } from "../../bridge/page-api.ts";
+import { readLogExport } from "../log-export-file.ts";
+import { errorMessage } from "../error-message.ts";
+import { useModel } from "../ui/model-context.ts";
+
+const STATUS_TEXT = { connecting: "Connecting…", connected: "Connected", failed: "No connection to the host" } as const;
+
+function LogExport({ api }: { api: Pick<VeqCoreAPI, "exportLogs"> }) {
+  const model = useModel();
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<{ url: string; name: string; size: number } | { message: string } | null>(null);
+  const run = async () => {
+    setBusy(true);
+    try {
+      const outcome = readLogExport(await api.exportLogs());
+      if (outcome.kind === "unavailable") setResult({ message: outcome.message });
+      else {
+        if (result && "url" in result) URL.revokeObjectURL(result.url);
+        const url = URL.createObjectURL(new Blob([outcome.bytes as BlobPart], { type: outcome.mimeType }));
+        setResult({ url, name: outcome.filename, size: outcome.bytes.length });
+        const link = document.createElement("a");
+        link.href = url;
+        link.download = outcome.filename;
+        link.click();
+      }
+    } catch (error) {
+      model.notify(`Could not export the logs: ${errorMessage(error)}`, "error");
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <>
+      <span id="export-result" class="export-result" aria-live="polite">
+        {result && "url" in result ? (
+          <a class="download" href={result.url} download={result.name} data-size={result.size}>
+            Save {result.name}
+          </a>
+        ) : (
+          result?.message
+        )}
+      </span>
+      <button id="export-logs" type="button" disabled={busy} onClick={() => void run()}>
+        Export logs
+      </button>
+    </>
+  );
+}
+
+function History() {
+  const { history } = useModel();
+  const [open, setOpen] = useState(false);
+  const changes = history.undoList.value;
+  return (
+    <div class="history">
+      <button type="button" class="undo" aria-label="Undo (Ctrl+Z)" disabled={changes.length === 0} onClick={() => history.undo()}>
+        Undo
+      </button>
+      <button type="button" class="redo" aria-label="Redo (Ctrl+Shift+Z)" disabled={history.redoList.value.length === 0} onClick={() => history.redo()}>
+        Redo
+      </button>
+      <button type="button" class="history-toggle" aria-expanded={open} aria-controls="history-list" onClick={() => setOpen(!open)}>
+        Changes ({changes.length})
+      </button>
+      {open && (
+        <ol id="history-list" class="history-list" aria-label="Recent changes, latest first">
+          {changes.length === 0 && <li class="empty">No changes yet.</li>}
+          {[...changes]
+            .reverse()
+            .slice(0, 12)
+            .map((c) => (
+              <li key={`${c.key}-${c.at}`}>
+                <span class="what">{c.what}</span> <span class="from">{c.fromText}</span> → <span class="to">{c.toText}</span>{" "}
+                <time dateTime={new Date(c.at).toISOString()}>{new Date(c.at).toLocaleTimeString()}</time>
+              </li>
+            ))}
+        </ol>
+      )}
+    </div>
+  );
+}
+
+export function TopBar({ api }: { api: Pick<VeqCoreAPI, "exportLogs"> | null }) {
+  const model = useModel();
+  const status = model.status.value;
+  const device = model.controlled.value;
+  return (
+    <header class="topbar">
+      <h1 class="brand">VEQ</h1>
+      <span id="status" class="status" data-state={status}>
+        {STATUS_TEXT[status]}
+      </span>
+      <span class="controlled-name">{device ? `Controlling ${String(device.name ?? device.id)}` : "No device under control"}</span>
+      <span class="spacer" />
+      <History />
+      {api && <LogExport api={api} />}
+    </header>
+  );
+}

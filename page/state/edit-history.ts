@@ -1,0 +1,100 @@
+// The operator's edits of the controlled device, for undo and redo. Every edit goes out
+// through the sender; an edit of the same parameter within one gesture (a drag, a run of
+// key presses) is one entry whose "from" is the value before the gesture began.
+import { signal } from "@preact/signals";
+import type { ParameterPair, RpcRecord } from "../rpc-client.ts";
+import { keyOf, type ParameterKey } from "./parameter-keys.ts";
+
+export interface Change {
+  /** What was changed, as the operator reads it: "Output 3 gain". */
+  what: string;
+  tag: number;
+  key: ParameterKey;
+  from: RpcRecord;
+  to: RpcRecord;
+  fromText: string;
+  toText: string;
+  at: number;
+  gesture: string | null;
+}
+
+export interface EditOptions {
+  /** Changes with the same gesture id and key merge into one entry. */
+  gesture?: string;
+  /** How the value reads in the list of changes. */
+  format?: (record: RpcRecord) => string;
+}
+
+const MOST_KEPT = 100;
+/** Key presses on one control this close together count as one gesture. */
+const MERGE_MS = 1200;
+
+export function valueText(record: RpcRecord): string {
+  for (const [field, value] of Object.entries(record)) {
+    if (/Index$/.test(field)) continue;
+    if (typeof value === "number") return String(Math.round(value * 100) / 100);
+    if (typeof value === "boolean") return value ? "on" : "off";
+    if (typeof value === "string") return value;
+    if (typeof value === "bigint") return value.toString();
+  }
+  return "";
+}
+
+export class EditHistory {
+  readonly undoList = signal<Change[]>([]);
+  readonly redoList = signal<Change[]>([]);
+
+  constructor(
+    private readonly current: (key: ParameterKey) => RpcRecord | undefined,
+    private readonly send: (pair: ParameterPair) => void,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  edit(tag: number, to: RpcRecord, what: string, options: EditOptions = {}): void {
+    const key = keyOf(tag, to);
+    if (key === null) return;
+    const format = options.format ?? valueText;
+    const at = this.now();
+    const list = this.undoList.value;
+    const last = list[list.length - 1];
+    const gesture = options.gesture ?? null;
+    const merges = last && last.key === key && ((gesture !== null && last.gesture === gesture) || (gesture === null && last.gesture === null && at - last.at < MERGE_MS));
+    if (merges) {
+      this.undoList.value = [...list.slice(0, -1), { ...last, to, toText: format(to), at }];
+    } else {
+      const from = this.current(key);
+      if (from !== undefined) {
+        const change: Change = { what, tag, key, from, to, fromText: format(from), toText: format(to), at, gesture };
+        this.undoList.value = [...list, change].slice(-MOST_KEPT);
+      }
+    }
+    this.redoList.value = [];
+    this.send([tag, to]);
+  }
+
+  undo(): Change | undefined {
+    const list = this.undoList.value;
+    const change = list[list.length - 1];
+    if (!change) return undefined;
+    this.undoList.value = list.slice(0, -1);
+    this.redoList.value = [...this.redoList.value, change];
+    this.send([change.tag, change.from]);
+    return change;
+  }
+
+  redo(): Change | undefined {
+    const list = this.redoList.value;
+    const change = list[list.length - 1];
+    if (!change) return undefined;
+    this.redoList.value = list.slice(0, -1);
+    this.undoList.value = [...this.undoList.value, { ...change, gesture: null, at: 0 }];
+    this.send([change.tag, change.to]);
+    return change;
+  }
+
+  /** Another device is under control: its history does not apply. */
+  clear(): void {
+    this.undoList.value = [];
+    this.redoList.value = [];
+  }
+}

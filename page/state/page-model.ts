@@ -1,0 +1,86 @@
+// Everything the page knows, as signals, and the operations every panel shares: sending an
+// edit (with undo), calling the host with the outcome told to the operator, and asking first.
+import { computed, signal } from "@preact/signals";
+import type { ParameterPair, RpcClient, RpcRecord, WaitRecord } from "../rpc-client.ts";
+import { ParameterSender } from "../parameter-sender.ts";
+import { errorMessage } from "../error-message.ts";
+import { EditHistory, type EditOptions } from "./edit-history.ts";
+import { ParameterStore } from "./parameter-store.ts";
+import { Questions } from "./questions.ts";
+
+export type NoticeLevel = "info" | "warning" | "error";
+
+export interface Notice {
+  id: number;
+  message: string;
+  level: NoticeLevel;
+}
+
+const NOTICE_MS = 8000;
+const MOST_NOTICES = 5;
+
+export class PageModel {
+  readonly status = signal<"connecting" | "connected" | "failed">("connecting");
+  readonly devices = signal<RpcRecord[] | null>(null);
+  readonly sessions = signal<RpcRecord[]>([]);
+  readonly snapshots = signal<RpcRecord[]>([]);
+  readonly waits = signal<WaitRecord[]>([]);
+  readonly notices = signal<Notice[]>([]);
+  readonly store = new ParameterStore();
+  readonly questions = new Questions();
+  readonly history: EditHistory;
+  readonly sender: ParameterSender;
+  readonly controlled = computed(() => this.devices.value?.find((d) => d.controlled === true) ?? null);
+  private nextNotice = 1;
+
+  constructor(
+    readonly client: RpcClient,
+    private readonly timers: { setTimeout(fn: () => void, ms: number): unknown } = globalThis,
+  ) {
+    this.sender = new ParameterSender(
+      this.store,
+      (pairs) => client.call("setParameterValues", pairs),
+      (error) => this.notify(`The change was not accepted and is put back: ${errorMessage(error)}`, "error"),
+    );
+    this.history = new EditHistory(
+      (key) => this.store.peek(key),
+      (pair) => this.sender.set(pair),
+    );
+  }
+
+  /** An operator's edit of the controlled device: sent, marked pending, undoable. */
+  edit(tag: number, record: RpcRecord, what: string, options?: EditOptions): void {
+    this.history.edit(tag, record, what, options);
+  }
+
+  /** A value sent without an undo entry (a reading of the device that the page follows). */
+  send(pair: ParameterPair): void {
+    this.sender.set(pair);
+  }
+
+  notify(message: string, level: NoticeLevel = "info"): void {
+    const notice = { id: this.nextNotice++, message, level };
+    this.notices.value = [...this.notices.value, notice].slice(-MOST_NOTICES);
+    this.timers.setTimeout(() => this.dismiss(notice.id), NOTICE_MS);
+  }
+
+  dismiss(id: number): void {
+    this.notices.value = this.notices.value.filter((n) => n.id !== id);
+  }
+
+  /** Runs a host call; a failure is told as "<what>: <reason>" and gives undefined. */
+  async run<T>(what: string, call: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await call();
+    } catch (error) {
+      this.notify(`${what}: ${errorMessage(error)}`, "error");
+      return undefined;
+    }
+  }
+
+  /** Asks first; runs the call only when the operator confirms. */
+  async confirmThen<T>(title: string, message: string, confirm: string, what: string, call: () => Promise<T>): Promise<T | undefined> {
+    if (!(await this.questions.confirm(title, message, confirm))) return undefined;
+    return this.run(what, call);
+  }
+}
