@@ -13,6 +13,7 @@ import { UserInterfaceCommand as U } from "../schema/generated/user-interface-co
 import { SessionAddedT } from "../schema/generated/core-envelope.js";
 import { CoreProcess, CORE_ENVIRONMENT, type CoreProcessDeps } from "./core-process.ts";
 import { ScriptedCore } from "../test/support/scripted-core.ts";
+import { encodeFrame } from "./frame-codec.ts";
 import { acquirePortLock } from "../test/support/port-lock.ts";
 import { manualClock } from "../test/support/manual-clock.ts";
 
@@ -259,6 +260,23 @@ describe("CoreProcess run", () => {
     await assert.rejects(closed, { message: "Error in data received from core." });
     process.coreConnection!.socket.emit("error", new Error("late trouble"));
     assert.ok(logger.texts("warn").some((t) => t.startsWith("Core error with nobody listening:") && t.includes("late trouble")));
+  });
+
+  it("after the first error of a run writes the next in full and counts the rest in one line at its end", async () => {
+    const { process, logger } = makeProcess();
+    const core = await startWithCore(process);
+    const closed = process.whenClosed();
+    const damaged = encodeFrame(new Uint8Array([0xff, 0xff, 0xff, 0x7f, 1, 2, 3]));
+    core.sendRaw(damaged);
+    await assert.rejects(closed);
+    core.sendRaw(Buffer.concat(Array.from({ length: 1000 }, () => damaged)));
+    const ended = once(process.coreConnection!.socket, "close");
+    core.end();
+    await ended;
+    const warnings = logger.texts("warn");
+    assert.equal(warnings.length, 2, warnings.join("\n").slice(0, 2000));
+    assert.match(warnings[0]!, /^Core error with nobody listening: .*\n\s+at /s, "the first with its stack");
+    assert.equal(warnings[1], "Core errors with nobody listening after the first: 999 more");
   });
 
   it("forwards operations to the connection and returns their results", async () => {

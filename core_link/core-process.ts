@@ -8,6 +8,7 @@ import type { Logger } from "../platform/logger.ts";
 import { envValue, systemClock, type Clock, type Environment, type ProcessSpawner } from "../platform/system.ts";
 import { CoreConnection } from "./core-connection.ts";
 import { safeWarn } from "./safe-warn.ts";
+import { RepeatedWarning } from "./repeated-warning.ts";
 import { SubscriberRegistry } from "./subscriber-registry.ts";
 import type { Unsubscribe } from "./subscriber-storage.ts";
 
@@ -61,6 +62,7 @@ export class CoreProcess {
 
   readonly #deps: CoreProcessDeps;
   readonly #events: SubscriberRegistry<CoreProcessEvent, unknown[]>;
+  readonly #unheardErrors: RepeatedWarning;
   #starting = false;
   #listeningPort: number | undefined;
 
@@ -69,6 +71,7 @@ export class CoreProcess {
     this.executable = executable;
     this.#deps = deps;
     this.#events = new SubscriberRegistry(deps.logger);
+    this.#unheardErrors = new RepeatedWarning(deps.logger, "Core error with nobody listening: %o", "Core errors with nobody listening after the first: %d more");
   }
 
   get #path() {
@@ -87,9 +90,11 @@ export class CoreProcess {
   #emit(event: CoreProcessEvent, ...values: unknown[]): void {
     if (event === "error" && !this.#events.hasSubscribers("error")) {
       // A later error of a run that is already ending: nobody waits for it any more.
-      safeWarn(this.#deps.logger, "Core error with nobody listening: %o", values[0]);
+      this.#unheardErrors.warn(values[0]);
       return;
     }
+    // The run is over once its link or its core has gone: one line for the errors left out.
+    if (event === "close") this.#unheardErrors.flush();
     this.#events.callSubscribers(event, ...values);
   }
 
