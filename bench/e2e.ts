@@ -5,14 +5,25 @@
 //   baseline: a loopback WebSocket echo of a message of the same size from the same page;
 //   subscription: parameter values that observeParameterValues delivers into the page per
 //   second while the page keeps several setParameterValues of many values in flight;
-//   startup: from spawning the host to the page's first device list.
-// Goals: round trip p50 under 1.0 ms and p99 under 5 ms, at least 20,000 values/s, startup
-// under 2,000 ms. The three result lines go to standard output; ratios and goals to
-// standard error.
-import { spawnSync } from "node:child_process";
+//   legs: the round trip's parts, each measured on its own: page to host and back (the call
+//   above that the host answers itself), host to core and back (the host's CoreConnection
+//   against a second development core started the same way, the same call), and the core's
+//   own handling of it (timed inside that core, the answer's write included);
+//   startup: from spawning the host to the page's first device list, and the same from
+//   `npm start` with everything built; a warm-up start of each first, then the median.
+// Goals: round trip p50 at most 2 times the echo's and p99 under 3 ms, at least 20,000
+// values/s, startup under 1,000 ms and under 1,500 ms through npm start. The result lines go
+// to standard output; ratios and goals to standard error.
+import { spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
+import { openSync, readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { WebSocketServer } from "ws";
-import type { AddressInfo } from "node:net";
+import { createServer, type AddressInfo, type Socket } from "node:net";
+import { CoreConnection } from "../core_link/core-connection.ts";
+import { createConsoleLogger } from "../platform/logger.ts";
+import { CoreCommand } from "../schema/generated/core-command.js";
+import { ParameterType } from "../schema/generated/parameter-type.js";
 import { acquirePortLock } from "../test/support/port-lock.ts";
 import { answerPresetBankOffer, makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
 
@@ -22,6 +33,7 @@ const FLOOD_MS = 2000;
 const FLOOD_IN_FLIGHT = 8;
 /** At most 64: 48 band gains and 16 band frequencies of four outputs. */
 const FLOOD_VALUES_PER_CALL = 64;
+const STARTUP_RUNS = 5;
 
 const root = join(import.meta.dirname, "..");
 const build = spawnSync(process.execPath, ["--import", "tsx", join(root, "scripts", "build.ts")], { cwd: root, stdio: "inherit" });
@@ -33,6 +45,78 @@ function percentile(sorted: number[], p: number): number {
 
 const ms = (value: number) => value.toFixed(3);
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** One start of the host, to the page's first device list; the host is stopped again. */
+async function startupOnce(coreDirectory: string, npmStart: boolean): Promise<{ ms: number; phases: Array<[string, number | null]> }> {
+  const host = await startHost(coreDirectory, {}, { npmStart });
+  try {
+    const page = await operatorPage(await host.attach());
+    await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 20_000 });
+    const first = (await page.evaluate(() => window.veqOperatorPage!.firstDeviceListAt!)) - host.startedAt;
+    const navigation = (await page.evaluate(() => performance.timeOrigin)) - host.startedAt;
+    return {
+      ms: first,
+      phases: [
+        ["core started", host.firstLineAt("Starting Core")],
+        ["core connected", host.firstLineAt("Core running.")],
+        ["page navigation", navigation],
+        ["first device list", first],
+      ],
+    };
+  } finally {
+    await host.stop();
+  }
+}
+
+/** Median start-up over several starts, after one that warms the caches. */
+async function startup(coreDirectory: string, npmStart: boolean): Promise<{ ms: number; phases: Array<[string, number | null]> }> {
+  await startupOnce(coreDirectory, npmStart);
+  const runs = [];
+  for (let i = 0; i < STARTUP_RUNS; i++) runs.push(await startupOnce(coreDirectory, npmStart));
+  runs.sort((a, b) => a.ms - b.ms);
+  return runs[Math.floor(runs.length / 2)];
+}
+
+/**
+ * The host-to-core leg alone: a CoreConnection, logging every message as the host does,
+ * against a development core started by the same launcher with its own timing on.
+ */
+async function coreLeg(coreDirectory: string): Promise<{ roundTrips: number[]; handling: number[] }> {
+  const server = createServer({ noDelay: true });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const port = (server.address() as AddressInfo).port;
+  const timingFile = join(coreDirectory, "leg-timing.json");
+  const core = spawn(join(root, "VEQ_CORE_DEV"), ["--port", String(port), "--data", join(coreDirectory, "leg-data"), "--logs", join(coreDirectory, "leg-logs"), "--timing", timingFile], {
+    cwd: coreDirectory,
+    stdio: "ignore",
+    env: { CONFIG_FOLDER_PATH: "config/", MODEL_DATA_PATH: "product-models/", SCHEMA_FOLDER_PATH: "schema/", PRESET_FOLDER_PATH: "speaker-presets/" },
+  });
+  const exited = once(core, "exit");
+  const [socket] = (await once(server, "connection")) as [Socket];
+  server.close();
+  const devNull = openSync("/dev/null", "w");
+  const connection = new CoreConnection(socket, createConsoleLogger({ out: { write: (t: string) => writeSync(devNull, t) }, err: { write: (t: string) => writeSync(devNull, t) } }));
+  const controlled = new Promise((resolve) => connection.subscribeCommandOnce(CoreCommand.DeviceControlled, resolve));
+  connection.searchDevices();
+  connection.controlDevice("amp-0001");
+  await controlled;
+  const roundTrips: number[] = [];
+  for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
+    const start = performance.now();
+    await connection.setParameterValues([[ParameterType.ChannelOutputGain, { channelIndex: 0, gain: -(i % 40) / 2 }]]);
+    if (i >= WARM_UP) roundTrips.push(performance.now() - start);
+  }
+  socket.end();
+  await exited;
+  const handling = (JSON.parse(readFileSync(timingFile, "utf8")) as number[]).slice(-ROUND_TRIPS);
+  return { roundTrips, handling };
+}
+
 const echo = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
 await new Promise<void>((resolve) => echo.once("listening", resolve));
 echo.on("connection", (socket) => socket.on("message", (data, binary) => socket.send(data, { binary })));
@@ -43,20 +127,14 @@ const coreDirectory = await makeCoreDirectory({});
 let host: RunningHost | undefined;
 let exitCode = 0;
 try {
+  const started = await startup(coreDirectory, false);
+  const npmStarted = await startup(coreDirectory, true);
+  const leg = await coreLeg(coreDirectory);
+
   host = await startHost(coreDirectory);
   const browser = await host.attach();
   const page = await operatorPage(browser);
   await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 20_000 });
-  const firstList = await page.evaluate(() => window.veqOperatorPage!.firstDeviceListAt!);
-  const startupMs = firstList - host.startedAt;
-  const pageStart = (await page.evaluate(() => performance.timeOrigin)) - host.startedAt;
-  const phases = [
-    ["shell ready", host.firstLineAt("Starting Core")],
-    ["core connected", host.firstLineAt("Core running.")],
-    ["page navigation", pageStart],
-    ["first device list", startupMs],
-  ] as const;
-
   await answerPresetBankOffer(page);
   await page.click("li.device button.control");
   await page.waitForSelector('.strip[data-channel="0"] .fader.gain:not([aria-disabled="true"])', { timeout: 20_000 });
@@ -160,17 +238,26 @@ try {
 
   console.log(`e2e round-trip: p50 ${ms(p50)} ms, p99 ${ms(p99)} ms, websocket-echo p50 ${ms(echoP50)} ms`);
   console.log(`e2e subscription: ${perSecond} values/s`);
-  console.log(`e2e startup: ${Math.round(startupMs)} ms`);
+  const hostOnlyP50 = percentile(hostOnly, 50);
+  const legP50 = median(leg.roundTrips);
+  const handlingP50 = median(leg.handling);
+  console.log(
+    `e2e legs p50: page to host and back ${ms(hostOnlyP50)} ms, host to core and back ${ms(legP50)} ms, of which the core's own handling ${ms(handlingP50)} ms (whole round trip ${ms(p50)} ms)`,
+  );
+  console.log(`e2e startup: ${Math.round(started.ms)} ms to the first device list, ${Math.round(npmStarted.ms)} ms from npm start (median of ${STARTUP_RUNS})`);
 
   const goals: Array<[string, boolean]> = [
-    ["round trip p50 < 1.0 ms", p50 < 1.0],
-    ["round trip p99 < 5 ms", p99 < 5],
+    ["round trip p50 <= 2 x websocket-echo p50", p50 <= 2 * echoP50],
+    ["round trip p99 < 3 ms", p99 < 3],
     ["subscription >= 20,000 values/s", perSecond >= 20_000],
-    ["startup < 2,000 ms", startupMs < 2000],
+    ["startup < 1,000 ms", started.ms < 1000],
+    ["npm start < 1,500 ms", npmStarted.ms < 1500],
   ];
   console.error(`e2e ratio: round-trip p50 / websocket-echo p50 = ${(p50 / echoP50).toFixed(2)}`);
-  console.error(`e2e breakdown: page-to-host call without the core p50 ${ms(percentile(hostOnly, 50))} ms, p99 ${ms(percentile(hostOnly, 99))} ms`);
-  console.error(`e2e startup phases (ms after spawning the host): ${phases.map(([name, at]) => `${name} ${at === null ? "?" : Math.round(at)}`).join(", ")}`);
+  console.error(`e2e legs p99: page to host and back ${ms(percentile(hostOnly, 99))} ms, host to core and back ${ms(percentile([...leg.roundTrips].sort((a, b) => a - b), 99))} ms`);
+  for (const [how, run] of [["host", started], ["npm start", npmStarted]] as const) {
+    console.error(`e2e startup phases of the median ${how} start (ms after spawning): ${run.phases.map(([name, at]) => `${name} ${at === null ? "?" : Math.round(at)}`).join(", ")}`);
+  }
   for (const [goal, met] of goals) console.error(`e2e goal ${met ? "met" : "MISSED"}: ${goal}`);
 } catch (error) {
   console.error("e2e benchmark failed:", error);

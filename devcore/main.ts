@@ -55,14 +55,21 @@ async function main(): Promise<number> {
   );
   return new Promise((resolve) => {
     let exitCode = 0;
-    const link: HostLink = new HostLink(socket, coreLoggers.get("UI_COMM"), {
-      message: (m) => core.handle(m),
-      closed: () => {
-        core.stop();
-        coreLoggers.get("NETWORK").info("Host closed the connection.");
-        resolve(exitCode);
+    const handlingTimes = options.timingFile === undefined ? undefined : [];
+    const link: HostLink = new HostLink(
+      socket,
+      coreLoggers.get("UI_COMM"),
+      {
+        message: (m) => core.handle(m),
+        closed: () => {
+          core.stop();
+          if (options.timingFile !== undefined) fs.writeFileSync(options.timingFile, JSON.stringify(handlingTimes));
+          coreLoggers.get("NETWORK").info("Host closed the connection.");
+          resolve(exitCode);
+        },
       },
-    });
+      handlingTimes,
+    );
     const core = new DevCore({
       config,
       settings,

@@ -14,9 +14,11 @@ export interface DevcoreOptions {
   /** The core's own state: sessions, snapshots, exported session files, bank state. */
   dataDir: string;
   logsDir: string;
+  /** Where the handling time of every message from the host goes when the link closes (benchmarks). */
+  timingFile?: string;
 }
 
-const usage = "Options: --port N, --config DIR, --models DIR, --presets DIR, --data DIR, --logs DIR";
+const usage = "Options: --port N, --config DIR, --models DIR, --presets DIR, --data DIR, --logs DIR, --timing FILE";
 
 /** Reads the command line and the environment; throws a TypeError on a bad option. */
 export function parseOptions(argv: readonly string[], env: Environment, cwd: string): DevcoreOptions {
@@ -36,6 +38,7 @@ export function parseOptions(argv: readonly string[], env: Environment, cwd: str
     "--presets": "presetDir",
     "--data": "dataDir",
     "--logs": "logsDir",
+    "--timing": "timingFile",
   };
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i];

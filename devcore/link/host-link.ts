@@ -62,6 +62,8 @@ export class HostLink {
     private readonly socket: Socket,
     private readonly log: CoreLog,
     private readonly events: HostLinkEvents,
+    /** Collects how long the core took over each message, answer written included. */
+    private readonly handlingTimes?: number[],
   ) {
     const parserLog: Logger = {
       info: (m: unknown) => log.info(String(m)),
@@ -94,7 +96,13 @@ export class HostLink {
         this.log.error(`Undecodable message from the host: ${(error as Error).message}`);
         continue;
       }
-      this.events.message(message);
+      if (this.handlingTimes === undefined) {
+        this.events.message(message);
+      } else {
+        const start = performance.now();
+        this.events.message(message);
+        this.handlingTimes.push(performance.now() - start);
+      }
     }
   }
 

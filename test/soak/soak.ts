@@ -76,7 +76,7 @@ function percentile(values: number[], p: number): number {
 }
 
 const coreDirectory = await makeCoreDirectory();
-const host = await startHost(coreDirectory, { VEQ_CORE_STEADY_RUN: String(steadyRunS) }, ["--inspect=127.0.0.1:0"]);
+const host = await startHost(coreDirectory, { VEQ_CORE_STEADY_RUN: String(steadyRunS) }, { nodeArgs: ["--inspect=127.0.0.1:0"] });
 let failed = false;
 try {
   const browser = await host.attach(60_000);

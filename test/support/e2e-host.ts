@@ -58,13 +58,21 @@ let hostBundleBuilt: Promise<void> | undefined;
  * Starts the host as `npm start` does, from its bundle; the bundle is made once per process
  * from the current sources, so a test never runs a stale host.
  */
-export async function startHost(coreDirectory: string, extraEnv: Record<string, string> = {}, nodeArgs: string[] = []): Promise<RunningHost> {
+export interface StartHow {
+  /** Start as a newcomer does, through `npm start`, rather than node on the bundle. */
+  npmStart?: boolean;
+  /** Options for the host's node, `--cpu-prof` say (not with `npmStart`). */
+  nodeArgs?: string[];
+}
+
+export async function startHost(coreDirectory: string, extraEnv: Record<string, string> = {}, how: StartHow = {}): Promise<RunningHost> {
   await (hostBundleBuilt ??= buildHostBundle());
   const debugPort = await freePort();
   const home = join(coreDirectory, "home");
   await mkdir(home, { recursive: true });
   const startedAt = Date.now();
-  const child = spawn(process.execPath, [...nodeArgs, join(root, hostBundle.outfile)], {
+  const [command, args] = how.npmStart ? ["npm", ["start"]] : [process.execPath, [...(how.nodeArgs ?? []), join(root, hostBundle.outfile)]];
+  const child = spawn(command, args, {
     cwd: root,
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
