@@ -141,6 +141,7 @@ describe("the application end to end", { timeout: 120_000 }, () => {
 
   it("drives the page, survives the core's exit and works again in the new window", async () => {
     const page = await operatorPage(browser);
+    let firstControlled: string | null = null;
     try {
       // The core has read its settings by now; the next one starts without the fault.
       await page.waitForSelector("li.device", { timeout: STEP_MS });
@@ -150,6 +151,7 @@ describe("the application end to end", { timeout: 120_000 }, () => {
       // too late to hear it): answered, the core confirms.
       if (await answerPresetBankOffer(page)) await noticeMatching(page, /^Speaker preset bank updated: \d+ presets\.$/);
       await takeControl(page);
+      firstControlled = await page.getAttribute("li.device.controlled", "data-device-id");
       await setOutputGain(page, -2, 21);
       const readings = await meterReadings(page, 1500);
       assert.ok(readings.length >= 2, `the meter moved: ${readings.join(", ")}`);
@@ -197,6 +199,10 @@ describe("the application end to end", { timeout: 120_000 }, () => {
       // A device of another model than the session's, so that applying it asks first.
       await second.waitForSelector("li.device", { timeout: STEP_MS });
       await answerPresetBankOffer(second);
+      // The new page says that the core restarted and takes control again of the device the first one had.
+      await noticeMatching(second, /^The core restarted\. Taking control of .+ again\.$/);
+      await second.waitForSelector(`li.device.controlled[data-device-id="${firstControlled}"]`, { timeout: STEP_MS });
+      await second.waitForSelector("#wait-states[hidden]", { state: "attached", timeout: STEP_MS });
       const sessions = (await firstValue(second, "observeSessionList")) as Array<{ id: string; deviceModel: string }>;
       const devices = (await firstValue(second, "observeDeviceList")) as Array<{ id: string; model: string }>;
       const sessionId = sessions[0]?.id;
