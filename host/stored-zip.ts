@@ -48,12 +48,32 @@ function dosDateTime(date: Date): { time: number; date: number } {
   };
 }
 
+interface PreparedEntry {
+  nameBytes: Uint8Array;
+  content: Uint8Array;
+  flag: number;
+  crc: number;
+}
+
+/** The fields that a local header and its central directory record share, in the same order. */
+function writeEntryFields(view: DataView, at: number, e: PreparedEntry, time: number, date: number): void {
+  view.setUint16(at, VERSION_NEEDED, true);
+  view.setUint16(at + 2, e.flag, true);
+  view.setUint16(at + 4, 0, true); // stored
+  view.setUint16(at + 6, time, true);
+  view.setUint16(at + 8, date, true);
+  view.setUint32(at + 10, e.crc, true);
+  view.setUint32(at + 14, e.content.length, true);
+  view.setUint32(at + 18, e.content.length, true);
+  view.setUint16(at + 22, e.nameBytes.length, true);
+}
+
 /** The archive of the entries, in the given order, all dated `mtime`. */
 export function storedZip(entries: readonly StoredEntry[], mtime: Date): Uint8Array {
   if (entries.length > MAX_16) throw new RangeError(`A ZIP archive without ZIP64 holds at most ${MAX_16} entries.`);
   const { time, date } = dosDateTime(mtime);
   const encoder = new TextEncoder();
-  const prepared = entries.map(({ name, content }) => {
+  const prepared = entries.map(({ name, content }): PreparedEntry => {
     const nameBytes = encoder.encode(name);
     if (nameBytes.length > MAX_16) throw new RangeError(`ZIP entry name too long: ${name.slice(0, 40)}...`);
     if (content.length > MAX_32) throw new RangeError(`ZIP entry ${name} is larger than 4 GiB.`);
@@ -71,16 +91,8 @@ export function storedZip(entries: readonly StoredEntry[], mtime: Date): Uint8Ar
   for (const e of prepared) {
     offsets.push(at);
     view.setUint32(at, 0x04034b50, true);
-    view.setUint16(at + 4, VERSION_NEEDED, true);
-    view.setUint16(at + 6, e.flag, true);
-    view.setUint16(at + 8, 0, true); // stored
-    view.setUint16(at + 10, time, true);
-    view.setUint16(at + 12, date, true);
-    view.setUint32(at + 14, e.crc, true);
-    view.setUint32(at + 18, e.content.length, true);
-    view.setUint32(at + 22, e.content.length, true);
-    view.setUint16(at + 26, e.nameBytes.length, true);
-    view.setUint16(at + 28, 0, true);
+    writeEntryFields(view, at + 4, e, time, date);
+    // extra field length stays 0
     out.set(e.nameBytes, at + LOCAL_HEADER);
     out.set(e.content, at + LOCAL_HEADER + e.nameBytes.length);
     at += LOCAL_HEADER + e.nameBytes.length + e.content.length;
@@ -89,15 +101,7 @@ export function storedZip(entries: readonly StoredEntry[], mtime: Date): Uint8Ar
   prepared.forEach((e, i) => {
     view.setUint32(at, 0x02014b50, true);
     view.setUint16(at + 4, VERSION_NEEDED, true); // made by: MS-DOS attributes, version 2.0
-    view.setUint16(at + 6, VERSION_NEEDED, true);
-    view.setUint16(at + 8, e.flag, true);
-    view.setUint16(at + 10, 0, true);
-    view.setUint16(at + 12, time, true);
-    view.setUint16(at + 14, date, true);
-    view.setUint32(at + 16, e.crc, true);
-    view.setUint32(at + 20, e.content.length, true);
-    view.setUint32(at + 24, e.content.length, true);
-    view.setUint16(at + 28, e.nameBytes.length, true);
+    writeEntryFields(view, at + 6, e, time, date);
     // extra, comment, disk number, internal and external attributes stay 0
     view.setUint32(at + 42, offsets[i]!, true);
     out.set(e.nameBytes, at + CENTRAL_HEADER);
