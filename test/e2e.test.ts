@@ -239,9 +239,10 @@ describe("the host's exit status", { timeout: 60_000 }, () => {
       core: "#!/bin/sh\nexec sleep 60\n",
       logged: /Failed to start Core: Error: The core did not connect within 1 s\./,
     },
+    { name: "a browser that cannot be started", env: { VEQ_CHROMIUM: "/no/such/chromium" }, logged: /The host failed:/ },
   ];
   for (const c of cases) {
-    it(`is non-zero after a first start that failed: ${c.name}`, async () => {
+    it(`is non-zero after a start that failed: ${c.name}`, async () => {
       const releasePort = await acquirePortLock();
       const coreDirectory = await makeCoreDirectory();
       try {
