@@ -5,6 +5,7 @@ import type { Logger } from "../platform/logger.ts";
 import type { AppWindow, DesktopShell, MessageBoxOptions } from "../platform/shell.ts";
 import type { Clock, FileSystem, ProcessInfo } from "../platform/system.ts";
 import type { HostConfig } from "./host-config.ts";
+import { recoverFromFailedStart } from "./core-start-failure.ts";
 import { mainPageSource, pageApiScriptPath } from "./page-sources.ts";
 import { RestartBackoff } from "./restart-backoff.ts";
 import { RestartStatusWindow } from "./restart-status-window.ts";
@@ -111,93 +112,6 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
     }
   };
 
-  /** Core start failure: the dialogs, and a second start once the runtime is in place. */
-  const recoverFromFailedStart = async (launcher: C, failure: unknown): Promise<"started" | "quit"> => {
-    logger.error("Failed to start Core:", failure);
-    if (deps.isRuntimeInstalled()) {
-      await wait(
-        errorBox({
-          title: "Core Launch Failed",
-          message: "The VEQ Core failed to start.",
-          detail: "Please check the Core path or logs.",
-          buttons: ["Exit"],
-          defaultId: 0,
-        }).catch((error: unknown) => logger.error(error)),
-      );
-      return "quit";
-    }
-    let answer: number;
-    try {
-      answer = (
-        await wait(
-          errorBox({
-            title: "Core Launch Failed",
-            message: "The VEQ Core failed to start. This may be due to missing Visual C++ Redistributable.",
-            detail: "Would you like to download and install Visual C++ Redistributable now?",
-            buttons: ["Download", "Cancel"],
-            defaultId: 0,
-            cancelId: 1,
-          }),
-        )
-      ).response;
-    } catch (error) {
-      if (error instanceof QuitSignal) throw error;
-      logger.error(error);
-      return "quit";
-    }
-    if (answer !== 0) return "quit";
-    try {
-      logger.info("Showing VCRedist download dialog");
-      await wait(deps.showRuntimeDialog());
-      const installed = deps.isRuntimeInstalled();
-      logger.info("VCRedist installed after dialog: " + String(installed));
-      if (!installed) {
-        logger.info("VCRedist still not installed after dialog, quitting");
-        await wait(
-          errorBox({
-            title: "Visual C++ Redistributable Required",
-            message: "Visual C++ Redistributable is required but not installed.",
-            detail: "The application cannot run without this component and will now exit.",
-            buttons: ["Exit"],
-            defaultId: 0,
-          }),
-        );
-        return "quit";
-      }
-      logger.info("VCRedist installed, trying to start Core again");
-      try {
-        await wait(launcher.start());
-        logger.info("Core started successfully after VCRedist installation");
-        return "started";
-      } catch (error) {
-        if (error instanceof QuitSignal) throw error;
-        logger.error("Core failed to start even with VCRedist installed:", error);
-        await wait(
-          errorBox({
-            title: "Core Launch Failed",
-            message: "The VEQ Core failed to start even with Visual C++ Redistributable installed.",
-            detail: "There may be another issue with your system. The application will now exit.",
-            buttons: ["Exit"],
-            defaultId: 0,
-          }),
-        );
-        return "quit";
-      }
-    } catch (error) {
-      if (error instanceof QuitSignal) throw error;
-      logger.error("Failed to install VCRedist:", error);
-      await wait(
-        errorBox({
-          title: "Installation Failed",
-          message: "Failed to install Visual C++ Redistributable.",
-          detail: "Please try installing it manually and restart the application.",
-          buttons: ["Exit"],
-          defaultId: 0,
-        }).catch((boxError: unknown) => logger.error(boxError)),
-      );
-      return "quit";
-    }
-  };
 
   let previous: C | undefined;
   /** The host's first start is behind it: from now on a failed start is retried, not a dialog. */
@@ -241,7 +155,15 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
   const firstStart = async (coreDirectory: string): Promise<C | "quit"> => {
     const attempt = await tryStart(coreDirectory);
     if (!attempt.failed) return attempt.launcher;
-    return (await recoverFromFailedStart(attempt.launcher, attempt.error)) === "started" ? attempt.launcher : "quit";
+    const recovered = await recoverFromFailedStart(attempt.launcher, attempt.error, {
+      logger,
+      isRuntimeInstalled: () => deps.isRuntimeInstalled(),
+      showRuntimeDialog: () => deps.showRuntimeDialog(),
+      errorBox,
+      wait,
+      isQuit: (error) => error instanceof QuitSignal,
+    });
+    return recovered === "started" ? attempt.launcher : "quit";
   };
 
   /**

@@ -54,6 +54,27 @@ async function pageWorks(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The first new page that works. A window that the host opened for a core that then died
+ * (the replacement killed just after it connected) closes again; the next one must work.
+ */
+async function recoveredPage(browser: Browser, old: Page): Promise<Page> {
+  const deadline = Date.now() + recoveryTimeoutMs;
+  for (;;) {
+    const candidate = await operatorPage(browser, Math.max(0, deadline - Date.now()), old);
+    try {
+      await pageWorks(candidate);
+      return candidate;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      // Only a page that goes away may fail; one that stays and fails is a missed recovery.
+      await candidate.waitForEvent("close", { timeout: 5000 }).catch(() => {
+        throw error;
+      });
+    }
+  }
+}
+
 interface Resources {
   fds: number;
   heapMiB: number;
@@ -118,8 +139,7 @@ try {
       }
     }
     try {
-      page = await operatorPage(browser, recoveryTimeoutMs, old);
-      await pageWorks(page);
+      page = await recoveredPage(browser, old);
       recoveries.push(Date.now() - began);
     } catch (error) {
       missed.push(`#${i + 1} (${kind}): ${(error as Error).message.split("\n")[0]}`);
