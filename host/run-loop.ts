@@ -77,14 +77,14 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
   const windows = deps.processInfo.platform === "win32";
   let restarting = false;
   let quitRequested = false;
-  let quitNow: () => void = () => undefined;
-  const quitted = new Promise<never>((_resolve, reject) => {
-    quitNow = () => {
-      quitRequested = true;
-      reject(new QuitSignal());
-    };
-  });
-  quitted.catch(() => undefined);
+  // The waits under way, told when a quit comes. Each leaves the set when it ends, so a host
+  // that restarts all night keeps nothing of its past waits (a race against one shared
+  // promise would keep a reaction per wait until the quit).
+  const quitWaiters = new Set<() => void>();
+  const quitNow = (): void => {
+    quitRequested = true;
+    for (const leave of [...quitWaiters]) leave();
+  };
   shell.onQuit(() => quitNow());
   /** A quit after a failure ends the host's process with a non-zero status. */
   const requestQuit = (exitCode = 0): void => {
@@ -96,11 +96,26 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
     return "quit";
   };
   /** Waits, but leaves the run as soon as a quit comes. */
-  const wait = async <T>(pending: Promise<T>): Promise<T> => {
-    const value = await Promise.race([pending, quitted]);
-    if (quitRequested) throw new QuitSignal();
-    return value;
-  };
+  const wait = <T>(pending: Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (quitRequested) return reject(new QuitSignal());
+      const leave = () => {
+        quitWaiters.delete(leave);
+        reject(new QuitSignal());
+      };
+      quitWaiters.add(leave);
+      pending.then(
+        (value) => {
+          quitWaiters.delete(leave);
+          if (quitRequested) reject(new QuitSignal());
+          else resolve(value);
+        },
+        (error: unknown) => {
+          quitWaiters.delete(leave);
+          reject(quitRequested ? new QuitSignal() : error);
+        },
+      );
+    });
   const errorBox = (options: Omit<MessageBoxOptions, "type">) => shell.showMessageBox(null, { type: "error", ...options });
   /** A command to the core whose answer nobody waits for: its failure is only logged. */
   const detached = (send: () => unknown, what: string): void => {

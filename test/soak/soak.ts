@@ -108,6 +108,7 @@ try {
   await sleep(steadyRunS * 1000 + 200);
   const start = await resources(host.process.pid!, inspector, browser);
 
+  let middle = start;
   const recoveries: number[] = [];
   const missed: string[] = [];
   let kills = 0;
@@ -148,6 +149,7 @@ try {
     if ((i + 1) % 10 === 0) console.log(`${i + 1} of ${iterations}: ${recoveries.length} recovered`);
     // The next kill comes after a run that lasted, so that each one starts without a pause.
     await sleep(steadyRunS * 1000 + 100);
+    if (i + 1 === Math.floor(iterations / 2)) middle = await resources(host.process.pid!, inspector, browser);
   }
   // Let the last run settle, as the first one did, before measuring.
   await sleep(500);
@@ -157,13 +159,16 @@ try {
     fds: end.fds > start.fds,
     children: end.children > start.children,
     pages: end.pages > start.pages,
-    // A heap that settles after warming up is no leak; one that keeps growing is.
-    heap: end.heapMiB > start.heapMiB * 1.2 + 1,
+    // A heap that settles after warming up is no leak; one that keeps growing in the second
+    // half as it did in the first is.
+    heap: end.heapMiB > start.heapMiB * 1.2 + 1 || end.heapMiB - middle.heapMiB > Math.max(1, (middle.heapMiB - start.heapMiB) * 0.75),
   };
   console.log(`Recoveries: ${recoveries.length} of ${iterations} (${kills} kills)`);
   console.log(`Recovery time: p50 ${percentile(recoveries, 50)} ms, p99 ${percentile(recoveries, 99)} ms`);
   const row = (name: string, key: keyof Resources, digits = 0) =>
-    console.log(`${name.padEnd(22)} start ${start[key].toFixed(digits).padStart(7)}   end ${end[key].toFixed(digits).padStart(7)}${grew[key === "heapMiB" ? "heap" : key] ? "   GREW" : ""}`);
+    console.log(
+      `${name.padEnd(22)} start ${start[key].toFixed(digits).padStart(7)}   middle ${middle[key].toFixed(digits).padStart(7)}   end ${end[key].toFixed(digits).padStart(7)}${grew[key === "heapMiB" ? "heap" : key] ? "   GREW" : ""}`,
+    );
   row("Open file descriptors", "fds");
   row("Heap after GC (MiB)", "heapMiB", 1);
   row("Child processes", "children");
