@@ -24,6 +24,29 @@ describe("MemoryPageChannel", () => {
     }
   });
 
+  it("copies as structured clone does, and fails where it fails", async () => {
+    const channel = new MemoryPageChannel();
+    const page = channel.createPage();
+    const cyclic: { self?: unknown; n: number } = { n: 1 };
+    cyclic.self = cyclic;
+    const own = JSON.parse('{"__proto__": {"polluted": true}, "x": 1}') as RpcValue;
+    const cases: Array<[string, unknown]> = [
+      ["a deep list of records", { a: [{ b: [[{ c: -0 }]] }], n: NaN }],
+      ["a class instance (its own fields)", new (class Gain { gain = -6.5; channelIndex = 2 })()],
+      ["a cycle", cyclic],
+      ["an own __proto__ key", own],
+      ["a view into a larger buffer", new Uint8Array(new ArrayBuffer(8), 2, 3)],
+    ];
+    const got: unknown[] = [];
+    page.client.on("down", (_e, m) => got.push(m));
+    for (const [, value] of cases) page.send("down", value as RpcValue);
+    await tick();
+    cases.forEach(([name, value], i) => assert.deepStrictEqual(got[i], structuredClone(value), name));
+    assert.equal((got[2] as { self: unknown }).self, got[2], "the cycle is kept");
+    assert.ok(Object.hasOwn(got[3] as object, "__proto__") && !("polluted" in ({} as object)));
+    assert.throws(() => page.send("down", { f: () => 1 } as never), { name: "DataCloneError" });
+  });
+
   it("delivers in order and never synchronously", async () => {
     const channel = new MemoryPageChannel();
     const page = channel.createPage();

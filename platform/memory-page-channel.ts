@@ -19,8 +19,44 @@ export interface MemoryPageEvent {
 
 type ClientListener = (event: unknown, message: RpcValue) => void;
 
+/** Beyond this depth a value may be cyclic: structured clone, which keeps cycles, copies it. */
+const maxQuickDepth = 32;
+const notQuick = Symbol("not quick");
+
+/**
+ * What the channel mostly carries (lists, plain records, primitives) copied directly, which
+ * costs a fraction of a structured clone for small values; anything else (byte arrays,
+ * class instances, cycles, what cannot be cloned) goes through structured clone itself, so
+ * the result and the failures are the same.
+ */
+function quickCopy(value: unknown, depth: number): unknown {
+  if (typeof value !== "object" || value === null) return typeof value === "function" || typeof value === "symbol" ? notQuick : value;
+  if (depth > maxQuickDepth) return notQuick;
+  if (Array.isArray(value)) {
+    const copied: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item = quickCopy(value[i], depth + 1);
+      if (item === notQuick) return notQuick;
+      copied[i] = item;
+    }
+    return copied;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return notQuick;
+  const copied: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    // An own "__proto__" would set the copy's prototype instead.
+    if (key === "__proto__") return notQuick;
+    const field = quickCopy((value as Record<string, unknown>)[key], depth + 1);
+    if (field === notQuick) return notQuick;
+    copied[key] = field;
+  }
+  return copied;
+}
+
 function copy<T>(value: T): T {
-  return structuredClone(value);
+  const quick = quickCopy(value, 0);
+  return quick === notQuick ? structuredClone(value) : (quick as T);
 }
 
 function copyArgs(args: RpcValue[]): RpcValue[] {
