@@ -109,7 +109,7 @@ function subscribeAll(client: RpcClient, model: PageModel): void {
     onDevices(list);
   });
   subscribe("observeParameterValues", "Parameters", (pairs) => model.store.apply(pairs));
-  subscribe("observeProcessWaitState", "Core operations", (records) => (model.waits.value = records));
+  subscribe("observeProcessWaitState", "Core operations", (records) => model.waitDisplay.take(records));
   subscribe("observeSessionList", "Sessions", (list) => (model.sessions.value = list));
   subscribe("observeSnapshotList", "Snapshots", (list) => (model.snapshots.value = list));
 }

@@ -17,8 +17,7 @@ export function waitName(processType: number): string {
 }
 
 export function WaitStates() {
-  const { waits } = useModel();
-  const records = waits.value;
+  const records = useModel().waitDisplay.shown.value;
   return (
     <section id="wait-states" class="wait-states" aria-label="Core operations" aria-live="polite" hidden={records.length === 0}>
       {records.map((record, i) => {

@@ -1,12 +1,13 @@
 // Everything the page knows, as signals, and the operations every panel shares: sending an
 // edit (with undo), calling the host with the outcome told to the operator, and asking first.
 import { computed, signal } from "@preact/signals";
-import type { ParameterPair, RpcClient, RpcRecord, WaitRecord } from "../rpc-client.ts";
+import type { ParameterPair, RpcClient, RpcRecord } from "../rpc-client.ts";
 import { ParameterSender } from "../parameter-sender.ts";
 import { errorMessage } from "../error-message.ts";
 import { EditHistory, type EditOptions } from "./edit-history.ts";
 import { ParameterStore } from "./parameter-store.ts";
 import { Questions } from "./questions.ts";
+import { WaitDisplay } from "./wait-display.ts";
 
 export type NoticeLevel = "info" | "warning" | "error";
 
@@ -24,7 +25,7 @@ export class PageModel {
   readonly devices = signal<RpcRecord[] | null>(null);
   readonly sessions = signal<RpcRecord[]>([]);
   readonly snapshots = signal<RpcRecord[]>([]);
-  readonly waits = signal<WaitRecord[]>([]);
+  readonly waitDisplay: WaitDisplay;
   readonly notices = signal<Notice[]>([]);
   readonly store = new ParameterStore();
   readonly questions = new Questions();
@@ -37,6 +38,7 @@ export class PageModel {
     readonly client: RpcClient,
     private readonly timers: { setTimeout(fn: () => void, ms: number): unknown } = globalThis,
   ) {
+    this.waitDisplay = new WaitDisplay(() => performance.now(), timers);
     this.sender = new ParameterSender(
       this.store,
       (pairs) => client.call("setParameterValues", pairs),
