@@ -14,7 +14,7 @@ export function CrossoverEditor({ name, channel }: { name: string; channel: numb
     <section class="crossover" aria-label={`${name} crossover`}>
       <div class="section-head">
         <h3>Crossover</h3>
-        <Toggle label={`${name} crossover on`} text={on ? "On" : "Off"} tag={T.ChannelOutputCrossoverActive} at={{ channelIndex: channel }} field="active" />
+        <Toggle label={`${name} crossover on`} text="On" tag={T.ChannelOutputCrossoverActive} at={{ channelIndex: channel }} field="active" />
       </div>
       {CROSSOVER_FILTERS.map((f) => {
         const at = { channelIndex: channel, filterIndex: f };

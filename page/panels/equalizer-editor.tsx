@@ -58,7 +58,7 @@ export function EqualizerEditor({ name, tags, index, reset, crossoverChannel }: 
     <section class="equalizer" aria-label={`${name} equalizer`}>
       <div class="section-head">
         <h3>Equalizer</h3>
-        <Toggle label={`${name} equalizer on`} text={on ? "On" : "Off"} tag={tags.active} at={{ [tags.indexField]: index }} field="active" />
+        <Toggle label={`${name} equalizer on`} text="On" tag={tags.active} at={{ [tags.indexField]: index }} field="active" />
         <button
           type="button"
           class="reset-eq danger"

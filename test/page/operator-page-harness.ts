@@ -1,0 +1,88 @@
+// The operator page in the real host (headless Chromium, the development core), for the
+// page's panel tests: one host per test file, with helpers to reach the core's values, run
+// the accessibility check and fail with a screenshot and the host's output.
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { acquirePortLock } from "../support/port-lock.ts";
+import { answerPresetBankOffer, makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../support/e2e-host.ts";
+
+export const STEP_MS = 20_000;
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+export interface OperatorPage {
+  page: Page;
+  host: RunningHost;
+  stop(): Promise<void>;
+}
+
+export async function openOperatorPage(): Promise<OperatorPage> {
+  const releasePort = await acquirePortLock();
+  const coreDirectory = await makeCoreDirectory({});
+  let host: RunningHost | undefined;
+  const stop = async () => {
+    try {
+      await host?.stop();
+    } finally {
+      await removeCoreDirectory(coreDirectory);
+      releasePort();
+    }
+  };
+  try {
+    host = await startHost(coreDirectory);
+    const page = await operatorPage(await host.attach());
+    await page.waitForSelector("li.device", { timeout: STEP_MS });
+    await answerPresetBankOffer(page);
+    await page.click("li.device button.control");
+    await page.waitForSelector('.strip[data-channel="0"] .fader.gain:not([aria-disabled="true"])', { timeout: STEP_MS });
+    await page.waitForSelector("#wait-states[hidden]", { state: "attached", timeout: STEP_MS });
+    return { page, host, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The core's confirmed value of a field, as the page's store holds it. */
+export function confirmed(page: Page, key: string, field: string): Promise<unknown> {
+  return page.evaluate(([k, f]) => window.veqOperatorPage!.model.store.peek(k)?.[f], [key, field] as const);
+}
+
+/** Waits until the core has confirmed the value and nothing of it is pending. */
+export async function untilConfirmed(page: Page, key: string, field: string, expected: unknown): Promise<void> {
+  await page
+    .waitForFunction(
+      ([k, f, v]) => {
+        const store = window.veqOperatorPage!.model.store;
+        return store.peek(k)?.[f] === v && store.pendingSignal(k).peek() === undefined;
+      },
+      [key, field, expected] as const,
+      { timeout: STEP_MS },
+    )
+    .catch(async () => assert.fail(`${key} ${field}: ${String(await confirmed(page, key, field))}, expected ${String(expected)}`));
+}
+
+/** Runs axe-core over the page as it stands; fails with every violation found. */
+export async function assertAccessible(page: Page, what: string): Promise<void> {
+  await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.slice(0, 3).map((n) => n.target.join(" ")).join(", ")})`);
+  });
+  assert.deepEqual(violations, [], `accessibility of ${what}`);
+}
+
+/** Re-throws with a screenshot of the page and the end of the host's output. */
+export async function withEvidence<T>(op: OperatorPage, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    const shot = join(tmpdir(), `veq-page-failure-${Date.now()}.png`);
+    await op.page.screenshot({ path: shot }).catch(() => undefined);
+    throw new Error(`${(error as Error).message}\nScreenshot: ${shot}\nHost output:\n${op.host.output.join("").slice(-3000)}`, { cause: error });
+  }
+}

@@ -1,0 +1,161 @@
+// The operator page's panels as an operator uses them, by pointer and keyboard, against the
+// development core: the fader, the equalizer on its plot and by number, crossover and
+// dynamics, undo and redo, the questions before a destructive action, and the accessibility
+// check of each panel at the smallest and the largest screen.
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { assertAccessible, confirmed, openOperatorPage, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+
+const FADER = '.strip[data-channel="0"] .fader.gain';
+const GAIN = "1#0";
+
+describe("the operator page", { timeout: 150_000 }, () => {
+  let op: OperatorPage;
+  before(async () => {
+    op = await openOperatorPage();
+  });
+  after(async () => {
+    await op?.stop();
+  });
+
+  it("moves a fader only by dragging it relative to where it was, by keys in small steps, and back to 0 dB on a double-click", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      const box = (await page.locator(`${FADER} .fader-track`).boundingBox())!;
+      // A click high on the track, far from the thumb, changes nothing.
+      await page.mouse.click(box.x + box.width / 2, box.y + 4);
+      await page.waitForTimeout(200);
+      assert.equal(await confirmed(page, GAIN, "gain"), 0);
+
+      const thumb = (await page.locator(`${FADER} .fader-thumb`).boundingBox())!;
+      await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
+      await page.mouse.down();
+      for (let dy = 5; dy <= 60; dy += 5) await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2 + dy);
+      await page.mouse.up();
+      const dragged = Number(await page.getAttribute(FADER, "data-gain"));
+      assert.ok(dragged < -3 && dragged > -20, `a 60 px drag down lowers the gain a few dB: ${dragged}`);
+      await untilConfirmed(page, GAIN, "gain", dragged);
+
+      await page.focus(FADER);
+      for (const key of ["End", "Home"]) await page.keyboard.press(key);
+      await page.keyboard.press("PageUp");
+      await page.keyboard.press("ArrowUp");
+      await page.keyboard.press("Shift+ArrowDown");
+      const expected = Math.round((dragged + 3 + 0.5 - 0.1) * 10) / 10;
+      await untilConfirmed(page, GAIN, "gain", expected);
+
+      await page.dblclick(FADER);
+      await untilConfirmed(page, GAIN, "gain", 0);
+    }));
+
+  it("edits an equalizer band on the plot and by number, a crossover filter, the compressor and the limiter", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-processing");
+      const plot = page.locator("canvas.response-plot");
+      await plot.waitFor();
+      // Band 3 is a peak at 300 Hz, 0 dB; its handle sits where the axes put it.
+      const handle = await plot.evaluate((canvas: HTMLCanvasElement) => {
+        const r = canvas.getBoundingClientRect();
+        const width = canvas.clientWidth - 56;
+        const height = canvas.clientHeight - 34;
+        return { x: r.left + 44 + (Math.log(300 / 20) / Math.log(1000)) * width, y: r.top + 10 + height / 2, perDb: height / 48 };
+      });
+      await page.mouse.move(handle.x, handle.y);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + 20, handle.y - handle.perDb * 3, { steps: 4 });
+      await page.mouse.move(handle.x + 40, handle.y - handle.perDb * 6, { steps: 4 });
+      await page.mouse.up();
+      const gain = (await confirmedWhenSettled(page, "25#0:2", "gain")) as number;
+      const frequency = (await confirmedWhenSettled(page, "24#0:2", "frequency")) as number;
+      assert.ok(Math.abs(gain - 6) <= 0.3, `dragged up by 6 dB: ${gain}`);
+      assert.ok(frequency > 330 && frequency < 450, `dragged to a higher frequency: ${frequency}`);
+
+      await page.fill('[aria-label="Output 1 band 4 gain"]', "3");
+      await page.press('[aria-label="Output 1 band 4 gain"]', "Enter");
+      await untilConfirmed(page, "25#0:3", "gain", 3);
+      await page.fill('[aria-label="Output 1 band 4 frequency"]', "450");
+      await page.press('[aria-label="Output 1 band 4 frequency"]', "Tab");
+      await untilConfirmed(page, "24#0:3", "frequency", 450);
+
+      await page.selectOption('[aria-label="Output 1 crossover filter 1 mode"]', { label: "Butterworth" });
+      await untilConfirmed(page, "31#0:0", "mode", 2);
+      await page.fill('[aria-label="Output 1 crossover filter 1 frequency"]', "80");
+      await page.press('[aria-label="Output 1 crossover filter 1 frequency"]', "Enter");
+      await untilConfirmed(page, "32#0:0", "frequency", 80);
+
+      await page.click('[aria-label="Output 1 compressor on"]');
+      await untilConfirmed(page, "6#0", "active", true);
+      await page.fill('[aria-label="Output 1 compressor threshold"]', "-20");
+      await page.press('[aria-label="Output 1 compressor threshold"]', "Enter");
+      await untilConfirmed(page, "7#0", "threshold", -20);
+      await page.focus('[aria-label="Output 1 compressor ratio"]');
+      await page.keyboard.press("ArrowUp");
+      await untilConfirmed(page, "9#0", "ratio", 1.5);
+      await page.fill('[aria-label="Output 1 limiter threshold"]', "-6");
+      await page.press('[aria-label="Output 1 limiter threshold"]', "Enter");
+      await untilConfirmed(page, "15#0", "threshold", -6);
+    }));
+
+  it("undoes and redoes the operator's edits by keys and buttons, and lists them", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.locator("body").click({ position: { x: 5, y: 300 } });
+      await page.keyboard.press("Control+z");
+      await untilConfirmed(page, "15#0", "threshold", 130);
+      await page.keyboard.press("Control+z");
+      await untilConfirmed(page, "9#0", "ratio", 1);
+      await page.keyboard.press("Control+Shift+z");
+      await untilConfirmed(page, "9#0", "ratio", 1.5);
+      await page.click("button.redo");
+      await untilConfirmed(page, "15#0", "threshold", -6);
+      await page.click("button.history-toggle");
+      const latest = await page.textContent("#history-list li:first-child");
+      assert.match(latest ?? "", /^Output 1 limiter threshold 130 → -6 /);
+      await page.click("button.history-toggle");
+    }));
+
+  it("asks before resetting an equalizer: Enter and Escape keep it, only the named button resets", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      const reset = '[aria-label="Reset Output 1 equalizer"]';
+      for (const key of ["Enter", "Escape"]) {
+        await page.click(reset);
+        await page.waitForSelector("#confirm[open]");
+        assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Cancel", "the safe answer has the focus");
+        await page.keyboard.press(key);
+        await page.waitForSelector("#confirm:not([open])", { state: "attached" });
+        await page.waitForTimeout(300);
+        assert.equal(await confirmed(page, "25#0:3", "gain"), 3, `${key} did not reset`);
+      }
+      await page.click(reset);
+      await page.waitForSelector("#confirm[open]");
+      // Tabbing to the reset button and pressing Enter still does not confirm.
+      await page.keyboard.press("Tab");
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Reset");
+      await page.keyboard.press("Enter");
+      await page.waitForTimeout(300);
+      assert.equal(await page.$("#confirm[open]") !== null, true, "Enter on the reset button does nothing");
+      await page.keyboard.press("Space");
+      await untilConfirmed(page, "25#0:3", "gain", 0);
+    }));
+
+  it("passes the accessibility check on every panel at 1024x640 and 1920x1080", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      for (const [width, height] of [[1024, 640], [1920, 1080]]) {
+        await page.setViewportSize({ width, height });
+        for (const tab of ["outputs", "processing"]) {
+          await page.click(`#tab-${tab}`);
+          await page.waitForTimeout(100);
+          await assertAccessible(page, `${tab} at ${width}x${height}`);
+        }
+      }
+    }));
+});
+
+/** The confirmed value once nothing of it is pending any more. */
+async function confirmedWhenSettled(page: OperatorPage["page"], key: string, field: string): Promise<unknown> {
+  await page.waitForFunction((k) => window.veqOperatorPage!.model.store.pendingSignal(k).peek() === undefined, key);
+  return confirmed(page, key, field);
+}
