@@ -25,7 +25,7 @@ import { createConsoleLogger } from "../platform/logger.ts";
 import { CoreCommand } from "../schema/generated/core-command.js";
 import { ParameterType } from "../schema/generated/parameter-type.js";
 import { acquirePortLock } from "../test/support/port-lock.ts";
-import { answerPresetBankOffer, makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
+import { makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
 
 const ROUND_TRIPS = 3000;
 const WARM_UP = 300;
@@ -123,7 +123,8 @@ echo.on("connection", (socket) => socket.on("message", (data, binary) => socket.
 const echoUrl = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}/`;
 
 const releasePort = await acquirePortLock();
-const coreDirectory = await makeCoreDirectory({});
+// The core's preset bank question would hold up the clicks behind its modal dialog.
+const coreDirectory = await makeCoreDirectory({ presetBankQuestionDelayMs: 600_000 });
 let host: RunningHost | undefined;
 let exitCode = 0;
 try {
@@ -135,7 +136,6 @@ try {
   const browser = await host.attach();
   const page = await operatorPage(browser);
   await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 20_000 });
-  await answerPresetBankOffer(page);
   await page.click("li.device button.control");
   await page.waitForSelector('.strip[data-channel="0"] .fader.gain:not([aria-disabled="true"])', { timeout: 20_000 });
 

@@ -96,7 +96,7 @@ export function parseSettings(text: string | null, problems: string[] = []): Dev
   }
   const password = raw.hotspotPassword;
   return {
-    amplifiers: int(raw.amplifiers, d.amplifiers, 0, 64),
+    amplifiers: int(raw.amplifiers, d.amplifiers, 0, 1000),
     meterRateHz: int(raw.meterRateHz, d.meterRateHz, 0, 1000),
     lifesignIntervalMs: int(raw.lifesignIntervalMs, d.lifesignIntervalMs, 0, 3_600_000),
     connectAttempts: int(raw.connectAttempts, d.connectAttempts, 1, 10_000),

@@ -31,13 +31,19 @@ function password(setup: RegistrySetup): string {
   return setup.hotspotPassword ?? randomBytes(9).toString("base64url");
 }
 
+/** The address of the fleet's unit `i`: 192.168.10.101 upwards, on into the next subnets past .254. */
+export function fleetAddress(i: number): string {
+  const n = 100 + i;
+  return `192.168.${10 + Math.floor(n / 254)}.${(n % 254) + 1}`;
+}
+
 export class DeviceRegistry {
   private readonly devices: SimulatedDevice[] = [];
   private counter = 0;
 
   constructor(private readonly setup: RegistrySetup) {
     for (let i = 0; i < setup.count; i++) {
-      const device = this.create(`192.168.10.${101 + i}`, setup.models[i % setup.models.length], false);
+      const device = this.create(fleetAddress(i), setup.models[i % setup.models.length], false);
       if (i === 2) device.info.firmwareCompatible = FirmwareVersionCompatibility.OUTDATED;
       if (i === 1) device.info.connection = ConnectionType.WIFI;
     }
