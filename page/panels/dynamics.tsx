@@ -8,8 +8,6 @@ import { useModel } from "../ui/model-context.ts";
 import { CROSSOVER_FILTERS, FILTER_MODES, FILTER_TYPES, SLOPES } from "./equalizer-tags.ts";
 
 export function CrossoverEditor({ name, channel }: { name: string; channel: number }) {
-  const { store } = useModel();
-  const on = store.flag(key1(T.ChannelOutputCrossoverActive, channel), "active") === true;
   return (
     <section class="crossover" aria-label={`${name} crossover`}>
       <div class="section-head">
