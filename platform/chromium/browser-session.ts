@@ -109,6 +109,11 @@ export class BrowserSession {
     return page;
   }
 
+  /** Whether a page is one that the shell has opened (or the launcher), as far as known now. */
+  isKnownPage(page: Page): boolean {
+    return page === this.launcher || this.made.has(page);
+  }
+
   /** Whether a page is one that the shell opened (or the launcher), once any opening under way is done. */
   async isOwnPage(page: Page): Promise<boolean> {
     await this.openQueue;

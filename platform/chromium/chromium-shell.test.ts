@@ -2,6 +2,8 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -208,19 +210,21 @@ test("navigations away from the application's page are refused and reported", as
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(page.url(), ownUrl);
   assert.equal(await page.evaluate("window.state"), "kept");
-  // Documents that load without a request (so the guard never sees them) are reported, and
-  // the window goes back to its own page, whose channel works again.
-  const unguarded: [string, RegExp][] = [
-    ["location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))", /^blob:/],
-    ["location.replace('about:blank')", /^about:blank$/],
+  // Documents that load without a request (so the guard never sees them) send the window
+  // back to its own page, whose channel works again; being no links, nothing is handed on.
+  // Nor is the window's own page with a new query, which the guard refuses.
+  const notLinks = [
+    "location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))",
+    "location.replace('about:blank')",
+    "location.href = 'index.html?view=other'",
   ];
-  for (const [script, reported] of unguarded) {
-    const before = opened.length;
+  for (const script of notLinks) {
     await page.evaluate(script).catch(() => {});
-    await until(() => opened.length === before + 1, `the report of ${script}`);
-    assert.match(opened[before]!, reported);
+    await until(() => logger.texts("info").some((t) => t.startsWith(`Window ${window.id} refused to open `)), `the refusal of ${script}`);
+    logger.lines.length = 0;
     await until(async () => page.url() === ownUrl && (await page.evaluate("typeof window.api").catch(() => "")) === "object", "the window's own page again");
   }
+  assert.equal(opened.length, 3);
   window.close();
 });
 
@@ -241,6 +245,45 @@ test("frames inside the page pass their new windows up to the window", async () 
   assert.deepStrictEqual(opened, ["https://example.com/frame-open", "https://example.com/frame-link"]);
   assert.equal(page.context().pages().length, pagesBefore);
   window.close();
+});
+
+test("popups that slip past the page's guards load nothing, and their own address reaches the handler", async () => {
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    requests.push(request.url ?? "");
+    response.end("<p>remote</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { window, page, opened } = await openWindow();
+  try {
+    const pagesBefore = page.context().pages().length;
+    const bypasses: [string, string][] = [
+      [
+        "a link in a closed shadow root",
+        `(() => { const host = document.createElement("div"); document.body.appendChild(host);
+          const root = host.attachShadow({ mode: "closed" });
+          root.innerHTML = '<a href="${origin}/shadow" target="_blank">x</a>'; root.querySelector("a").click(); })()`,
+      ],
+      [
+        "a form submitted by script",
+        `(() => { const form = document.createElement("form"); form.method = "post"; form.action = "${origin}/form"; form.target = "_blank";
+          document.body.appendChild(form); HTMLFormElement.prototype.submit.call(form); })()`,
+      ],
+    ];
+    for (const [name, script] of bypasses) {
+      const before = opened.length;
+      await page.evaluate(script);
+      await until(() => opened.length === before + 1, `the address of ${name}`);
+      await until(() => page.context().pages().length === pagesBefore, `the popup of ${name} to close`);
+    }
+    assert.deepStrictEqual(opened, [`${origin}/shadow`, `${origin}/form`]);
+    assert.deepStrictEqual(requests, []);
+  } finally {
+    window.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
 
 test("a page that the shell did not open is closed at once", async () => {

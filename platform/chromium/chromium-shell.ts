@@ -12,7 +12,9 @@
 //   It is destroyed, before "closed" is emitted, when the window closes; after a crash of
 //   the page it is destroyed and `page` returns a fresh endpoint for the next load.
 // - Requests for new windows and navigations of the main frame away from the loaded page
-//   never happen; their address goes to the window-open handler.
+//   never happen; their address goes to the window-open handler when it is a link elsewhere
+//   (not about:blank, a blob or the window's own page again). A popup that slips past the
+//   page's guards sends no request: it is refused before it loads and closed.
 // - Headless (VEQ_HEADLESS=1, the `headless` option, or Linux without a display) message
 //   boxes are logged and answer with their cancel button (given, or one named Cancel or No),
 //   else their default one: never an action nobody chose.
@@ -22,7 +24,7 @@
 //   with the quit's status (non-zero when any quit request named a failure).
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { Logger } from "../logger.ts";
 import type { AppInfo, AppWindow, DesktopShell, MessageBoxOptions, Notifications, Rectangle, WindowOptions } from "../shell.ts";
 import type { Environment } from "../system.ts";
@@ -37,6 +39,7 @@ import { defaultUserDataPath, launchSettings, type LaunchSettings } from "./laun
 import { showMessageBox, showMessageBoxSync, type MessageBoxCommand, type MessageBoxDeps } from "./message-boxes.ts";
 import { loadPageChannelScript, pageChannelInitScript } from "./page-init-script.ts";
 import { PageChannelServer } from "./page-channel-server.ts";
+import { installPopupGuard } from "./popup-guard.ts";
 import { ShellRequestHost } from "./request-host.ts";
 import type { MessageBoxProcessInput } from "./message-box-process.ts";
 
@@ -200,7 +203,9 @@ class ChromiumDesktopShell implements ChromiumShell {
       for (const window of [...this.windows.values()]) window.destroy();
       if (!this.quitting) this.logger.warn("Chromium closed.");
     });
-    session.context.on("page", (page) => this.watchForeignPage(page));
+    // Until the guard is in place no page of the session may open, or a popup could load.
+    await installPopupGuard(session.context, (page) => session.isKnownPage(page));
+    session.context.on("page", (page) => this.watchForeignPage(session, page));
     if (this.settings.debugPort !== null) this.logger.info(`Chromium remote debugging on 127.0.0.1:${this.settings.debugPort}`);
     if (this.quitting) {
       await session.close();
@@ -210,28 +215,13 @@ class ChromiumDesktopShell implements ChromiumShell {
   }
 
   /**
-   * Pages that the shell did not ask for (a popup that slipped past the page's guards) are
-   * closed at once, and the address they were opened for goes to the opener's window.
+   * Pages that the shell did not ask for (a popup that slipped past the page's guards) load
+   * nothing (see installPopupGuard) and are closed at once; their opener's window has
+   * reported the address they were opened for.
    */
-  private watchForeignPage(page: Page): void {
-    const session = this.session;
-    if (!session) return;
-    let firstAddress: string | null = null;
-    const onRequest = (request: Request) => {
-      if (firstAddress === null && request.isNavigationRequest() && request.frame() === page.mainFrame()) firstAddress = request.url();
-    };
-    page.on("request", onRequest);
+  private watchForeignPage(session: BrowserSession, page: Page): void {
     void session.isOwnPage(page).then(async (own) => {
-      if (own || page.isClosed()) {
-        page.off("request", onRequest);
-        return;
-      }
-      const opener = await page.opener().catch(() => null);
-      if (firstAddress === null && page.url() === "about:blank") await page.waitForEvent("request", { timeout: 1000 }).catch(() => {});
-      await page.close().catch(() => {});
-      const url = firstAddress ?? page.url();
-      const window = [...this.windows.values()].find((w) => w.openPage !== null && w.openPage === opener) ?? this.focused;
-      if (url !== "about:blank") window?.openRequested(url);
+      if (!own) await page.close().catch(() => {});
     });
   }
 

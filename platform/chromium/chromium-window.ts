@@ -1,7 +1,7 @@
 // One window of the shell: a Chromium page that shows only the application's own page.
 // Navigations of its main frame to any other address are answered with "204 No Content"
 // (so the page stays as it is) and their address goes to the window-open handler, as do
-// the page's requests for new windows.
+// the page's requests for new windows, when it is a link to somewhere else (isOutsideLink).
 import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Download, Page } from "playwright-core";
@@ -9,6 +9,7 @@ import type { Logger } from "../logger.ts";
 import type { AppWindow, WindowEvent, WindowOpenHandler, WindowOptions } from "../shell.ts";
 import type { PageChannelConfig } from "./channel-messages.ts";
 import { documentAddress, newWindowSecret, type ChannelWindow, type PageChannelServer } from "./page-channel-server.ts";
+import { isOutsideLink } from "./outside-link.ts";
 import { ChromiumPageEndpoint } from "./page-endpoint.ts";
 
 /** What a window needs of its shell. */
@@ -126,6 +127,10 @@ export class ChromiumWindow implements AppWindow {
   /** The page asked for a new window, or its main frame tried to leave the application's page. */
   openRequested(url: string): void {
     if (this.destroyed || !this.openHandler) return;
+    if (!isOutsideLink(url, this.allowed)) {
+      this.host.logger.info(`Window ${this.id} refused to open ${url}`);
+      return;
+    }
     try {
       this.openHandler({ url });
     } catch (error) {
@@ -204,6 +209,10 @@ export class ChromiumWindow implements AppWindow {
     const { frameTree } = await cdp.send("Page.getFrameTree");
     const mainFrameId = frameTree.frame.id;
     cdp.on("Fetch.requestPaused", (event: PausedRequest) => void this.onDocumentRequest(cdp, mainFrameId, event));
+    // Told by the opener's side, with the address asked for: the popup itself loads nothing
+    // (see installPopupGuard) and only ever shows an error page.
+    cdp.on("Page.windowOpen", (event: { url: string }) => this.openRequested(event.url));
+    await cdp.send("Page.enable");
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
   }
 
@@ -223,8 +232,8 @@ export class ChromiumWindow implements AppWindow {
 
   /**
    * A document that never went through the request guard (about:blank, a blob: the page made)
-   * took the window's place: it is reported like any refused navigation and the window goes
-   * back to its own page.
+   * took the window's place: the window goes back to its own page. Such a document is no
+   * link, so nothing is handed to the opener (see openRequested).
    */
   private async leftOwnPage(page: Page, own: string): Promise<void> {
     const url = page.url();
