@@ -127,7 +127,6 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
     }
   };
 
-
   let previous: C | undefined;
   /** The host's first start is behind it: from now on a failed start is retried, not a dialog. */
   let hostStarted = false;
