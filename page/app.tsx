@@ -3,7 +3,11 @@
 import { useEffect, useState } from "preact/hooks";
 import type { VeqCoreAPI } from "../bridge/page-api.ts";
 import { DevicesPanel } from "./panels/devices-panel.tsx";
-import { LibraryPanel } from "./panels/library-panel.tsx";
+import { GeneratorBanner, GeneratorPanel } from "./panels/generator-panel.tsx";
+import { GroupsPanel } from "./panels/groups-panel.tsx";
+import { MatrixPanel } from "./panels/matrix-panel.tsx";
+import { NetworkPanel } from "./panels/network-panel.tsx";
+import { SessionsPanel } from "./panels/sessions-panel.tsx";
 import { OutputsPanel } from "./panels/outputs-panel.tsx";
 import { ProcessingPanel } from "./panels/processing-panel.tsx";
 import { Notices, WaitStates } from "./panels/status-layers.tsx";
@@ -15,6 +19,11 @@ import { ModelContext } from "./ui/model-context.ts";
 const TABS = [
   ["outputs", "Outputs"],
   ["processing", "Processing"],
+  ["groups", "Groups"],
+  ["matrix", "Matrix"],
+  ["generator", "Generator"],
+  ["network", "Network"],
+  ["sessions", "Sessions"],
 ] as const;
 type Tab = (typeof TABS)[number][0];
 
@@ -49,7 +58,6 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
       <div class="layout">
         <aside class="sidebar">
           <DevicesPanel />
-          <LibraryPanel />
         </aside>
         <main class="content">
           <div class="tabs" role="tablist" aria-label="Panels">
@@ -59,8 +67,11 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
               </button>
             ))}
           </div>
+          <GeneratorBanner />
           <div id="tab-panel" role="tabpanel" aria-labelledby={`tab-${tab}`} class="tab-panel">
-            {!controlled ? (
+            {tab === "sessions" ? (
+              <SessionsPanel />
+            ) : !controlled ? (
               <p class="empty">No device under control. Choose Control beside a device.</p>
             ) : tab === "outputs" ? (
               <OutputsPanel
@@ -69,8 +80,16 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
                   setTab("processing");
                 }}
               />
-            ) : (
+            ) : tab === "processing" ? (
               <ProcessingPanel channel={channel} onChannel={setChannel} />
+            ) : tab === "groups" ? (
+              <GroupsPanel />
+            ) : tab === "matrix" ? (
+              <MatrixPanel />
+            ) : tab === "generator" ? (
+              <GeneratorPanel />
+            ) : (
+              <NetworkPanel />
             )}
           </div>
         </main>

@@ -212,6 +212,7 @@ describe("the application end to end", { timeout: 120_000 }, () => {
       await setOutputGain(second, -3);
       assert.ok((await meterReadings(second, 800)).length >= 1, "meters reach the new page");
 
+      await second.click("#tab-sessions");
       await second.click(`li.entry[data-session-id="${sessionId}"] button.apply`);
       // The page asks first; only then does the core ask about the other model.
       await second.waitForSelector("#confirm[open]", { timeout: STEP_MS });

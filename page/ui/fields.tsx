@@ -13,6 +13,14 @@ export interface Bound {
   at: RpcRecord;
   field: string;
   disabled?: boolean;
+  /** Asked before the edit goes out; the edit is dropped unless it resolves true. */
+  guard?: (next: RpcRecord[string], current: RpcRecord[string]) => Promise<boolean>;
+}
+
+/** Sends the edit, after the guard's question when there is one. */
+function guarded(props: Bound, current: RpcRecord[string], next: RpcRecord[string], send: () => void): void {
+  if (!props.guard) return send();
+  void props.guard(next, current).then((go) => go && send());
 }
 
 function useBound({ tag, at, field }: Bound) {
@@ -35,7 +43,7 @@ export function Toggle(props: Bound & { text: string; className?: string }) {
       aria-busy={pending}
       disabled={props.disabled || value === undefined}
       data-key={key}
-      onClick={() => model.edit(props.tag, { ...props.at, [props.field]: !on }, props.label)}
+      onClick={() => guarded(props, on, !on, () => model.edit(props.tag, { ...props.at, [props.field]: !on }, props.label))}
     >
       {props.text}
     </button>
@@ -62,7 +70,7 @@ export function NumberField(props: NumberProps) {
     if (text.trim() === "" || !Number.isFinite(n)) return;
     const clamped = Math.min(props.max, Math.max(props.min, n));
     const rounded = Math.round(clamped * 10 ** digits) / 10 ** digits;
-    if (rounded !== current) model.edit(props.tag, { ...props.at, [props.field]: rounded }, props.label);
+    if (rounded !== current) guarded(props, current, rounded, () => model.edit(props.tag, { ...props.at, [props.field]: rounded }, props.label));
   };
   const step = (direction: number, fine: boolean) => {
     if (current === undefined) return;
@@ -97,19 +105,46 @@ export function NumberField(props: NumberProps) {
   );
 }
 
-export function TextField(props: Bound & { maxLength?: number; className?: string }) {
+export interface TextProps extends Bound {
+  maxLength?: number;
+  className?: string;
+  /** A text that may not be sent gets its reason back; null lets it go. */
+  validate?: (text: string) => string | null;
+  type?: "text" | "password";
+  /** Not kept in the list of changes (a password). */
+  secret?: boolean;
+}
+
+export function TextField(props: TextProps) {
   const { pending, value, model, key } = useBound(props);
   const [typing, setTyping] = useState<string | null>(null);
+  const [problem, setProblem] = useState("");
   const current = typeof value === "string" ? value : "";
   const commit = (text: string) => {
+    if (text === current) {
+      setTyping(null);
+      setProblem("");
+      return;
+    }
+    const reason = props.validate?.(text) ?? null;
+    if (reason !== null) {
+      setProblem(reason);
+      return;
+    }
+    setProblem("");
     setTyping(null);
-    if (text !== current) model.edit(props.tag, { ...props.at, [props.field]: text }, props.label);
+    guarded(props, current, text, () => {
+      if (props.secret) model.send([props.tag, { ...props.at, [props.field]: text }]);
+      else model.edit(props.tag, { ...props.at, [props.field]: text }, props.label);
+    });
   };
-  return (
+  const input = (
     <input
       class={`text-field ${props.className ?? ""}${pending ? " pending" : ""}`}
-      type="text"
+      type={props.type ?? "text"}
+      autocomplete="off"
       aria-label={props.label}
+      aria-invalid={problem !== ""}
       aria-busy={pending}
       data-key={key}
       maxLength={props.maxLength ?? 32}
@@ -119,9 +154,21 @@ export function TextField(props: Bound & { maxLength?: number; className?: strin
       onBlur={(e) => typing !== null && commit((e.currentTarget as HTMLInputElement).value)}
       onKeyDown={(e) => {
         if (e.key === "Enter") commit((e.currentTarget as HTMLInputElement).value);
-        else if (e.key === "Escape") setTyping(null);
+        else if (e.key === "Escape") {
+          setTyping(null);
+          setProblem("");
+        }
       }}
     />
+  );
+  if (!props.validate) return input;
+  return (
+    <span class="checked-text">
+      {input}
+      <span class="field-problem" role="alert">
+        {problem}
+      </span>
+    </span>
   );
 }
 
@@ -139,8 +186,12 @@ export function SelectField(props: Bound & { options: ReadonlyArray<readonly [va
         disabled={props.disabled || current === undefined}
         value={current === undefined ? "" : String(current)}
         onChange={(e) => {
-          const v = Number((e.currentTarget as HTMLSelectElement).value);
-          if (v !== current) model.edit(props.tag, { ...props.at, [props.field]: v }, props.label);
+          const select = e.currentTarget as HTMLSelectElement;
+          const v = Number(select.value);
+          if (v === current) return;
+          guarded(props, current, v, () => model.edit(props.tag, { ...props.at, [props.field]: v }, props.label));
+          // Until the core confirms, the choice shows the value it has.
+          if (props.guard) select.value = current === undefined ? "" : String(current);
         }}
       >
         {props.options.map(([v, text]) => (

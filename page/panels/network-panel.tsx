@@ -1,0 +1,49 @@
+// The controlled device's network settings. Addresses are checked as IPv4 before they are
+// sent; changing the device's own address or DHCP asks first, since the connection to it may
+// drop. The hotspot password shows only when the operator asks and is never kept in the list
+// of changes.
+import { useState } from "preact/hooks";
+import { ParameterType as T } from "../../schema/generated/parameter-type.js";
+import { isIPv4 } from "../ipv4.ts";
+import { TextField, Toggle } from "../ui/fields.tsx";
+import { useModel } from "../ui/model-context.ts";
+
+const checkAddress = (text: string) => (isIPv4(text.trim()) && text.trim() === text ? null : "Enter an IPv4 address such as 192.168.1.20.");
+
+export function NetworkPanel() {
+  const model = useModel();
+  const [showPassword, setShowPassword] = useState(false);
+  const mayDrop = (what: string) => () =>
+    model.questions.confirm("Network settings", `Change the ${what} of the controlled device? The connection to it may drop.`, "Change");
+  return (
+    <section class="panel network" aria-label="Network settings">
+      <div class="form-grid">
+        <span class="field-label">IP address</span>
+        <TextField label="IP address" tag={T.NetworkDevice_IP_Address} at={{}} field="ip" validate={checkAddress} guard={mayDrop("IP address")} />
+        <span class="field-label">Subnet mask</span>
+        <TextField label="Subnet mask" tag={T.NetworkDeviceSubnetMask} at={{}} field="subnetMask" validate={checkAddress} />
+        <span class="field-label">Gateway</span>
+        <TextField label="Gateway" tag={T.NetworkDeviceGateway} at={{}} field="gateway" validate={checkAddress} />
+        <span class="field-label">DHCP</span>
+        <Toggle label="DHCP" text="DHCP" tag={T.NetworkDevice_DHCP_Enable} at={{}} field="dhcpEnable" guard={mayDrop("DHCP setting")} />
+        <span class="field-label">Hotspot</span>
+        <Toggle label="Hotspot on" text="On" tag={T.NetworkDeviceHotspotEnable} at={{}} field="hotspotEnable" />
+        <span class="field-label">Hotspot SSID</span>
+        <TextField label="Hotspot SSID" tag={T.NetworkDeviceHotspot_SSID} at={{}} field="hotspotSsid" />
+        <span class="field-label">Hotspot password</span>
+        <span class="password-row">
+          <TextField label="Hotspot password" type={showPassword ? "text" : "password"} secret tag={T.NetworkDeviceHotspotPassword} at={{}} field="hotspotPassword" maxLength={63} />
+          <button type="button" aria-pressed={showPassword} aria-label="Show the hotspot password" onClick={() => setShowPassword(!showPassword)}>
+            Show
+          </button>
+        </span>
+        <span class="field-label">Cloud</span>
+        <Toggle label="Cloud on" text="On" tag={T.NetworkDeviceCloudEnable} at={{}} field="cloudEnable" />
+        <span class="field-label">Cloud name</span>
+        <TextField label="Cloud name" tag={T.NetworkDeviceCloudName} at={{}} field="cloudName" />
+        <span class="field-label">Front panel</span>
+        <Toggle label="Front panel lock" text="Locked" tag={T.NetworkDeviceFrontPanelLock} at={{}} field="frontPanelLock" />
+      </div>
+    </section>
+  );
+}
