@@ -29,7 +29,7 @@ function setUp(args: string[], options: { platform?: NodeJS.Platform; package?: 
   const logger = new MemoryLogger();
   const spawned: Spawned[] = [];
   const timers: { ms: number; fire: () => void }[] = [];
-  let quits = 0;
+  const quitCodes: (number | undefined)[] = [];
   const checked: string[] = [];
   const result = handleInstallerEvent({
     processInfo: { platform: options.platform ?? "win32", argv: [EXE, ...args], execPath: EXE },
@@ -49,10 +49,10 @@ function setUp(args: string[], options: { platform?: NodeJS.Platform; package?: 
     },
     clock: { setTimeout: (fire, ms) => (timers.push({ ms, fire }), { cancel: () => undefined }) },
     logger,
-    quit: () => void (quits += 1),
+    quit: (code) => void quitCodes.push(code),
   });
   const fireTimers = () => timers.splice(0).forEach((t) => t.fire());
-  return { result, logger, spawned, timers, quits: () => quits, fireTimers, checked };
+  return { result, logger, spawned, timers, quits: () => quitCodes.length, quitCodes, fireTimers, checked };
 }
 
 const shortcut = (s: Spawned, flag: string) => {
@@ -129,6 +129,7 @@ describe("handleInstallerEvent", () => {
           "info VCRedist stdout: Installing...",
           "error VCRedist stderr: warning",
           `${code === 0 ? "info" : "error"} ${line}`,
+          `info Starting update tool: ${UPDATE_EXE} --createShortcut VEQ.exe`,
         ],
       );
     });
@@ -148,9 +149,14 @@ describe("handleInstallerEvent", () => {
     assert.equal(later.timers.length, 1);
   });
 
-  it("a missing Update.exe is logged, not thrown", () => {
+  it("a missing Update.exe is logged, not thrown, and the switch then quits with a failure", () => {
     const t = setUp(["--squirrel-uninstall"]);
     t.spawned[0]!.child.emit("error", new Error("spawn Update.exe ENOENT"));
     assert.match(t.logger.texts("error")[0]!, /^Failed to start Update.exe: Error: spawn Update.exe ENOENT/);
+    t.fireTimers();
+    assert.deepEqual(t.quitCodes, [1]);
+    const started = setUp(["--squirrel-install"], { package: false });
+    started.fireTimers();
+    assert.deepEqual(started.quitCodes, [0], "a missing runtime package alone does not fail the switch");
   });
 });

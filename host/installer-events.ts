@@ -12,8 +12,8 @@ export interface InstallerEventDeps {
   fs: Pick<FileSystem, "existsSync">;
   clock: Pick<Clock, "setTimeout">;
   logger: Logger;
-  /** Asks the desktop shell to quit. */
-  quit(): void;
+  /** Asks the desktop shell to quit; a non-zero status tells the installer that the switch failed. */
+  quit(exitCode?: number): void;
 }
 
 export interface InstallerPaths {
@@ -48,17 +48,24 @@ export function handleInstallerEvent(deps: InstallerEventDeps): boolean {
   if (args.length === 0) return false;
   const paths = installerPaths(processInfo.execPath);
 
+  // The shortcuts are the switch's work: an update tool that cannot start fails the switch.
+  let updateToolFailed = false;
   const quitLater = (): void => {
-    deps.clock.setTimeout(() => deps.quit(), QUIT_DELAY_MS);
+    deps.clock.setTimeout(() => deps.quit(updateToolFailed ? 1 : 0), QUIT_DELAY_MS);
   };
   const startUpdateTool = (toolArgs: string[]): void => {
+    logger.info("Starting update tool:", [paths.updateTool, ...toolArgs].join(" "));
+    const failed = (error: unknown): void => {
+      updateToolFailed = true;
+      logger.error("Failed to start Update.exe:", error);
+    };
     try {
       const child = deps.spawner.spawn(paths.updateTool, toolArgs, { detached: true, stdio: "ignore" });
       // A missing Update.exe is reported as an event; without a listener it would end the host.
-      child.on("error", (error) => logger.error("Failed to start Update.exe:", error));
+      child.on("error", failed);
       child.unref();
     } catch (error) {
-      logger.error("Failed to start Update.exe:", error);
+      failed(error);
     }
   };
   const createShortcutAndQuit = (): void => {

@@ -55,7 +55,7 @@ export async function startHost(options: StartOptions): Promise<void> {
 
   // The updater quits through the shell, which needs the updater: bound once both exist.
   const bound: { shell?: DesktopShell } = {};
-  const quit = (): void => bound.shell?.quit();
+  const quit = (exitCode?: number): void => bound.shell?.quit(exitCode);
   const updater = createHostUpdater({ app: { version, userDataPath, appPath }, processInfo, logger, fs, spawner, quit });
   const desktop = createChromiumShell({
     appPath,
@@ -76,9 +76,9 @@ export async function startHost(options: StartOptions): Promise<void> {
   // The installer handler's own quit marks the end of its work (runtime, shortcuts).
   let installerFinished: () => void = () => undefined;
   const installerWork = new Promise<void>((resolve) => (installerFinished = resolve));
-  const installerQuit = (): void => {
+  const installerQuit = (exitCode?: number): void => {
     installerFinished();
-    quit();
+    quit(exitCode);
   };
 
   try {

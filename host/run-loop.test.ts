@@ -57,10 +57,13 @@ interface Options {
   cwd?: string;
   /** The cores connect when this completes. */
   connected?: Promise<void>;
+  /** Replaces the shell's browser start. */
+  prepareWindows?: () => Promise<void>;
 }
 
 function setUp(options: Options = {}) {
   const shell = new MemoryShell({ app: { appPath: "/opt/veq", resourcesPath: "/opt/veq/resources" } });
+  if (options.prepareWindows) shell.prepareWindows = options.prepareWindows;
   const logger = new MemoryLogger();
   const cores: FakeCore[] = [];
   const events: string[] = [];
@@ -303,6 +306,27 @@ describe("run", () => {
       "VCRedist not installed, showing custom dialog",
       "VCRedist installed after dialog: false",
     ]);
+  });
+});
+
+describe("run: no window", () => {
+  it("a browser that cannot be found or started is told in an error box, and the host ends with a failure", async () => {
+    const t = setUp({ prepareWindows: () => Promise.reject(new Error("Microsoft Edge was not found. Install Microsoft Edge.")) });
+    await t.running;
+    assert.deepEqual(t.shell.boxes.map((b) => b.options), [
+      {
+        type: "error",
+        title: "VEQ Cannot Start",
+        message: "VEQ could not open its window.",
+        detail: "Microsoft Edge was not found. Install Microsoft Edge.",
+        buttons: ["Exit"],
+        defaultId: 0,
+      },
+    ]);
+    assert.match(t.logger.texts("error")[0]!, /^Failed to open the main window: Error: Microsoft Edge was not found/);
+    assert.equal(t.shell.exitCode, 1);
+    assert.equal(t.shell.windows.length, 0);
+    assert.deepEqual(t.events.slice(-1), ["remove handlers"]);
   });
 });
 

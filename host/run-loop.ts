@@ -250,7 +250,24 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
     const removeHandlers = deps.installFrontendHandlers(launcher, shell);
     try {
       // 7. The main window.
-      await wait(windowsReady);
+      try {
+        await wait(windowsReady);
+      } catch (error) {
+        if (error instanceof QuitSignal) throw error;
+        // Without a browser (or one that cannot start) the host cannot work: say so, and fail.
+        logger.error("Failed to open the main window:", error);
+        await wait(
+          errorBox({
+            title: "VEQ Cannot Start",
+            message: "VEQ could not open its window.",
+            detail: error instanceof Error ? error.message : String(error),
+            buttons: ["Exit"],
+            defaultId: 0,
+          }).catch((boxError: unknown) => logger.error(boxError)),
+        );
+        removeHandlers();
+        return quit(1);
+      }
       const pageContext = {
         codeFolder,
         config,

@@ -36,7 +36,8 @@ import { defaultDownloadsFolder, DownloadSaver } from "./downloads.ts";
 import { createNotifications, openExternal, openPath, type OpenerDeps, type Spawn } from "./desktop-opener.ts";
 import { findChromium } from "./find-chromium.ts";
 import { defaultUserDataPath, launchSettings, type LaunchSettings } from "./launch-settings.ts";
-import { showMessageBox, showMessageBoxSync, type MessageBoxCommand, type MessageBoxDeps } from "./message-boxes.ts";
+import { answerUnattended, showMessageBox, showMessageBoxSync, type MessageBoxCommand, type MessageBoxDeps } from "./message-boxes.ts";
+import { showNativeMessageBox, type RunProgram } from "./native-message-box.ts";
 import { loadPageChannelScript, pageChannelInitScript } from "./page-init-script.ts";
 import { PageChannelServer } from "./page-channel-server.ts";
 import { installPopupGuard } from "./popup-guard.ts";
@@ -71,6 +72,10 @@ export interface ChromiumShellOptions {
   messageBoxCommand?: MessageBoxCommand;
   /** The built page channel script; defaults to the build's output in the source tree. */
   pageChannelScriptPath?: string;
+  /** Where the system's own message box program lies (Windows); defaults to the application folder. */
+  nativeBoxFolder?: string;
+  /** Runs the system's own message box program (tests). */
+  runNativeBox?: RunProgram;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -109,6 +114,8 @@ class ChromiumDesktopShell implements ChromiumShell {
   private quitting = false;
   private exitCode = 0;
   private executablePath: string | null = null;
+  /** Set once the browser lookup failed: no browser can show anything. */
+  private browserMissing = false;
   private readonly windowHost: WindowHost;
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -166,7 +173,12 @@ class ChromiumDesktopShell implements ChromiumShell {
   }
 
   private chromiumPath(): string {
-    this.executablePath ??= findChromium(this.options.env, this.options.platform ?? process.platform);
+    try {
+      this.executablePath ??= findChromium(this.options.env, this.options.platform ?? process.platform);
+    } catch (error) {
+      this.browserMissing = true;
+      throw error;
+    }
     return this.executablePath;
   }
 
@@ -283,7 +295,11 @@ class ChromiumDesktopShell implements ChromiumShell {
     const owner = window instanceof ChromiumWindow && !window.isDestroyed() && !this.headless ? window : null;
     owner?.setModalChildOpen(true);
     try {
-      const session = this.headless ? null : await this.browser();
+      const session = this.headless ? null : await this.browser().catch((error: unknown) => {
+        if (!this.browserMissing) throw error;
+        return null;
+      });
+      if (session === null && !this.headless) return { response: this.showWithoutBrowser(options) };
       return { response: await showMessageBox(this.boxes, session, owner?.openPage ?? null, options) };
     } finally {
       owner?.setModalChildOpen(false);
@@ -291,7 +307,15 @@ class ChromiumDesktopShell implements ChromiumShell {
   }
 
   showMessageBoxSync(_window: AppWindow | null, options: MessageBoxOptions): number {
+    if (!this.headless && this.browserMissing) return this.showWithoutBrowser(options);
     return showMessageBoxSync(this.boxes, options);
+  }
+
+  /** No browser was found: the system's own box where there is one, else the box is logged and answers itself. */
+  private showWithoutBrowser(options: MessageBoxOptions): number {
+    const platform = this.options.platform ?? process.platform;
+    const folder = this.options.nativeBoxFolder ?? this.app.appPath;
+    return showNativeMessageBox({ platform, programFolder: folder, run: this.options.runNativeBox }, options) ?? answerUnattended(this.logger, options);
   }
 
   openPath(path: string): Promise<string> {

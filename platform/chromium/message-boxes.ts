@@ -24,7 +24,7 @@ export interface MessageBoxDeps {
 
 export type MessageBoxCommand = readonly [program: string, args: readonly string[]];
 
-function answerUnattended(logger: Logger, options: MessageBoxOptions): number {
+export function answerUnattended(logger: Logger, options: MessageBoxOptions): number {
   const answer = unattendedAnswer(options);
   logger.warn(`Message box shown without a display, answered with button ${answer}: ${describeMessageBox(options)}`);
   return answer;
