@@ -8,6 +8,7 @@ import { installFrontendHandlers } from "../bridge/frontend-handlers.ts";
 import { CoreProcess } from "../core_link/core-process.ts";
 import { defaultUserDataPath } from "../platform/chromium/launch-settings.ts";
 import { createChromiumShell } from "../platform/chromium/chromium-shell.ts";
+import type { MessageBoxCommand } from "../platform/chromium/message-boxes.ts";
 import { createHostUpdater } from "../platform/host-updater.ts";
 import { httpHead } from "../platform/http-head.ts";
 import { createConsoleLogger } from "../platform/logger.ts";
@@ -23,6 +24,8 @@ import { createUpdateChecker } from "./update-checker.ts";
 export interface StartOptions {
   /** Run from an installed package rather than from the source tree. */
   isPackaged: boolean;
+  /** How the blocking message box's child process starts; defaults to the built script under this node. */
+  messageBoxCommand?: MessageBoxCommand;
 }
 
 /** The application folder: where the manifest (package.json) lies. */
@@ -67,6 +70,7 @@ export async function startHost(options: StartOptions): Promise<void> {
     env: processInfo.env,
     logger,
     updater,
+    messageBoxCommand: options.messageBoxCommand,
   });
   bound.shell = desktop;
   const config = readHostConfig(processInfo, desktop.app.appPath, logger);
@@ -113,5 +117,5 @@ export async function startHost(options: StartOptions): Promise<void> {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await startHost({ isPackaged: false });
+  void startHost({ isPackaged: false });
 }

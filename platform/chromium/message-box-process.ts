@@ -1,6 +1,7 @@
 // A child process that shows one message box in its own Chromium and prints the answer,
 // so that the host can wait for it synchronously. Input on stdin, one JSON record:
-// { options, executablePath, sandbox, args }. Output on stdout: { "response": n }.
+// { options, executablePath, sandbox, args }. Output on stdout: { "response": n }. Started through
+// message-box-entry.ts, or by the packaged host's executable with its message box switch.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,7 +18,7 @@ export interface MessageBoxProcessInput {
   headless?: boolean;
 }
 
-async function main(): Promise<void> {
+async function showOneBox(): Promise<void> {
   const input = JSON.parse(readFileSync(0, "utf8")) as MessageBoxProcessInput;
   const profile = mkdtempSync(join(tmpdir(), "veq-message-box-"));
   let response: number;
@@ -42,7 +43,13 @@ async function main(): Promise<void> {
   process.stdout.write(JSON.stringify({ response }) + "\n");
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+/** Runs the child process: one box, its answer on stdout, then the process ends. */
+export function messageBoxProcessMain(): void {
+  showOneBox().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,11 @@
+// Entry of the Windows package's VEQ.exe, a single executable with node inside: the host,
+// or, when started with the message box switch, the blocking message box's child process.
+// The box needs a process of its own, and this executable is the only node there is.
+import { messageBoxProcessMain } from "../platform/chromium/message-box-process.ts";
+import { startHost } from "./main.ts";
+
+const MESSAGE_BOX_SWITCH = "--veq-message-box";
+
+// A single executable's own arguments begin after the executable, which stands twice.
+if (process.argv[2] === MESSAGE_BOX_SWITCH) messageBoxProcessMain();
+else void startHost({ isPackaged: true, messageBoxCommand: [process.execPath, [MESSAGE_BOX_SWITCH]] });

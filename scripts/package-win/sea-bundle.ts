@@ -1,0 +1,88 @@
+// Bundles one of our entries as the CommonJS script of a Node single executable. Inside it
+// there is no import.meta, and require() reaches only node's built-ins, so:
+// - each source's `import.meta.dirname` becomes its own folder under the executable's folder
+//   (the installed folder mirrors the repository: renderer/, htdocs/, resources/, ...);
+// - packages that stay outside the bundle load from node_modules beside the executable.
+import { build, type Plugin } from "esbuild";
+import { readFileSync } from "node:fs";
+import { dirname, join, relative, sep } from "node:path";
+
+const repositoryRoot = join(import.meta.dirname, "..", "..");
+
+function folderBesideExecutable(root: string): Plugin {
+  return {
+    name: "folder-beside-executable",
+    setup(plugin) {
+      plugin.onLoad({ filter: /\.[cm]?[jt]s$/ }, (args) => {
+        if (args.path.split(sep).includes("node_modules")) return undefined;
+        const text = readFileSync(args.path, "utf8");
+        if (!text.includes("import.meta.dirname")) return undefined;
+        const folder = relative(root, dirname(args.path)).split(sep).join("/");
+        const contents = text.replaceAll("import.meta.dirname", `__veqFolder(${JSON.stringify(folder)})`);
+        return { contents, loader: args.path.endsWith("ts") ? "ts" : "js", resolveDir: dirname(args.path) };
+      });
+    },
+  };
+}
+
+/**
+ * Optional native helpers that packages try to load and do without (ws: bufferutil,
+ * utf-8-validate). They are not shipped; a module that throws stands in for them, so that
+ * their attempt never asks the executable's require() for a file.
+ */
+function absentPackages(names: readonly string[]): Plugin {
+  const filter = new RegExp(`^(${names.join("|")})$`);
+  return {
+    name: "absent-packages",
+    setup(plugin) {
+      plugin.onResolve({ filter }, (args) => ({ path: args.path, namespace: "absent" }));
+      plugin.onLoad({ filter: /.*/, namespace: "absent" }, (args) => ({
+        contents: `throw Object.assign(new Error(${JSON.stringify(`${args.path} is not in the package`)}), { code: "MODULE_NOT_FOUND" });`,
+        loader: "js",
+      }));
+    },
+  };
+}
+
+function packagesBesideExecutable(names: readonly string[]): Plugin {
+  const filter = new RegExp(`^(${names.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})$`);
+  return {
+    name: "packages-beside-executable",
+    setup(plugin) {
+      plugin.onResolve({ filter }, (args) => ({ path: args.path, namespace: "beside-executable" }));
+      plugin.onLoad({ filter: /.*/, namespace: "beside-executable" }, (args) => ({
+        contents: `module.exports = require("node:module").createRequire(__veqFolder("node_modules/.package"))(${JSON.stringify(args.path)});`,
+        loader: "js",
+      }));
+    },
+  };
+}
+
+const banner = [
+  "const __veqFolder = (folder) => require(\"node:path\").join(require(\"node:path\").dirname(process.execPath), folder);",
+].join("\n");
+
+export interface SeaBundle {
+  entry: string;
+  outfile: string;
+  /** Packages loaded at run time from node_modules beside the executable. */
+  external?: readonly string[];
+}
+
+export async function bundleForSea(bundle: SeaBundle, root: string = repositoryRoot): Promise<void> {
+  await build({
+    absWorkingDir: root,
+    entryPoints: [join(root, bundle.entry)],
+    outfile: bundle.outfile,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    // Never equal to a script's URL: the sources' "run as the main script" tests stay false.
+    define: { "import.meta.url": '"veq:packaged"' },
+    legalComments: "none",
+    logLevel: "warning",
+    banner: { js: banner },
+    plugins: [folderBesideExecutable(root), packagesBesideExecutable(bundle.external ?? []), absentPackages(["bufferutil", "utf-8-validate"])],
+  });
+}

@@ -1,0 +1,234 @@
+// npm run smoke:win: installs dist/VEQ-<version>-setup.exe under wine in a fresh prefix and
+// checks what the package does there: the silent install (files, both shortcuts, the host's
+// own --squirrel-install), the installer switches and their exit status, a start without a
+// browser, the development core talking to a host, and the silent uninstall. Run after
+// `npm run package:win`. Each check prints one line; any failure ends with status 1.
+import { spawn } from "node:child_process";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { tmpdir, userInfo } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { CoreProcess } from "../core_link/core-process.ts";
+import { MemoryLogger } from "../platform/logger.ts";
+import type { ProcessSpawner } from "../platform/system.ts";
+import { acquirePortLock } from "../test/support/port-lock.ts";
+import { hasProgram } from "./package-win/tools.ts";
+
+const root = join(import.meta.dirname, "..");
+const { version, productName } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string; productName: string };
+const setup = join(root, "dist", `${productName}-${version}-setup.exe`);
+const work = mkdtempSync(join(tmpdir(), "veq-wine-"));
+const home = join(work, "home");
+const prefix = join(work, "prefix");
+const user = userInfo().username;
+const installRoot = join(prefix, "drive_c", "users", user, "AppData", "Local", productName);
+const appFolder = join(installRoot, `app-${version}`);
+const startMenuLink = join(prefix, "drive_c", "users", user, "AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs", `${productName}.lnk`);
+// A fresh prefix links the Windows desktop to $HOME/Desktop.
+const desktopLink = join(home, "Desktop", `${productName}.lnk`);
+
+// No display: wine's windows stay invisible; no prompts to install Mono or Gecko.
+const wineEnv: NodeJS.ProcessEnv = {
+  PATH: process.env.PATH,
+  HOME: home,
+  USER: user,
+  WINEPREFIX: prefix,
+  WINEDEBUG: "-all",
+  WINEDLLOVERRIDES: "mscoree,mshtml=",
+  LANG: "C.UTF-8",
+};
+
+interface Ran {
+  status: number | null;
+  output: string;
+  seconds: number;
+}
+
+/** Runs a program under wine with its output on a file (node under wine cannot write to a pipe). */
+async function wine(args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}): Promise<Ran> {
+  const log = join(work, `run-${Date.now()}-${Math.random().toString(36).slice(2)}.log`);
+  const fd = openSync(log, "w");
+  const started = Date.now();
+  const child = spawn("wine", args, { cwd: options.cwd ?? work, env: { ...wineEnv, ...options.env }, stdio: ["ignore", fd, fd], detached: true });
+  closeSync(fd);
+  const timeoutMs = options.timeoutMs ?? 120_000;
+  const status = await new Promise<number | null>((resolve) => {
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        // already gone
+      }
+      resolve(null);
+    }, timeoutMs);
+    child.on("error", () => resolve(null));
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+  return { status, output: readFileSync(log, "utf8"), seconds: (Date.now() - started) / 1000 };
+}
+
+const failures: string[] = [];
+
+function check(name: string, ok: boolean, detail = ""): void {
+  console.log(`${ok ? "ok  " : "FAIL"} ${name}${!ok && detail ? `\n     ${detail.trim().split("\n").slice(-15).join("\n     ")}` : ""}`);
+  if (!ok) failures.push(name);
+}
+
+function ran(name: string, result: Ran, expect: (r: Ran) => boolean): void {
+  check(`${name} (status ${result.status}, ${result.seconds.toFixed(1)} s)`, expect(result), result.output);
+}
+
+async function until(test: () => boolean, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (test()) return true;
+    await sleep(250);
+  }
+  return test();
+}
+
+const exe = join(appFolder, `${productName}.exe`);
+const setupLog = join(installRoot, "SquirrelSetup.log");
+const createShortcutLine = `Update.exe --createShortcut ${productName}.exe`;
+
+async function install(): Promise<void> {
+  const result = await wine([setup, "/S"], { timeoutMs: 300_000 });
+  ran("silent install", result, (r) => r.status === 0);
+  const expected = [
+    `${productName}.exe`,
+    "VEQ_CORE_DEV.exe",
+    "message-box.exe",
+    "package.json",
+    "Update.cmd",
+    "install-vcredist.bat",
+    "htdocs/index.html",
+    "renderer/main_window/preload.js",
+    "renderer/chromium/page-channel.js",
+    "resources/vcredist-dialog.html",
+    "config/config.json",
+    "speaker-presets/veq-preset-bank-manifest.bin",
+    "node_modules/playwright-core/package.json",
+  ];
+  const missing = expected.filter((f) => !existsSync(join(appFolder, f)));
+  check("the installed folder holds the application's files", missing.length === 0, `missing: ${missing.join(", ")}`);
+  const presets = existsSync(join(appFolder, "speaker-presets")) ? readdirSync(join(appFolder, "speaker-presets")).filter((n) => n.endsWith(".veqspk")).length : 0;
+  const models = existsSync(join(appFolder, "product-models")) ? readdirSync(join(appFolder, "product-models")).filter((n) => n.endsWith(".bin")).length : 0;
+  check(`the shipped data: ${presets} presets, ${models} model files`, presets === 91 && models === 6);
+  const unwanted = ["node_modules/tsx", "node_modules/esbuild", "node_modules/typescript", "host", "devcore", "scripts"].filter((f) => existsSync(join(appFolder, f)));
+  check("no sources or build tools ship", unwanted.length === 0, `found: ${unwanted.join(", ")}`);
+  check("Update.exe and the uninstaller lie in the folder above", existsSync(join(installRoot, "Update.exe")) && existsSync(join(installRoot, "Uninstall.exe")));
+  check("Start-menu and desktop shortcuts", existsSync(startMenuLink) && existsSync(desktopLink), `start menu ${existsSync(startMenuLink)}, desktop ${existsSync(desktopLink)}`);
+  const log = existsSync(setupLog) ? readFileSync(setupLog, "utf8") : "";
+  check(`the host's log records ${createShortcutLine}`, log.includes(createShortcutLine), log);
+}
+
+async function switches(): Promise<void> {
+  const updated = await wine([exe, "--squirrel-updated", version], { cwd: appFolder });
+  ran("--squirrel-updated ends with 0 and makes the shortcuts", updated, (r) => r.status === 0 && r.output.includes(createShortcutLine));
+  const obsolete = await wine([exe, "--squirrel-obsolete", version], { cwd: appFolder });
+  ran("--squirrel-obsolete quits at once with 0", obsolete, (r) => r.status === 0 && r.seconds < 30 && !r.output.includes("Update.exe"));
+  // Without its update tool the switch cannot do its work: it must say so in its status.
+  const tool = join(installRoot, "Update.exe");
+  renameSync(tool, `${tool}.away`);
+  try {
+    const failed = await wine([exe, "--squirrel-uninstall", version], { cwd: appFolder });
+    ran("--squirrel-uninstall without Update.exe fails with a non-zero status", failed, (r) => r.status !== 0 && r.status !== null && r.output.includes("Failed to start Update.exe:"));
+  } finally {
+    renameSync(`${tool}.away`, tool);
+  }
+}
+
+async function withoutBrowser(): Promise<void> {
+  // A whole host: the core's fixed port is shared with other test runs on this machine.
+  const release = await acquirePortLock();
+  try {
+    const result = await wine([exe], { cwd: appFolder, env: { VEQ_HEADLESS: "1" }, timeoutMs: 180_000 });
+    ran(
+      "a start without any browser says what to install and ends with a non-zero status",
+      result,
+      (r) => r.status !== 0 && r.status !== null && r.output.includes("Microsoft Edge was not found. Install Microsoft Edge") && r.output.includes("VEQ Cannot Start"),
+    );
+  } finally {
+    release();
+  }
+}
+
+async function developmentCore(): Promise<void> {
+  const coreLog = join(work, "core.log");
+  const logger = new MemoryLogger();
+  let launcher: CoreProcess | undefined = undefined;
+  // The launcher spawns the core through wine, on a port of its own, its output on a file.
+  const spawner: ProcessSpawner = {
+    spawn(command, args, options) {
+      const fd = openSync(coreLog, "w");
+      const child = spawn("wine", [command, ...args, "--port", String(launcher!.listeningPort)], { ...options, env: { ...wineEnv, ...options.env }, stdio: ["ignore", fd, fd] });
+      closeSync(fd);
+      return child;
+    },
+    execSync: () => "",
+  };
+  launcher = new CoreProcess(appFolder, "VEQ_CORE_DEV.exe", { logger, spawner, env: {}, platform: "linux", port: 0, connectTimeoutMs: 120_000 });
+  const started = Date.now();
+  try {
+    await launcher.start();
+    const devices = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no device list within 60 s")), 60_000);
+      launcher!.observeDeviceList((list) => {
+        if (list.length === 0) return;
+        clearTimeout(timer);
+        resolve(list.length);
+      });
+      launcher!.searchDevices();
+    });
+    check(`VEQ_CORE_DEV.exe connects and sends its device list (${devices} devices, ${((Date.now() - started) / 1000).toFixed(1)} s)`, devices === 3);
+  } catch (error) {
+    const output = existsSync(coreLog) ? readFileSync(coreLog, "utf8") : "";
+    check("VEQ_CORE_DEV.exe connects and sends its device list", false, `${String(error)}\n${output}`);
+  } finally {
+    await launcher.stopCore().catch(() => undefined);
+  }
+}
+
+async function uninstall(): Promise<void> {
+  // The uninstaller hands over to a copy of itself and returns at once: wait for its work.
+  const result = await wine([join(installRoot, "Uninstall.exe"), "/S"]);
+  const gone = await until(() => !existsSync(installRoot), 60_000);
+  ran("silent uninstall removes the installation", result, (r) => r.status === 0 && gone);
+  check("both shortcuts are gone", !existsSync(startMenuLink) && !existsSync(desktopLink));
+  const key = await wine(["reg", "query", `HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${productName}`]);
+  check("the uninstall entry is gone", key.status !== 0, key.output);
+}
+
+async function main(): Promise<void> {
+  if (!hasProgram("wine")) throw new Error("wine is missing: install it with apt-get install -y wine wine64");
+  if (!existsSync(setup)) throw new Error(`${setup} is missing: run npm run package:win first`);
+  const started = Date.now();
+  mkdirSync(join(home, "Desktop"), { recursive: true });
+  console.log(`Wine prefix ${prefix}`);
+  const boot = await wine(["wineboot", "--init"], { timeoutMs: 300_000 });
+  const win10 = await wine(["winecfg", "-v", "win10"]);
+  ran("a fresh wine prefix as Windows 10", win10, (r) => boot.status === 0 && r.status === 0);
+  if (failures.length > 0) return;
+  await install();
+  if (existsSync(exe)) {
+    await switches();
+    await withoutBrowser();
+    await developmentCore();
+  }
+  if (existsSync(join(installRoot, "Uninstall.exe"))) await uninstall();
+  console.log(`${failures.length === 0 ? "All wine checks passed" : `${failures.length} wine check(s) failed`} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+main()
+  .catch((error: unknown) => {
+    check("the wine checks ran", false, error instanceof Error ? (error.stack ?? error.message) : String(error));
+  })
+  .finally(async () => {
+    await wine(["wineserver", "-k"], { timeoutMs: 30_000 }).catch(() => undefined);
+    if (failures.length === 0) rmSync(work, { recursive: true, force: true });
+    else console.log(`Kept ${work} for a look`);
+    process.exit(failures.length === 0 ? 0 : 1);
+  });

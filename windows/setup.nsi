@@ -1,0 +1,148 @@
+; The setup program of VEQ (makensis, amd64-unicode). It installs for the current user into
+; %LOCALAPPDATA%\VEQ: the release in app-<version>\, the update tool Update.exe and the
+; uninstaller beside it. After copying it runs the host's own installer switch,
+; "--squirrel-install" or, over an older version, "--squirrel-updated" (then removes the older
+; version), with the host's output in SquirrelSetup.log. With /S it runs silently; with
+; --relaunch (as the updater starts it) it starts the new version when done.
+; Defined by scripts/package-win.ts: VERSION, VI_VERSION, STAGE, UPDATE_EXE, ICON, OUTFILE.
+
+Unicode true
+Target amd64-unicode
+SetCompressor /SOLID lzma
+RequestExecutionLevel user
+
+!include LogicLib.nsh
+!include FileFunc.nsh
+
+!define PRODUCT "VEQ"
+!define EXE "VEQ.exe"
+!define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${PRODUCT}"
+
+Name "${PRODUCT} ${VERSION}"
+OutFile "${OUTFILE}"
+Icon "${ICON}"
+UninstallIcon "${ICON}"
+InstallDir "$LOCALAPPDATA\${PRODUCT}"
+ShowInstDetails show
+ShowUninstDetails show
+
+VIProductVersion "${VI_VERSION}"
+VIFileVersion "${VI_VERSION}"
+VIAddVersionKey /LANG=1033 "ProductName" "${PRODUCT}"
+VIAddVersionKey /LANG=1033 "FileDescription" "${PRODUCT} Setup"
+VIAddVersionKey /LANG=1033 "CompanyName" "${PRODUCT}"
+VIAddVersionKey /LANG=1033 "LegalCopyright" "Copyright (C) ${PRODUCT}"
+VIAddVersionKey /LANG=1033 "FileVersion" "${VERSION}"
+VIAddVersionKey /LANG=1033 "ProductVersion" "${VERSION}"
+
+Page instfiles
+UninstPage instfiles
+
+Var Switch
+Var Status
+Var Tries
+
+; Runs the host of $0 (an app-<version> folder name) with the switch in $1; its status in $Status.
+!macro RunHostSwitch
+  nsExec::Exec '"$SYSDIR\cmd.exe" /c ""$INSTDIR\$0\${EXE}" $1 ${VERSION} >>"$INSTDIR\SquirrelSetup.log" 2>&1"'
+  Pop $Status
+!macroend
+
+; Removes the folder $0 under $INSTDIR, waiting up to ten seconds for a host that is still ending.
+!macro RemoveWithRetries LABEL
+  StrCpy $Tries 0
+  retry_${LABEL}:
+    RMDir /r "$INSTDIR\$0"
+    IfFileExists "$INSTDIR\$0\*.*" 0 done_${LABEL}
+    IntOp $Tries $Tries + 1
+    IntCmp $Tries 20 done_${LABEL}
+    Sleep 500
+    Goto retry_${LABEL}
+  done_${LABEL}:
+!macroend
+
+Section "Install"
+  ; An older version beside this one makes this an update.
+  StrCpy $Switch "--squirrel-install"
+  FindFirst $R0 $R1 "$INSTDIR\app-*"
+  find_older:
+    StrCmp $R1 "" found_older
+    ${If} $R1 != "app-${VERSION}"
+    ${AndIf} ${FileExists} "$INSTDIR\$R1\${EXE}"
+      StrCpy $Switch "--squirrel-updated"
+    ${EndIf}
+    FindNext $R0 $R1
+    Goto find_older
+  found_older:
+  FindClose $R0
+
+  SetOutPath "$INSTDIR\app-${VERSION}"
+  File /r "${STAGE}\*"
+  SetOutPath "$INSTDIR"
+  File "${UPDATE_EXE}"
+  WriteUninstaller "$INSTDIR\Uninstall.exe"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "${PRODUCT}"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" "${PRODUCT}"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayIcon" "$INSTDIR\app-${VERSION}\${EXE}"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\Uninstall.exe"'
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\Uninstall.exe" /S'
+  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
+  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
+
+  ; The host's own switch: the runtime step and the shortcuts.
+  DetailPrint "Running ${EXE} $Switch ${VERSION}"
+  StrCpy $0 "app-${VERSION}"
+  StrCpy $1 $Switch
+  !insertmacro RunHostSwitch
+  ${If} $Status != 0
+    DetailPrint "${EXE} $Switch ended with $Status"
+    MessageBox MB_ICONSTOP "VEQ could not finish its installation (status $Status). See $INSTDIR\SquirrelSetup.log." /SD IDOK
+    SetErrorLevel 1
+    Abort
+  ${EndIf}
+
+  ; The older versions go once the new one is in place.
+  ${If} $Switch == "--squirrel-updated"
+    FindFirst $R0 $0 "$INSTDIR\app-*"
+    remove_older:
+      StrCmp $0 "" removed_older
+      ${If} $0 != "app-${VERSION}"
+        DetailPrint "Removing $0"
+        !insertmacro RemoveWithRetries older
+      ${EndIf}
+      FindNext $R0 $0
+      Goto remove_older
+    removed_older:
+    FindClose $R0
+  ${EndIf}
+
+  ${GetParameters} $R2
+  ClearErrors
+  ${GetOptions} $R2 "--relaunch" $R3
+  ${IfNot} ${Errors}
+    Exec '"$INSTDIR\app-${VERSION}\${EXE}"'
+  ${EndIf}
+SectionEnd
+
+Section "Uninstall"
+  ; Every installed version removes its own shortcuts.
+  FindFirst $R0 $0 "$INSTDIR\app-*"
+  uninstall_versions:
+    StrCmp $0 "" uninstalled_versions
+    ${If} ${FileExists} "$INSTDIR\$0\${EXE}"
+      DetailPrint "Running $0\${EXE} --squirrel-uninstall"
+      StrCpy $1 "--squirrel-uninstall"
+      !insertmacro RunHostSwitch
+    ${EndIf}
+    FindNext $R0 $0
+    Goto uninstall_versions
+  uninstalled_versions:
+  FindClose $R0
+
+  DeleteRegKey HKCU "${UNINSTALL_KEY}"
+  StrCpy $0 ""
+  !insertmacro RemoveWithRetries root
+  RMDir "$INSTDIR"
+SectionEnd
