@@ -242,7 +242,8 @@ describe("quitAndInstall", () => {
 
   it("starts each platform's installer kind", () => {
     const cases: [NodeJS.Platform, string, { command: string; args: string[] }][] = [
-      ["win32", "C:\\cache\\VEQ Setup 1.3.0.exe", { command: "C:\\cache\\VEQ Setup 1.3.0.exe", args: [] }],
+      ["win32", "C:\\cache\\VEQ-1.3.0-setup.exe", { command: "C:\\cache\\VEQ-1.3.0-setup.exe", args: ["/S", "--relaunch"] }],
+      ["win32", "C:\\cache\\VEQ-1.3.0.msi", { command: "C:\\cache\\VEQ-1.3.0.msi", args: [] }],
       ["darwin", "/cache/VEQ-1.3.0.dmg", { command: "open", args: ["/cache/VEQ-1.3.0.dmg"] }],
       ["linux", "/cache/VEQ-1.3.0.AppImage", { command: "/cache/VEQ-1.3.0.AppImage", args: [] }],
       ["linux", "/cache/veq_1.3.0_amd64.deb", { command: "xdg-open", args: ["/cache/veq_1.3.0_amd64.deb"] }],

@@ -49,6 +49,8 @@ function checksumMismatch(name: string, file: FeedFile, actual: FileDigest): Err
 export function installerCommand(platform: NodeJS.Platform, path: string): { command: string; args: string[] } {
   if (platform === "darwin") return { command: "open", args: [path] };
   if (platform === "linux" && !path.toLowerCase().endsWith(".appimage")) return { command: "xdg-open", args: [path] };
+  // Our setup program installs silently and then starts the new version.
+  if (platform === "win32" && path.toLowerCase().endsWith(".exe")) return { command: path, args: ["/S", "--relaunch"] };
   return { command: path, args: [] };
 }
 

@@ -95,7 +95,8 @@ async function main(): Promise<void> {
   copyFolder("renderer");
   copyFolder("htdocs", (file) => !file.endsWith(".map"));
   copyFolder("resources");
-  copyFolder("config", (file) => file.endsWith("config.json"));
+  // The configuration, and the release key's public half when this deployment has one (npm run release:sign).
+  copyFolder("config", (file) => file.endsWith("config.json") || file.endsWith("update-public-key.pem"));
   copyFolder("speaker-presets");
   copyFolder("product-models");
   // The core's schema folder: the schema files, not our generated code.
