@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "schema/generated/", "renderer/", "src/preload.js", "htdocs/", ".cache/", "logs/"] },
+  { ignores: ["node_modules/", "dist/", "schema/generated/", "renderer/", "src/preload.js", "htdocs/", ".cache/", "logs/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

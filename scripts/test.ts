@@ -5,7 +5,7 @@ import { join, relative } from "node:path";
 import { spawnSync } from "node:child_process";
 
 const root = join(import.meta.dirname, "..");
-const skip = new Set(["node_modules", ".git", ".cache", "renderer", "htdocs", "logs", "schema/generated"]);
+const skip = new Set(["node_modules", ".git", ".cache", "dist", "renderer", "htdocs", "logs", "schema/generated"]);
 
 function collect(dir: string, out: string[]): string[] {
   for (const name of readdirSync(dir)) {
