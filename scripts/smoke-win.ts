@@ -4,7 +4,7 @@
 // browser, the development core talking to a host, and the silent uninstall. Run after
 // `npm run package:win`. Each check prints one line; any failure ends with status 1.
 import { spawn } from "node:child_process";
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -141,6 +141,16 @@ async function switches(): Promise<void> {
   }
 }
 
+async function updateOverOlder(): Promise<void> {
+  // An older version beside this one: the setup program must take it for an update.
+  const older = join(installRoot, "app-1.0.0");
+  cpSync(appFolder, older, { recursive: true });
+  const result = await wine([setup, "/S"], { timeoutMs: 300_000 });
+  // Only the "--squirrel-updated" path removes older versions.
+  ran("a silent install over an older version updates it and removes the older one", result, (r) => r.status === 0 && !existsSync(older) && existsSync(exe));
+  check("the shortcuts still point at an installed version", existsSync(startMenuLink) && [Buffer.from(`app-${version}`), Buffer.from(`app-${version}`, "utf16le")].some((b) => readFileSync(startMenuLink).includes(b)));
+}
+
 async function withoutBrowser(): Promise<void> {
   // A whole host: the core's fixed port is shared with other test runs on this machine.
   const release = await acquirePortLock();
@@ -215,6 +225,7 @@ async function main(): Promise<void> {
   await install();
   if (existsSync(exe)) {
     await switches();
+    await updateOverOlder();
     await withoutBrowser();
     await developmentCore();
   }
