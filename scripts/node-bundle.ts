@@ -16,11 +16,12 @@ export interface NodeBundle {
 }
 
 /**
- * Our sources find files beside themselves through `import.meta.dirname`; in the bundle that
- * would name the bundle's folder, so each use becomes the source's own folder, relative to
- * the bundle (the repository can move).
+ * Our sources find files beside themselves through `import.meta.dirname`. In a bundle that
+ * would name the bundle's folder, so each use becomes `expression(folder)`, where folder is
+ * the source's own folder relative to `base`; `prelude` goes on the source's first line
+ * (there, the source map's line numbers stay right).
  */
-function sourceFolders(root: string, outdir: string): Plugin {
+export function sourceFolderPlugin(base: string, expression: (folder: string) => string, prelude = ""): Plugin {
   return {
     name: "source-folders",
     setup(plugin) {
@@ -28,15 +29,21 @@ function sourceFolders(root: string, outdir: string): Plugin {
         if (args.path.split(sep).includes("node_modules")) return undefined;
         const text = readFileSync(args.path, "utf8");
         if (!text.includes("import.meta.dirname")) return undefined;
-        const folder = relative(outdir, dirname(args.path)).split(sep).join("/");
-        // Prepended on the first line, so the source map's line numbers stay right.
-        const contents =
-          'import { join as __sourceFolderJoin } from "node:path"; ' +
-          text.replaceAll("import.meta.dirname", `__sourceFolderJoin(import.meta.dirname, ${JSON.stringify(folder)})`);
+        const folder = relative(base, dirname(args.path)).split(sep).join("/");
+        const contents = prelude + text.replaceAll("import.meta.dirname", expression(folder));
         return { contents, loader: args.path.endsWith("ts") ? "ts" : "js", resolveDir: dirname(args.path) };
       });
     },
   };
+}
+
+/** The bundle's sources keep their own folders, relative to the bundle (the repository can move). */
+function sourceFolders(outdir: string): Plugin {
+  return sourceFolderPlugin(
+    outdir,
+    (folder) => `__sourceFolderJoin(import.meta.dirname, ${JSON.stringify(folder)})`,
+    'import { join as __sourceFolderJoin } from "node:path"; ',
+  );
 }
 
 /**
@@ -63,7 +70,7 @@ export async function writeNodeBundle(bundle: NodeBundle, root: string = reposit
     sourcemap: "linked",
     legalComments: "none",
     logLevel: "warning",
-    plugins: [sourceFolders(root, outdir)],
+    plugins: [sourceFolders(outdir)],
     // Bundled CommonJS packages call require(); ESM has none of its own.
     banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   });

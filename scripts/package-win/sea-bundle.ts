@@ -4,25 +4,14 @@
 //   (the installed folder mirrors the repository: renderer/, htdocs/, resources/, ...);
 // - packages that stay outside the bundle load from node_modules beside the executable.
 import { build, type Plugin } from "esbuild";
-import { readFileSync } from "node:fs";
-import { dirname, join, relative, sep } from "node:path";
+import { join } from "node:path";
+import { sourceFolderPlugin } from "../node-bundle.ts";
 
 const repositoryRoot = join(import.meta.dirname, "..", "..");
 
+/** Each source's folder, under the executable's folder. */
 function folderBesideExecutable(root: string): Plugin {
-  return {
-    name: "folder-beside-executable",
-    setup(plugin) {
-      plugin.onLoad({ filter: /\.[cm]?[jt]s$/ }, (args) => {
-        if (args.path.split(sep).includes("node_modules")) return undefined;
-        const text = readFileSync(args.path, "utf8");
-        if (!text.includes("import.meta.dirname")) return undefined;
-        const folder = relative(root, dirname(args.path)).split(sep).join("/");
-        const contents = text.replaceAll("import.meta.dirname", `__veqFolder(${JSON.stringify(folder)})`);
-        return { contents, loader: args.path.endsWith("ts") ? "ts" : "js", resolveDir: dirname(args.path) };
-      });
-    },
-  };
+  return sourceFolderPlugin(root, (folder) => `__veqFolder(${JSON.stringify(folder)})`);
 }
 
 /**
