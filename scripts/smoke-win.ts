@@ -4,7 +4,7 @@
 // browser, the development core talking to a host, and the silent uninstall. Run after
 // `npm run package:win`. Each check prints one line; any failure ends with status 1.
 import { spawn } from "node:child_process";
-import { closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -45,12 +45,18 @@ interface Ran {
 }
 
 /** Runs a program under wine with its output on a file (node under wine cannot write to a pipe). */
-async function wine(args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}): Promise<Ran> {
+async function wine(args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number; input?: string } = {}): Promise<Ran> {
   const log = join(work, `run-${Date.now()}-${Math.random().toString(36).slice(2)}.log`);
   const fd = openSync(log, "w");
+  let input: number | "ignore" = "ignore";
+  if (options.input !== undefined) {
+    writeFileSync(`${log}.in`, options.input);
+    input = openSync(`${log}.in`, "r");
+  }
   const started = Date.now();
-  const child = spawn("wine", args, { cwd: options.cwd ?? work, env: { ...wineEnv, ...options.env }, stdio: ["ignore", fd, fd], detached: true });
+  const child = spawn("wine", args, { cwd: options.cwd ?? work, env: { ...wineEnv, ...options.env }, stdio: [input, fd, fd], detached: true });
   closeSync(fd);
+  if (input !== "ignore") closeSync(input);
   const timeoutMs = options.timeoutMs ?? 120_000;
   const status = await new Promise<number | null>((resolve) => {
     const timer = setTimeout(() => {
@@ -141,6 +147,14 @@ async function switches(): Promise<void> {
   }
 }
 
+async function blockingBoxProcess(): Promise<void> {
+  // The blocking message box runs as VEQ.exe with its switch: it must be the box's process,
+  // never a second host. Given a browser that does not exist, it fails at once, and says why.
+  const request = { options: { message: "A box" }, executablePath: "C:\\no\\such\\browser.exe", sandbox: false, args: [] };
+  const result = await wine([exe, "--veq-message-box"], { cwd: appFolder, input: JSON.stringify(request) });
+  ran("VEQ.exe --veq-message-box runs the message box's process, not a host", result, (r) => r.status === 1 && r.output.includes("browser.exe") && !r.output.includes("Starting Core"));
+}
+
 async function updateOverOlder(): Promise<void> {
   // An older version beside this one: the setup program must take it for an update.
   const older = join(installRoot, "app-1.0.0");
@@ -225,6 +239,7 @@ async function main(): Promise<void> {
   await install();
   if (existsSync(exe)) {
     await switches();
+    await blockingBoxProcess();
     await updateOverOlder();
     await withoutBrowser();
     await developmentCore();
