@@ -240,7 +240,11 @@ describe("the host's exit status", { timeout: 60_000 }, () => {
       core: "#!/bin/sh\nexec sleep 60\n",
       logged: /Failed to start Core: Error: The core did not connect within 1 s\./,
     },
-    { name: "a browser that cannot be started", env: { VEQ_CHROMIUM: "/no/such/chromium" }, logged: /The host failed:/ },
+    {
+      name: "a browser that cannot be started",
+      env: { VEQ_CHROMIUM: "/no/such/chromium" },
+      logged: /Failed to open the main window: Error: VEQ_CHROMIUM names no executable program: \/no\/such\/chromium[^]*VEQ Cannot Start/,
+    },
   ];
   for (const c of cases) {
     it(`is non-zero after a start that failed: ${c.name}`, async () => {
