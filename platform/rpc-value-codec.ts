@@ -126,9 +126,14 @@ function decodeAt(encoded: unknown, depth: number, base64: Base64Codec): RpcValu
   }
 }
 
-/** Plain assignment of "__proto__" would replace the record's prototype instead of adding a field. */
+/**
+ * Plain assignment of "__proto__" would replace the record's prototype instead of adding a
+ * field; every other name is assigned, since defining each field costs many times more and
+ * leaves the record slow to read.
+ */
 function defineField<T>(record: { [name: string]: T }, name: string, value: T): void {
-  Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+  if (name === "__proto__") Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+  else record[name] = value;
 }
 
 /** The bytes of a padded standard base64 text; anything else is a malformed value. */
