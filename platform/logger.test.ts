@@ -1,20 +1,25 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { setImmediate as turn } from "node:timers/promises";
-import { createConsoleLogger } from "./logger.ts";
+import { setTimeout as sleep } from "node:timers/promises";
+import { createConsoleLogger, flushDelayMs } from "./logger.ts";
+
+/** Past the moment when the logger writes what it gathered. */
+async function turn(): Promise<void> {
+  await sleep(flushDelayMs + 5);
+}
 
 function streams() {
   const writes: Array<[string, string]> = [];
   return { writes, out: { write: (t: string) => writes.push(["out", t]) }, err: { write: (t: string) => writes.push(["err", t]) } };
 }
 
-test("console logger: a turn's lines go out together, in order, on their streams", async () => {
+test("console logger: lines gathered for a moment go out together, in order, on their streams", async () => {
   const s = streams();
   const logger = createConsoleLogger(s);
   logger.info("Starting Core %o in %o", "VEQ_CORE_DEV", "/opt/veq");
   logger.warn("careful");
   logger.info(">> %d bytes", 40);
-  assert.deepEqual(s.writes, [], "nothing written inside the turn");
+  assert.deepEqual(s.writes, [], "nothing written at once");
   await turn();
   assert.deepEqual(s.writes, [
     ["out", "Starting Core 'VEQ_CORE_DEV' in '/opt/veq'\n>> 40 bytes\n"],

@@ -21,11 +21,13 @@ export interface ConsoleLogger extends Logger {
 
 /** Gathered text beyond which a stream is written at once, so a flood stays bounded. */
 const maxGathered = 64 * 1024;
+/** How long lines wait to be written together. */
+export const flushDelayMs = 10;
 
 /**
- * Lines are gathered and written once per turn of the loop, after the turn's I/O: a console
- * on a pipe is written synchronously, and a write per line would sit in every message of the
- * core link. The owner of the process calls `flush` when it exits.
+ * Lines are gathered and written together a few milliseconds later: a console on a pipe is
+ * written synchronously, and a write per line would sit in every message of the core link.
+ * The owner of the process calls `flush` when it exits.
  */
 export function createConsoleLogger(streams: LogStreams = { out: process.stdout, err: process.stderr }): ConsoleLogger {
   let out = "";
@@ -48,7 +50,9 @@ export function createConsoleLogger(streams: LogStreams = { out: process.stdout,
     if (size > maxGathered) flush();
     else if (!scheduled) {
       scheduled = true;
-      setImmediate(flush);
+      // A little later rather than at the end of this turn: the page channel's frames go out
+      // at the end of a turn too, and a log write must not sit in front of an answer.
+      setTimeout(flush, flushDelayMs);
     }
   };
   return {

@@ -1,6 +1,8 @@
 // Writes channel messages to one socket, gathering those of one turn of the event loop
 // into a single frame: many small frames cost far more than one JSON list of them, and
-// a turn's messages keep their order.
+// a turn's messages keep their order. The frame goes once the turn's callbacks and their
+// promise chains are done: a call's answer comes several promise steps after the
+// subscription values that precede it, and both belong in the same frame.
 import type WebSocket from "ws";
 
 const maxBatch = 1000;
@@ -20,7 +22,7 @@ export class SocketWriter {
     }
     if (this.scheduled) return;
     this.scheduled = true;
-    queueMicrotask(() => {
+    setImmediate(() => {
       this.scheduled = false;
       this.flush();
     });
