@@ -8,6 +8,8 @@ import { GroupsPanel } from "./panels/groups-panel.tsx";
 import { MatrixPanel } from "./panels/matrix-panel.tsx";
 import { NetworkPanel } from "./panels/network-panel.tsx";
 import { SessionsPanel } from "./panels/sessions-panel.tsx";
+import { PresetsPanel } from "./panels/presets-panel.tsx";
+import { SteeringPanel } from "./panels/steering-panel.tsx";
 import { OutputsPanel } from "./panels/outputs-panel.tsx";
 import { ProcessingPanel } from "./panels/processing-panel.tsx";
 import { Notices, WaitStates } from "./panels/status-layers.tsx";
@@ -23,6 +25,8 @@ const TABS = [
   ["matrix", "Matrix"],
   ["generator", "Generator"],
   ["network", "Network"],
+  ["presets", "Presets"],
+  ["steering", "Steering"],
   ["sessions", "Sessions"],
 ] as const;
 type Tab = (typeof TABS)[number][0];
@@ -88,6 +92,10 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
               <MatrixPanel />
             ) : tab === "generator" ? (
               <GeneratorPanel />
+            ) : tab === "presets" ? (
+              <PresetsPanel />
+            ) : tab === "steering" ? (
+              <SteeringPanel />
             ) : (
               <NetworkPanel />
             )}

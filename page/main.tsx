@@ -12,6 +12,7 @@ import { deviceName } from "./panels/devices-panel.tsx";
 import { RpcClient, type RpcSubscriptions } from "./rpc-client.ts";
 import { ControlMemory } from "./state/control-memory.ts";
 import { PageModel } from "./state/page-model.ts";
+import { RecentMark } from "./state/recent-mark.ts";
 import { textField } from "./record-fields.ts";
 import { promptText } from "./texts.ts";
 
@@ -84,16 +85,22 @@ function subscribeAll(client: RpcClient, model: PageModel): void {
   const handle: OperatorPageHandle = { client, model, firstDeviceListAt: null };
   window.veqOperatorPage = handle;
   const onDevices = followControl(model, new ControlMemory(storage()));
-  subscribe("subscribePresetBankUpdate", "Preset bank", (question) =>
+  // "Later" holds until the host restarts: a page in a new window of the same run does not ask again.
+  const later = new RecentMark(storage(), "veq.presetBankLater");
+  setInterval(() => model.bankOffer.peek() && later.set(), HEARTBEAT_MS);
+  subscribe("subscribePresetBankUpdate", "Preset bank", (question) => {
+    model.bankOffer.value = { requestId: question.requestId };
+    if (later.isRecent()) return later.set();
     model.questions.ask({
       title: "Speaker presets",
       message: "A new speaker preset bank is available. Update the presets now?",
       buttons: ["Update", "Later"],
       answer: (button) => {
-        if (button === "Update") void model.run("The preset bank was not updated", () => client.call("sendPresetBankUpdateResponse", question.requestId));
+        if (button === "Update") model.acceptBankOffer();
+        else later.set();
       },
-    }),
-  );
+    });
+  });
   subscribe("subscribePromptPopup", "Questions", (prompt) =>
     model.questions.ask({
       title: prompt.title || "VEQ",

@@ -31,6 +31,8 @@ export class PageModel {
   readonly questions = new Questions();
   readonly history: EditHistory;
   readonly sender: ParameterSender;
+  /** A preset bank update that the operator put off, offered again in the preset browser. */
+  readonly bankOffer = signal<{ requestId: number } | null>(null);
   readonly controlled = computed(() => this.devices.value?.find((d) => d.controlled === true) ?? null);
   private nextNotice = 1;
 
@@ -48,6 +50,13 @@ export class PageModel {
       (key) => this.store.peek(key),
       (pair) => this.sender.set(pair),
     );
+  }
+
+  acceptBankOffer(): void {
+    const offer = this.bankOffer.value;
+    if (!offer) return;
+    this.bankOffer.value = null;
+    void this.run("The preset bank was not updated", () => this.client.call("sendPresetBankUpdateResponse", offer.requestId));
   }
 
   /** An operator's edit of the controlled device: sent, marked pending, undoable. */
