@@ -155,15 +155,21 @@ async function settleCost(n: number, by: "answers" | "close"): Promise<number> {
 }
 
 const payload = encodeCoreMessage(CoreCommand.ParameterChanged, gains(1));
-let ours = 0;
-let bare = 0;
+// A warm-up round first; then the median of the rounds, each side measured in every round.
+await receiveRate(payload);
+unpackRate(payload);
+const oursRuns: number[] = [];
+const bareRuns: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   gc();
-  ours = Math.max(ours, await receiveRate(payload));
+  oursRuns.push(await receiveRate(payload));
   gc();
-  bare = Math.max(bare, unpackRate(payload));
+  bareRuns.push(unpackRate(payload));
 }
-console.log(`core-link receive: ${Math.round(ours)} msgs/s, bare-unpack ${Math.round(bare)} msgs/s, ratio ${(ours / bare).toFixed(2)}`);
+const median = (runs: number[]) => [...runs].sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+const ours = median(oursRuns);
+const bare = median(bareRuns);
+console.log(`core-link receive: ${Math.round(ours)} msgs/s, bare-unpack ${Math.round(bare)} msgs/s, ratio ${(ours / bare).toFixed(2)} (goal >= 0.5, median of ${ROUNDS})`);
 
 gc();
 const times = await roundTrips();

@@ -5,7 +5,7 @@
 //   pending: an entry whose pending result is already complete;
 //   subscription: values pushed through a live subscription.
 // Goal: the dispatcher costs no more than the channel's copying (plain/channel ratio of at
-// least 0.5), and a subscription delivers at least 100,000 values a second.
+// least 0.5), and a subscription delivers at least 1,000,000 values a second.
 import { MemoryPageChannel } from "../platform/memory-page-channel.ts";
 import { MemoryLogger } from "../platform/logger.ts";
 import type { RpcValue } from "../platform/rpc-value.ts";
@@ -14,7 +14,7 @@ import type { Responder } from "../bridge/rpc-server.ts";
 import { createPageApi } from "../bridge/page-api.ts";
 
 const batch = 1000;
-const minimumMs = 1000;
+const minimumMs = 2000;
 
 let pushValue: Responder | undefined;
 const record = { deviceId: "dev-1", gain: -6.5, serial: 1234567890123n };
@@ -48,16 +48,25 @@ function batchDone(expected: number): Promise<void> {
   return new Promise((resolve) => (onBatch = resolve));
 }
 
-/** Calls per second of `round`, which sends one batch and resolves when it is answered. */
+const runs = 5;
+
+/**
+ * Calls per second of `round`, which sends one batch and resolves when it is answered: the
+ * median of several runs of `minimumMs / runs` each, after a warm-up.
+ */
 async function rate(round: () => Promise<void>): Promise<number> {
   for (let i = 0; i < 20; i++) await round();
-  let count = 0;
-  const start = performance.now();
-  while (performance.now() - start < minimumMs) {
-    await round();
-    count += batch;
+  const rates: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    let count = 0;
+    const start = performance.now();
+    while (performance.now() - start < minimumMs / runs) {
+      await round();
+      count += batch;
+    }
+    rates.push(count / ((performance.now() - start) / 1000));
   }
-  return count / ((performance.now() - start) / 1000);
+  return rates.sort((a, b) => a - b)[Math.floor(runs / 2)];
 }
 
 function callRound(method: string): () => Promise<void> {
@@ -110,4 +119,4 @@ const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
 console.log(`rpc plain: ${fmt(plain)} calls/s, direct ${fmt(direct)} calls/s, ratio ${(plain / direct).toFixed(4)}`);
 console.log(`rpc channel only: ${fmt(copying)} round trips/s, plain/channel ratio ${(plain / copying).toFixed(2)} (goal >= 0.5)`);
 console.log(`rpc pending: ${fmt(pending)} calls/s`);
-console.log(`rpc subscription: ${fmt(values)} values/s (goal >= 100,000)`);
+console.log(`rpc subscription: ${fmt(values)} values/s (goal >= 1,000,000)`);
