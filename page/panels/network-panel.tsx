@@ -42,7 +42,7 @@ export function NetworkPanel() {
         <span class="field-label">Cloud name</span>
         <TextField label="Cloud name" tag={T.NetworkDeviceCloudName} at={{}} field="cloudName" />
         <span class="field-label">Front panel</span>
-        <Toggle label="Front panel lock" text="Locked" tag={T.NetworkDeviceFrontPanelLock} at={{}} field="frontPanelLock" />
+        <Toggle label="Front panel lock" text="Lock" tag={T.NetworkDeviceFrontPanelLock} at={{}} field="frontPanelLock" />
       </div>
     </section>
   );

@@ -1,0 +1,252 @@
+// Setting up a show on the operator page against the development core: a speaker preset
+// loaded onto outputs, steering with a new SPL map drawn as its values say, groups, the
+// matrix with a locked crosspoint, the generator banner and its question, network checks,
+// sessions exported, removed and imported back, and snapshots.
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { interpolateViridis } from "d3-scale-chromatic";
+import { assertAccessible, confirmed, openOperatorPage, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+
+const STEERING_PRESET = "Product00 Long Throw";
+
+function rgb(colour: string): number[] {
+  const hex = /^#([0-9a-f]{6})$/i.exec(colour);
+  if (hex) return [0, 2, 4].map((i) => parseInt(hex[1].slice(i, i + 2), 16));
+  return (/\d+/g.exec(colour) ? colour.match(/\d+/g)!.slice(0, 3) : []).map(Number);
+}
+
+describe("setting up a show", { timeout: 170_000 }, () => {
+  let op: OperatorPage;
+  before(async () => {
+    op = await openOperatorPage();
+  });
+  after(async () => {
+    await op?.stop();
+  });
+
+  it("loads a speaker preset onto an output after asking, and shows it there", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-presets");
+      await page.waitForSelector(".preset-list tbody tr");
+      await page.fill('[aria-label="Search presets by name"]', "long throw");
+      await page.click(`tr[data-preset="${STEERING_PRESET}"] button.choose-preset`);
+      await page.click("button.load-preset");
+      await page.waitForSelector("#confirm[open]");
+      await page.keyboard.press("Escape");
+      await page.waitForTimeout(300);
+      assert.equal(await confirmed(page, "40#0", "speakerPresetName"), null, "cancelled: nothing loaded");
+      await page.click("button.load-preset");
+      await page.click("#confirm button.confirm");
+      await untilConfirmed(page, "40#0", "speakerPresetName", STEERING_PRESET);
+      await page.waitForFunction((name) => document.querySelector('.output-presets tr[data-output="0"] .preset-name')?.textContent === name, STEERING_PRESET);
+    }));
+
+  it("changes the steering and draws the new SPL map with the colours of its values", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-steering");
+      await page.waitForSelector("canvas.spl-map[data-area]", { timeout: STEP_MS });
+      const gainsBefore = await page.evaluate(() => JSON.stringify((window.veqOperatorPage!.model.store.peek("52#0") as { splMap?: { gains?: number[] } } | undefined)?.splMap?.gains));
+      await page.fill('[aria-label="Array at Output 1 height"]', "4");
+      await page.press('[aria-label="Array at Output 1 height"]', "Enter");
+      await untilConfirmed(page, "48#0", "height", 4);
+      await page.waitForFunction(
+        (old) => {
+          const now = window.veqOperatorPage!.model.store.peek("52#0") as { splMap?: { gains?: number[] } } | undefined;
+          return now?.splMap !== undefined && JSON.stringify(now.splMap.gains) !== old;
+        },
+        gainsBefore,
+        { timeout: STEP_MS },
+      );
+      await page.waitForSelector("#wait-states[hidden]", { state: "attached", timeout: STEP_MS });
+      await page.waitForTimeout(200);
+      const sample = await page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>("canvas.spl-map")!;
+        const area = JSON.parse(canvas.dataset.area!) as { left: number; top: number; width: number; height: number };
+        const map = (window.veqOperatorPage!.model.store.peek("52#0") as { splMap: { gains: number[]; xAxis: number[]; yAxis: number[] } }).splMap;
+        const g = canvas.getContext("2d")!;
+        const nx = map.xAxis.length;
+        const ny = map.yAxis.length;
+        const cells = [[3, 2], [20, 10], [nx - 5, ny - 3]].map(([ix, iy]) => {
+          const x = Math.floor(area.left + (ix + 0.5) * (area.width / nx));
+          const y = Math.floor(area.top + (ny - 1 - iy + 0.5) * (area.height / ny));
+          return { value: map.gains[iy * nx + ix], pixel: [...g.getImageData(x, y, 1, 1).data].slice(0, 3) };
+        });
+        return { cells, min: Number(canvas.dataset.dbMin), max: Number(canvas.dataset.dbMax) };
+      });
+      for (const cell of sample.cells) {
+        const expected = rgb(interpolateViridis(Math.min(1, Math.max(0, (cell.value - sample.min) / (sample.max - sample.min)))));
+        assert.ok(
+          cell.pixel.every((c, i) => Math.abs(c - expected[i]) <= 2),
+          `a cell of ${cell.value} dB is drawn ${cell.pixel.join(",")}, its colour is ${expected.join(",")}`,
+        );
+      }
+      await page.fill('[aria-label="Audience line 1 end x"]', "12");
+      await page.press('[aria-label="Audience line 1 end x"]', "Enter");
+      await page.waitForFunction(() => (window.veqOperatorPage!.model.store.peek("51#0:0") as { line?: { end?: { x?: number } } })?.line?.end?.x === 12);
+    }));
+
+  it("assigns a channel to a group and changes the group's gain", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-groups");
+      await page.check('[aria-label="Output 2 in Group 1"]');
+      await untilConfirmed(page, "76#0:1", "assign", true);
+      await page.fill('[aria-label="Group 1 gain"]', "-6");
+      await page.press('[aria-label="Group 1 gain"]', "Enter");
+      await untilConfirmed(page, "55#0", "gain", -6);
+    }));
+
+  it("edits a crosspoint, and a locked one can neither be edited nor changed by a call", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-matrix");
+      await page.fill('[aria-label="Input 1 to Output 2 gain"]', "-10");
+      await page.press('[aria-label="Input 1 to Output 2 gain"]', "Enter");
+      await untilConfirmed(page, "38#0:1", "gain", -10);
+      const locked = await page.$$eval(".matrix-grid td.locked input", (inputs) => inputs.map((i) => [(i as HTMLInputElement).disabled, i.getAttribute("aria-label")]));
+      assert.ok(locked.length > 0 && locked.every(([disabled]) => disabled === true), "locked crosspoints are greyed and disabled");
+      const answer = await page.evaluate(async () => {
+        const before = window.veqOperatorPage!.model.store.peek("38#10:0")?.gain;
+        const reply = await window.veqOperatorPage!.client.call("setParameterValues", [[38, { inputChannelIndex: 10, outputChannelIndex: 0, gain: -3 }]]);
+        return { before, after: (reply.values[0]?.parameter as { gain?: number })?.gain };
+      });
+      assert.equal(answer.after, answer.before, "the core keeps a locked crosspoint as it was");
+    }));
+
+  it("shows the generator banner on every panel and asks before a loud generator", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-generator");
+      assert.equal(await page.$(".generator-banner"), null);
+      await page.fill('[aria-label="Sine gain"]', "-30");
+      await page.press('[aria-label="Sine gain"]', "Enter");
+      await untilConfirmed(page, "79", "gain", -30);
+      await page.waitForSelector(".generator-banner");
+      await page.click("#tab-outputs");
+      await page.waitForSelector(".generator-banner");
+      await page.click("#tab-generator");
+      await page.fill('[aria-label="Sine gain"]', "-10");
+      await page.press('[aria-label="Sine gain"]', "Enter");
+      await page.waitForSelector("#confirm[open]");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#confirm:not([open])", { state: "attached" });
+      await page.waitForTimeout(300);
+      assert.equal(await confirmed(page, "79", "gain"), -30, "Enter keeps the generator where it was");
+      await page.fill('[aria-label="Sine gain"]', "-10");
+      await page.press('[aria-label="Sine gain"]', "Enter");
+      await page.click("#confirm button.confirm");
+      await untilConfirmed(page, "79", "gain", -10);
+      await page.fill('[aria-label="Sine gain"]', "-96");
+      await page.press('[aria-label="Sine gain"]', "Enter");
+      await untilConfirmed(page, "79", "gain", -96);
+      await page.waitForSelector(".generator-banner", { state: "detached" });
+    }));
+
+  it("refuses a bad address before sending it and asks before changing the device's own address", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-network");
+      const mask = await confirmed(page, "82", "subnetMask");
+      await page.fill('[aria-label="Subnet mask"]', "255.255.300.0");
+      await page.press('[aria-label="Subnet mask"]', "Enter");
+      await page.waitForSelector('[aria-label="Subnet mask"][aria-invalid="true"]');
+      assert.equal(await page.evaluate(() => window.veqOperatorPage!.model.store.pendingSignal("82").peek()), undefined, "nothing was sent");
+      assert.equal(await confirmed(page, "82", "subnetMask"), mask);
+      await page.fill('[aria-label="Gateway"]', "192.168.10.254");
+      await page.press('[aria-label="Gateway"]', "Enter");
+      await untilConfirmed(page, "83", "gateway", "192.168.10.254");
+      const ip = await confirmed(page, "81", "ip");
+      await page.fill('[aria-label="IP address"]', "192.168.10.199");
+      await page.press('[aria-label="IP address"]', "Enter");
+      await page.waitForSelector("#confirm[open]");
+      assert.match((await page.textContent("#confirm-message")) ?? "", /connection to it may drop/);
+      await page.keyboard.press("Escape");
+      await page.waitForTimeout(300);
+      assert.equal(await confirmed(page, "81", "ip"), ip, "cancelled: the address stays");
+      assert.equal(await page.getAttribute('[aria-label="Hotspot password"]', "type"), "password", "the password is hidden until asked");
+      await page.click('[aria-label="Show the hotspot password"]');
+      assert.equal(await page.getAttribute('[aria-label="Hotspot password"]', "type"), "text");
+    }));
+
+  it("exports a session, removes it and imports it back equal", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-sessions");
+      await page.fill('[aria-label="New session name"]', "Show A");
+      await page.fill('[aria-label="New session description"]', "Main stage");
+      await page.click("button.create-from-device");
+      const item = page.locator("li.session", { hasText: "Show A" });
+      await item.waitFor();
+      await page.evaluate(() => {
+        const saved: Blob[] = [];
+        (window as unknown as { savedBlobs: Blob[] }).savedBlobs = saved;
+        const original = URL.createObjectURL.bind(URL);
+        URL.createObjectURL = (blob: Blob | MediaSource) => {
+          if (blob instanceof Blob) saved.push(blob);
+          return original(blob);
+        };
+      });
+      await item.locator("button.export").click();
+      await page.waitForFunction(() => (window as unknown as { savedBlobs: Blob[] }).savedBlobs.length > 0);
+      const exported = await page.evaluate(async () => [...new Uint8Array(await (window as unknown as { savedBlobs: Blob[] }).savedBlobs[0].arrayBuffer())]);
+      assert.ok(exported.length > 0);
+      for (const answer of ["Escape", "confirm"]) {
+        await item.locator("button.remove").click();
+        await page.waitForSelector("#confirm[open]");
+        if (answer === "Escape") await page.keyboard.press("Escape");
+        else await page.click("#confirm button.confirm");
+      }
+      await item.waitFor({ state: "detached" });
+      await page.setInputFiles("input.import", { name: "Show A.veqsession", mimeType: "application/octet-stream", buffer: Buffer.from(exported) });
+      await item.waitFor();
+      assert.match((await item.textContent()) ?? "", /Main stage/);
+      const again = await page.evaluate(async () => {
+        const sessions = window.veqOperatorPage!.model.sessions.peek();
+        const id = sessions.find((s) => s.name === "Show A")!.id as string;
+        return [...(await window.veqOperatorPage!.client.call("exportSession", id))];
+      });
+      assert.deepEqual(again, exported, "the imported session exports the same file");
+    }));
+
+  it("creates a snapshot, changes it and recalls it", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      const setGain = async (gain: number) => {
+        await page.evaluate((g) => window.veqOperatorPage!.model.edit(1, { channelIndex: 0, gain: g }, "Output 1 gain"), gain);
+        await untilConfirmed(page, "1#0", "gain", gain);
+      };
+      await setGain(-4);
+      await page.fill('[aria-label="New snapshot name"]', "Before doors");
+      await page.click("button.create-snapshot");
+      const item = page.locator("#snapshot-list li.entry", { hasText: "Before doors" });
+      await item.waitFor();
+      await setGain(-8);
+      await item.locator("button.update").click();
+      await page.click("#confirm button.confirm");
+      await page.waitForTimeout(300);
+      await setGain(-20);
+      await item.locator("button.recall").click();
+      await page.waitForSelector("#confirm[open]");
+      await page.keyboard.press("Enter");
+      await page.waitForTimeout(300);
+      assert.equal(await confirmed(page, "1#0", "gain"), -20, "Enter does not recall");
+      await item.locator("button.recall").click();
+      await page.click("#confirm button.confirm");
+      await untilConfirmed(page, "1#0", "gain", -8);
+    }));
+
+  it("passes the accessibility check on the show panels at 1024x640 and 1920x1080", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      for (const [width, height] of [[1024, 640], [1920, 1080]]) {
+        await page.setViewportSize({ width, height });
+        for (const tab of ["groups", "matrix", "generator", "network", "presets", "steering", "sessions"]) {
+          await page.click(`#tab-${tab}`);
+          await page.waitForTimeout(150);
+          await assertAccessible(page, `${tab} at ${width}x${height}`);
+        }
+      }
+    }));
+});
