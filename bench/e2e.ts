@@ -25,13 +25,13 @@ import { createConsoleLogger } from "../platform/logger.ts";
 import { CoreCommand } from "../schema/generated/core-command.js";
 import { ParameterType } from "../schema/generated/parameter-type.js";
 import { acquirePortLock } from "../test/support/port-lock.ts";
+import { floodValuesPerSecond } from "./_page-flood.ts";
 import { makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
 
 const ROUND_TRIPS = 3000;
 const WARM_UP = 300;
 const FLOOD_MS = 2000;
 const FLOOD_IN_FLIGHT = 8;
-/** At most 64: 48 band gains and 16 band frequencies of four outputs. */
 const FLOOD_VALUES_PER_CALL = 64;
 const STARTUP_RUNS = 5;
 
@@ -192,41 +192,7 @@ try {
     { url: echoUrl, count: ROUND_TRIPS, warmUp: WARM_UP },
   );
 
-  const flood = await page.evaluate(
-    async ({ durationMs, inFlight, perCall }) => {
-      const client = window.veqOperatorPage!.client;
-      let values = 0;
-      const stop = client.subscribe("observeParameterValues", (pairs) => {
-        values += pairs.length;
-      });
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      // Distinct parameters (the core answers each key once) whose values alternate, so that
-      // every value of a call is a change: equalizer band gains, then band frequencies.
-      const lists = [0, 1].map((round) =>
-        Array.from({ length: perCall }, (_v, i) => {
-          const at = { channelIndex: i % 4, filterIndex: Math.floor(i / 4) % 12 };
-          return i < 48 ? [25, { ...at, gain: round ? -3 : 3 }] : [24, { ...at, frequency: round ? 500 : 800 }];
-        }),
-      ) as Array<Array<[number, { [field: string]: number }]>>;
-      let calls = 0;
-      const start = performance.now();
-      const counted = values;
-      let end = start;
-      // No named functions in here: the page does not have the bundler's name helper.
-      await Promise.all(
-        Array.from({ length: inFlight }, async () => {
-          while (performance.now() - start < durationMs) {
-            await client.call("setParameterValues", lists[calls++ % 2]);
-            end = performance.now();
-          }
-        }),
-      );
-      const received = values - counted;
-      stop();
-      return { received, elapsedMs: end - start };
-    },
-    { durationMs: FLOOD_MS, inFlight: FLOOD_IN_FLIGHT, perCall: FLOOD_VALUES_PER_CALL },
-  );
+  const perSecond = Math.round(await floodValuesPerSecond(page, { durationMs: FLOOD_MS, inFlight: FLOOD_IN_FLIGHT, perCall: FLOOD_VALUES_PER_CALL }));
 
   roundTrips.sort((a, b) => a - b);
   echoes.sort((a, b) => a - b);
@@ -234,7 +200,6 @@ try {
   const p50 = percentile(roundTrips, 50);
   const p99 = percentile(roundTrips, 99);
   const echoP50 = percentile(echoes, 50);
-  const perSecond = Math.round((flood.received / flood.elapsedMs) * 1000);
 
   console.log(`e2e round-trip: p50 ${ms(p50)} ms, p99 ${ms(p99)} ms, websocket-echo p50 ${ms(echoP50)} ms`);
   console.log(`e2e subscription: ${perSecond} values/s`);

@@ -19,6 +19,7 @@ import type { Page } from "playwright-core";
 import { acquirePortLock } from "../test/support/port-lock.ts";
 import { makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
 import { heapAfterGc, inspectorUrl } from "../test/soak/host-probe.ts";
+import { floodValuesPerSecond } from "./_page-flood.ts";
 
 const RUN_MS = 20_000;
 const SETTLE_MS = 2000;
@@ -125,38 +126,6 @@ async function phase(host: RunningHost, page: Page, control: boolean): Promise<P
   };
 }
 
-/** Many setParameterValues of 64 values in flight; the values per second that reach the page. */
-async function burst(page: Page): Promise<number> {
-  return page.evaluate(
-    async ({ durationMs, inFlight }) => {
-      const client = window.veqOperatorPage!.client;
-      const counter = (window as { scaleCounter?: { values: number } }).scaleCounter!;
-      // Distinct equalizer band gains and frequencies whose values alternate, so that every
-      // value of a call is a change.
-      const lists = [0, 1].map((round) =>
-        Array.from({ length: 64 }, (_v, i) => {
-          const at = { channelIndex: i % 4, filterIndex: Math.floor(i / 4) % 12 };
-          return i < 48 ? [25, { ...at, gain: round ? -3 : 3 }] : [24, { ...at, frequency: round ? 500 : 800 }];
-        }),
-      ) as Array<Array<[number, { [field: string]: number }]>>;
-      let calls = 0;
-      const before = counter.values;
-      const start = performance.now();
-      let end = start;
-      await Promise.all(
-        Array.from({ length: inFlight }, async () => {
-          while (performance.now() - start < durationMs) {
-            await client.call("setParameterValues", lists[calls++ % 2]);
-            end = performance.now();
-          }
-        }),
-      );
-      return ((counter.values - before) / (end - start)) * 1000;
-    },
-    { durationMs: BURST_MS, inFlight: BURST_IN_FLIGHT },
-  );
-}
-
 async function run(devcore: object, control: boolean, withBurst: boolean): Promise<Phase & { burst: number | null }> {
   const coreDirectory = await makeCoreDirectory({ presetBankQuestionDelayMs: 600_000, ...devcore });
   const host = await startHost(coreDirectory, {}, { nodeArgs: ["--inspect=127.0.0.1:0"] });
@@ -164,7 +133,8 @@ async function run(devcore: object, control: boolean, withBurst: boolean): Promi
     const page = await operatorPage(await host.attach(30_000), 30_000);
     await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 30_000 });
     const measured = await phase(host, page, control);
-    return { ...measured, burst: withBurst ? await burst(page) : null };
+    const burst = withBurst ? await floodValuesPerSecond(page, { durationMs: BURST_MS, inFlight: BURST_IN_FLIGHT, perCall: 64 }) : null;
+    return { ...measured, burst };
   } catch (error) {
     console.error(host.output.join("").slice(-4000));
     throw error;
