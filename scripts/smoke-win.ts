@@ -159,9 +159,21 @@ async function updateOverOlder(): Promise<void> {
   // An older version beside this one: the setup program must take it for an update.
   const older = join(installRoot, "app-1.0.0");
   cpSync(appFolder, older, { recursive: true });
-  const result = await wine([setup, "/S"], { timeoutMs: 300_000 });
-  // Only the "--squirrel-updated" path removes older versions.
-  ran("a silent install over an older version updates it and removes the older one", result, (r) => r.status === 0 && !existsSync(older) && existsSync(exe));
+  const coreLogs = join(appFolder, "logs");
+  rmSync(coreLogs, { recursive: true, force: true });
+  // As the updater runs it: silently, then the new version starts (a whole host, with its core).
+  const release = await acquirePortLock();
+  try {
+    const result = await wine([setup, "/S", "--relaunch"], { timeoutMs: 300_000, env: { VEQ_HEADLESS: "1" } });
+    // Only the "--squirrel-updated" path removes older versions.
+    ran("a silent install over an older version updates it and removes the older one", result, (r) => r.status === 0 && !existsSync(older) && existsSync(exe));
+    // The started host starts its core, whose first act is its log folder in the new version's folder.
+    check("--relaunch starts the new version", await until(() => existsSync(coreLogs), 60_000));
+    // That host has no browser here and ends; the port is free again once wine is idle.
+    await wine(["wineserver", "-w"], { timeoutMs: 120_000 });
+  } finally {
+    release();
+  }
   check("the shortcuts still point at an installed version", existsSync(startMenuLink) && [Buffer.from(`app-${version}`), Buffer.from(`app-${version}`, "utf16le")].some((b) => readFileSync(startMenuLink).includes(b)));
 }
 

@@ -55,5 +55,27 @@ export function withIdentity(executable: Uint8Array, identity: ExeIdentity): Buf
   );
   info.outputToResourceEntries(resources.entries);
   resources.outputResource(exe);
-  return Buffer.from(exe.generate());
+  return asWindowsApplication(Buffer.from(exe.generate()));
+}
+
+const IMAGE_SUBSYSTEM_WINDOWS_GUI = 2;
+
+/**
+ * Marks the executable as a Windows application rather than a console program: started from
+ * a shortcut, the setup program or the updater, it then opens no console window (which would
+ * end the host when closed). Node writes to the handles it is given (a file, a pipe) and
+ * drops its output when it has none.
+ */
+export function asWindowsApplication(exe: Buffer): Buffer {
+  if (exe.length < 64 || exe.toString("latin1", 0, 2) !== "MZ") throw new Error("Not a Windows executable (no MZ header)");
+  const pe = exe.readUInt32LE(0x3c);
+  if (pe + 24 + 70 > exe.length || exe.toString("latin1", pe, pe + 4) !== "PE\0\0") throw new Error("Not a Windows executable (no PE header)");
+  const optional = pe + 24;
+  const magic = exe.readUInt16LE(optional);
+  if (magic !== 0x10b && magic !== 0x20b) throw new Error(`Unknown optional header 0x${magic.toString(16)}`);
+  const out = Buffer.from(exe);
+  // The subsystem lies at the same place in both header forms; the file's checksum is not
+  // checked for programs (and is recomputed by signing).
+  out.writeUInt16LE(IMAGE_SUBSYSTEM_WINDOWS_GUI, optional + 68);
+  return out;
 }
