@@ -1,10 +1,10 @@
 // An equalizer: its on/off, reset (asks first), the response plot and one row of numbers per
 // band. Used for output channels (with their crossover in the plot) and output groups.
 import { hasSlope } from "../dsp/filter-response.ts";
-import { key1, key2 } from "../state/parameter-keys.ts";
+import { key2 } from "../state/parameter-keys.ts";
 import { NumberField, SelectField, Toggle } from "../ui/fields.tsx";
 import { useModel } from "../ui/model-context.ts";
-import { bandCount, readBands, readCrossover } from "./band-reader.ts";
+import { bandCount } from "./band-reader.ts";
 import { FILTER_TYPES, SLOPES, type EqualizerTags } from "./equalizer-tags.ts";
 import { ResponsePlot } from "./response-plot.tsx";
 
@@ -50,9 +50,6 @@ function BandRow({ name, tags, index, filter }: { name: string; tags: EqualizerT
 export function EqualizerEditor({ name, tags, index, reset, crossoverChannel }: EqualizerEditorProps) {
   const model = useModel();
   const { store } = model;
-  const bands = readBands(store, tags, index);
-  const crossover = crossoverChannel === undefined ? [] : readCrossover(store, crossoverChannel);
-  const on = store.flag(key1(tags.active, index), "active") === true;
   const count = bandCount(store, tags, index);
   return (
     <section class="equalizer" aria-label={`${name} equalizer`}>
@@ -68,7 +65,7 @@ export function EqualizerEditor({ name, tags, index, reset, crossoverChannel }: 
           Reset…
         </button>
       </div>
-      <ResponsePlot name={name} tags={tags} index={index} bands={bands} equalizerOn={on} crossover={crossover} />
+      <ResponsePlot name={name} tags={tags} index={index} crossoverChannel={crossoverChannel} />
       <div class="band-table-box">
         <table class="bands">
           <thead>

@@ -3,9 +3,9 @@
 // frequency and gain; the wheel, or a drag with Alt held, sets its Q.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { bandResponseDb, hasSlope, logFrequencies } from "../dsp/filter-response.ts";
-import { key2 } from "../state/parameter-keys.ts";
+import { key1, key2 } from "../state/parameter-keys.ts";
 import { useModel } from "../ui/model-context.ts";
-import type { PlottedBand } from "./band-reader.ts";
+import { readBands, readCrossover, type PlottedBand } from "./band-reader.ts";
 import type { EqualizerTags } from "./equalizer-tags.ts";
 import { DB_GRID, F_GRID, frequencyAt, frequencyText, gainAtY, xOf, yOf, type PlotArea } from "./plot-axes.ts";
 
@@ -13,6 +13,11 @@ export interface ResponsePlotProps {
   name: string;
   tags: EqualizerTags;
   index: number;
+  /** The output channel whose crossover adds to the total. */
+  crossoverChannel?: number;
+}
+
+interface Drawn {
   bands: PlottedBand[];
   equalizerOn: boolean;
   crossover: PlottedBand[];
@@ -28,7 +33,23 @@ function handleY(area: PlotArea, band: PlottedBand): number {
   return yOf(area, hasSlope(band.type) ? 0 : band.gain);
 }
 
-function draw(canvas: HTMLCanvasElement, props: ResponsePlotProps, active: number | null): PlotArea {
+/** Each band's curve by its settings: a drag recomputes only the band that moves. */
+const curves = new Map<string, Float64Array>();
+const MOST_CURVES = 256;
+
+function curveOf(band: PlottedBand): Float64Array {
+  const id = `${band.type}|${band.frequency}|${band.gain}|${band.quality}|${band.slope}|${band.mode ?? ""}`;
+  let values = curves.get(id);
+  if (!values) {
+    values = new Float64Array(POINTS);
+    for (let i = 0; i < POINTS; i++) values[i] = bandResponseDb(band, frequencies[i]);
+    if (curves.size >= MOST_CURVES) curves.delete(curves.keys().next().value!);
+    curves.set(id, values);
+  }
+  return values;
+}
+
+function draw(canvas: HTMLCanvasElement, props: Drawn, active: number | null): PlotArea {
   const ratio = window.devicePixelRatio || 1;
   const width = canvas.clientWidth;
   const height = canvas.clientHeight;
@@ -83,23 +104,18 @@ function draw(canvas: HTMLCanvasElement, props: ResponsePlotProps, active: numbe
     g.stroke();
     g.setLineDash([]);
   };
-  const one = new Float64Array(POINTS);
   for (const band of props.bands) {
     if (!band.active || !props.equalizerOn) continue;
-    for (let i = 0; i < POINTS; i++) {
-      one[i] = bandResponseDb(band, frequencies[i]);
-      total[i] += one[i];
-    }
+    const one = curveOf(band);
+    for (let i = 0; i < POINTS; i++) total[i] += one[i];
     g.globalAlpha = 0.55;
     curve(one, BAND_COLOURS[band.index % BAND_COLOURS.length], 1);
     g.globalAlpha = 1;
   }
   for (const filter of props.crossover) {
     if (!filter.active) continue;
-    for (let i = 0; i < POINTS; i++) {
-      one[i] = bandResponseDb(filter, frequencies[i]);
-      total[i] += one[i];
-    }
+    const one = curveOf(filter);
+    for (let i = 0; i < POINTS; i++) total[i] += one[i];
     curve(one, "#9aa5b1", 1, [4, 3]);
   }
   curve(total, "#ffffff", 2);
@@ -118,8 +134,15 @@ function draw(canvas: HTMLCanvasElement, props: ResponsePlotProps, active: numbe
   return area;
 }
 
-export function ResponsePlot(props: ResponsePlotProps) {
+export function ResponsePlot(own: ResponsePlotProps) {
   const model = useModel();
+  // Read here, not in the editor around it: a band's change redraws the plot alone.
+  const props = {
+    ...own,
+    bands: readBands(model.store, own.tags, own.index),
+    equalizerOn: model.store.flag(key1(own.tags.active, own.index), "active") === true,
+    crossover: own.crossoverChannel === undefined ? [] : readCrossover(model.store, own.crossoverChannel),
+  };
   const canvas = useRef<HTMLCanvasElement>(null);
   const area = useRef<PlotArea>({ left: 0, top: 0, width: 1, height: 1 });
   const drag = useRef<{ band: PlottedBand; pointer: number; gesture: string; lastY: number; quality: number } | null>(null);

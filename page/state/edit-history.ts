@@ -56,11 +56,12 @@ export class EditHistory {
     const format = options.format ?? valueText;
     const at = this.now();
     const list = this.undoList.value;
-    const last = list[list.length - 1];
     const gesture = options.gesture ?? null;
-    const merges = last && last.key === key && ((gesture !== null && last.gesture === gesture) || (gesture === null && last.gesture === null && at - last.at < MERGE_MS));
-    if (merges) {
-      this.undoList.value = [...list.slice(0, -1), { ...last, to, toText: format(to), at }];
+    const target = this.mergeTarget(list, key, gesture, at);
+    if (target >= 0) {
+      const next = list.slice();
+      next[target] = { ...list[target], to, toText: format(to), at };
+      this.undoList.value = next;
     } else {
       const from = this.current(key);
       if (from !== undefined) {
@@ -70,6 +71,20 @@ export class EditHistory {
     }
     this.redoList.value = [];
     this.send([tag, to]);
+  }
+
+  /**
+   * The entry an edit belongs to: one of the same key in the run of entries of its gesture
+   * at the end of the list (a drag sets frequency and gain by turns), or, for edits without
+   * a gesture, the last entry when it is of the same key and recent.
+   */
+  private mergeTarget(list: readonly Change[], key: string, gesture: string | null, at: number): number {
+    if (gesture === null) {
+      const last = list[list.length - 1];
+      return last && last.key === key && last.gesture === null && at - last.at < MERGE_MS ? list.length - 1 : -1;
+    }
+    for (let i = list.length - 1; i >= 0 && list[i].gesture === gesture; i--) if (list[i].key === key) return i;
+    return -1;
   }
 
   undo(): Change | undefined {
