@@ -64,7 +64,20 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
           <DevicesPanel />
         </aside>
         <main class="content">
-          <div class="tabs" role="tablist" aria-label="Panels">
+          <div
+            class="tabs"
+            role="tablist"
+            aria-label="Panels"
+            onKeyDown={(e) => {
+              const step = e.key === "ArrowRight" ? 1 : e.key === "ArrowLeft" ? -1 : 0;
+              if (step === 0) return;
+              e.preventDefault();
+              const at = TABS.findIndex(([id]) => id === tab);
+              const [next] = TABS[(at + step + TABS.length) % TABS.length];
+              setTab(next);
+              document.getElementById(`tab-${next}`)?.focus();
+            }}
+          >
             {TABS.map(([id, title]) => (
               <button key={id} type="button" role="tab" id={`tab-${id}`} aria-selected={tab === id} aria-controls="tab-panel" tabIndex={tab === id ? 0 : -1} onClick={() => setTab(id)}>
                 {title}

@@ -220,6 +220,10 @@ describe("the application end to end", { timeout: 120_000 }, () => {
       await second.waitForSelector("#prompt[open]", { timeout: STEP_MS });
       assert.match((await second.textContent("#prompt-message")) ?? "", /^The session .+ was made for .+\. Apply it to this .+ anyway\?$/);
       assert.deepEqual(await second.$$eval("#prompt-buttons button", (buttons) => buttons.map((b) => b.textContent)), ["Apply", "Cancel"]);
+      // The core's question has no default: Enter answers nothing.
+      await second.keyboard.press("Enter");
+      await second.waitForTimeout(200);
+      assert.ok(await second.$("#prompt[open]"), "Enter left the core's question open");
       await second.click("#prompt-buttons button:text-is('Apply')");
       await noticeMatching(second, /^Session .+ applied to .+\.$/);
       assert.equal(await second.$("#prompt[open]"), null, "the dialog closed with the answer");

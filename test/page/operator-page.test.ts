@@ -140,6 +140,23 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await untilConfirmed(page, "25#0:3", "gain", 0);
     }));
 
+  it("is reachable by keyboard alone: the tabs by arrow keys, a strip's controls by Tab", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-outputs");
+      await page.keyboard.press("ArrowRight");
+      assert.equal(await page.evaluate(() => document.activeElement?.id), "tab-processing");
+      assert.equal(await page.getAttribute("#tab-processing", "aria-selected"), "true");
+      await page.keyboard.press("ArrowLeft");
+      await page.focus('.strip[data-channel="1"] .fader.gain');
+      await page.keyboard.press("Tab");
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "Output 2 gain in dB");
+      await page.keyboard.press("Tab");
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "Output 2 mute");
+      await page.keyboard.press("Space");
+      await untilConfirmed(page, "2#1", "mute", true);
+    }));
+
   it("passes the accessibility check on every panel at 1024x640 and 1920x1080", () =>
     withEvidence(op, async () => {
       const { page } = op;
