@@ -8,7 +8,8 @@
 //   legs: the round trip's parts, each measured on its own: page to host and back (the call
 //   above that the host answers itself), host to core and back (the host's CoreConnection
 //   against a second development core started the same way, the same call), and the core's
-//   own handling of it (timed inside that core, the answer's write included);
+//   own handling of it (timed inside that core, the answer's write included), and the page's
+//   own main-thread time per call (its TaskDuration metric: scripts, style, layout, paint);
 //   startup: from spawning the host to the page's first device list, and the same from
 //   `npm start` with everything built; a warm-up start of each first, then the median.
 // Goals: round trip p50 at most 2 times the echo's and p99 under 3 ms, at least 20,000
@@ -139,6 +140,11 @@ try {
   await page.click("li.device button.control");
   await page.waitForSelector('.strip[data-channel="0"] .fader.gain:not([aria-disabled="true"])', { timeout: 20_000 });
 
+  // The page's own main-thread time (scripts, style, layout, painting), from its metrics.
+  const metrics = await page.context().newCDPSession(page);
+  await metrics.send("Performance.enable");
+  const taskMs = async () => ((await metrics.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+  const tasksBeforeCalls = await taskMs();
   const roundTrips = await page.evaluate(
     async ({ count, warmUp }) => {
       const client = window.veqOperatorPage!.client;
@@ -154,6 +160,8 @@ try {
   );
 
   // The page-to-host part alone: the dispatcher's own "_cancel" of no live call answers at once.
+  const pageTaskPerCall = ((await taskMs()) - tasksBeforeCalls) / (WARM_UP + ROUND_TRIPS);
+  const tasksBeforeHostOnly = await taskMs();
   const hostOnly = await page.evaluate(
     async ({ count, warmUp }) => {
       const client = window.veqOperatorPage!.client;
@@ -168,6 +176,7 @@ try {
     { count: ROUND_TRIPS, warmUp: WARM_UP },
   );
 
+  const pageTaskPerHostOnly = ((await taskMs()) - tasksBeforeHostOnly) / (WARM_UP + ROUND_TRIPS);
   const echoes = await page.evaluate(
     async ({ url, count, warmUp }) => {
       const socket = new WebSocket(url);
@@ -201,13 +210,14 @@ try {
   const p99 = percentile(roundTrips, 99);
   const echoP50 = percentile(echoes, 50);
 
-  console.log(`e2e round-trip: p50 ${ms(p50)} ms, p99 ${ms(p99)} ms, websocket-echo p50 ${ms(echoP50)} ms`);
+  console.log(`e2e round-trip: p50 ${ms(p50)} ms, p99 ${ms(p99)} ms, websocket-echo p50 ${ms(echoP50)} ms, p99 ${ms(percentile(echoes, 99))} ms`);
   console.log(`e2e subscription: ${perSecond} values/s`);
   const hostOnlyP50 = percentile(hostOnly, 50);
   const legP50 = median(leg.roundTrips);
   const handlingP50 = median(leg.handling);
   console.log(
-    `e2e legs p50: page to host and back ${ms(hostOnlyP50)} ms, host to core and back ${ms(legP50)} ms, of which the core's own handling ${ms(handlingP50)} ms (whole round trip ${ms(p50)} ms)`,
+    `e2e legs p50: page to host and back ${ms(hostOnlyP50)} ms, host to core and back ${ms(legP50)} ms, of which the core's own handling ${ms(handlingP50)} ms; ` +
+      `the page's main-thread work ${ms(pageTaskPerCall)} ms a call (${ms(pageTaskPerHostOnly)} ms for the one the host answers) (whole round trip ${ms(p50)} ms)`,
   );
   console.log(`e2e startup: ${Math.round(started.ms)} ms to the first device list, ${Math.round(npmStarted.ms)} ms from npm start (median of ${STARTUP_RUNS})`);
 
