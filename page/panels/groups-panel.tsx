@@ -7,6 +7,7 @@ import { key0, key1, key2 } from "../state/parameter-keys.ts";
 import { NumberField, TextField, Toggle } from "../ui/fields.tsx";
 import { useModel } from "../ui/model-context.ts";
 import { outputName } from "./channel-names.ts";
+import { OutputColumnHeads } from "./output-column-heads.tsx";
 import { EqualizerEditor } from "./equalizer-editor.tsx";
 import { groupEqualizer } from "./equalizer-tags.ts";
 
@@ -17,16 +18,7 @@ function AssignmentGrid({ groups, outputs }: { groups: number[]; outputs: number
   return (
     <table class="assignment-grid">
       <caption>Output channels in each group</caption>
-      <thead>
-        <tr>
-          <th scope="col">Group</th>
-          {outputs.map((o) => (
-            <th scope="col" key={o}>
-              {outputName(o)}
-            </th>
-          ))}
-        </tr>
-      </thead>
+      <OutputColumnHeads first="Group" outputs={outputs} />
       <tbody>
         {groups.map((g) => (
           <tr key={g}>

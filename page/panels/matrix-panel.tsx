@@ -5,6 +5,7 @@ import { key2 } from "../state/parameter-keys.ts";
 import { NumberField, TextField } from "../ui/fields.tsx";
 import { useModel } from "../ui/model-context.ts";
 import { outputName } from "./channel-names.ts";
+import { OutputColumnHeads } from "./output-column-heads.tsx";
 
 export function MatrixPanel() {
   const { store } = useModel();
@@ -14,16 +15,7 @@ export function MatrixPanel() {
     <section class="panel matrix" aria-label="Matrix mixer">
       <div class="matrix-box">
         <table class="matrix-grid">
-          <thead>
-            <tr>
-              <th scope="col">Input</th>
-              {outputs.map((o) => (
-                <th scope="col" key={o}>
-                  {outputName(o)}
-                </th>
-              ))}
-            </tr>
-          </thead>
+          <OutputColumnHeads first="Input" outputs={outputs} />
           <tbody>
             {inputs.map((i) => (
               <tr key={i}>

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { bandResponseDb, hasSlope, logFrequencies } from "../dsp/filter-response.ts";
 import { key1, key2 } from "../state/parameter-keys.ts";
 import { useModel } from "../ui/model-context.ts";
+import { useRedrawOnResize } from "../ui/use-redraw-on-resize.ts";
 import { readBands, readCrossover, type PlottedBand } from "./band-reader.ts";
 import type { EqualizerTags } from "./equalizer-tags.ts";
 import { DB_GRID, F_GRID, frequencyAt, frequencyText, gainAtY, xOf, yOf, type PlotArea } from "./plot-axes.ts";
@@ -147,18 +148,11 @@ export function ResponsePlot(own: ResponsePlotProps) {
   const area = useRef<PlotArea>({ left: 0, top: 0, width: 1, height: 1 });
   const drag = useRef<{ band: PlottedBand; pointer: number; gesture: string; lastY: number; quality: number } | null>(null);
   const [active, setActive] = useState<number | null>(null);
-  const [, setSize] = useState(0);
 
   useEffect(() => {
     if (canvas.current) area.current = draw(canvas.current, props, active);
   });
-  useEffect(() => {
-    const c = canvas.current;
-    if (!c) return;
-    const observer = new ResizeObserver(() => setSize((n) => n + 1));
-    observer.observe(c);
-    return () => observer.disconnect();
-  }, []);
+  useRedrawOnResize(canvas);
 
   const at = (band: PlottedBand) => ({ [props.tags.indexField]: props.index, filterIndex: band.index });
   const label = (band: PlottedBand, what: string) => `${props.name} band ${band.index + 1} ${what}`;

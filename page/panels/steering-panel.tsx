@@ -11,6 +11,7 @@ import { key1, key2 } from "../state/parameter-keys.ts";
 import { progressPercent } from "../texts.ts";
 import { NumberField, SelectField, Toggle } from "../ui/fields.tsx";
 import { useModel } from "../ui/model-context.ts";
+import { useRedrawOnResize } from "../ui/use-redraw-on-resize.ts";
 import { outputName } from "./channel-names.ts";
 import { cellRect, colourPosition, dbRange, extent, fromCanvas, readSplMap, toCanvas, type MapArea } from "./spl-map-geometry.ts";
 
@@ -46,19 +47,12 @@ function SplMap({ start, lines }: { start: number; lines: Line[] }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const area = useRef<MapArea | null>(null);
   const drag = useRef<{ line: Line; end: "start" | "end"; pointer: number; gesture: string } | null>(null);
-  const [, setSize] = useState(0);
   const map = readSplMap(model.store.confirmedSignal(key1(T.VantorSteering_SPL_Map, start)).value);
   const height = model.store.number(key1(T.VantorSteeringHeight, start), "height") ?? 2.5;
   const computing = model.waitDisplay.shown.value.find((w) => w.processType === WaitableCoreProcess.Compute_SPL_Map);
   const range = map ? dbRange(map.gains) : null;
 
-  useEffect(() => {
-    const c = canvas.current;
-    if (!c) return;
-    const observer = new ResizeObserver(() => setSize((n) => n + 1));
-    observer.observe(c);
-    return () => observer.disconnect();
-  }, []);
+  useRedrawOnResize(canvas);
   useEffect(() => {
     const c = canvas.current;
     const g = c?.getContext("2d");
