@@ -44,8 +44,24 @@ interface Ran {
   seconds: number;
 }
 
+interface RunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+  input?: string;
+}
+
 /** Runs a program under wine with its output on a file (node under wine cannot write to a pipe). */
-async function wine(args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number; input?: string } = {}): Promise<Ran> {
+function wine(args: readonly string[], options: RunOptions = {}): Promise<Ran> {
+  return runLogged("wine", args, options);
+}
+
+/** Waits until every process of the prefix has ended (or ends them with "-k"). */
+function wineserver(flag: "-w" | "-k", timeoutMs: number): Promise<Ran> {
+  return runLogged("wineserver", [flag], { timeoutMs });
+}
+
+async function runLogged(program: string, args: readonly string[], options: RunOptions): Promise<Ran> {
   const log = join(work, `run-${Date.now()}-${Math.random().toString(36).slice(2)}.log`);
   const fd = openSync(log, "w");
   let input: number | "ignore" = "ignore";
@@ -54,7 +70,7 @@ async function wine(args: readonly string[], options: { cwd?: string; env?: Node
     input = openSync(`${log}.in`, "r");
   }
   const started = Date.now();
-  const child = spawn("wine", args, { cwd: options.cwd ?? work, env: { ...wineEnv, ...options.env }, stdio: [input, fd, fd], detached: true });
+  const child = spawn(program, args, { cwd: options.cwd ?? work, env: { ...wineEnv, ...options.env }, stdio: [input, fd, fd], detached: true });
   closeSync(fd);
   if (input !== "ignore") closeSync(input);
   const timeoutMs = options.timeoutMs ?? 120_000;
@@ -170,7 +186,7 @@ async function updateOverOlder(): Promise<void> {
     // The started host starts its core, whose first act is its log folder in the new version's folder.
     check("--relaunch starts the new version", await until(() => existsSync(coreLogs), 60_000));
     // That host has no browser here and ends; the port is free again once wine is idle.
-    await wine(["wineserver", "-w"], { timeoutMs: 120_000 });
+    await wineserver("-w", 120_000);
   } finally {
     release();
   }
@@ -245,8 +261,11 @@ async function main(): Promise<void> {
   mkdirSync(join(home, "Desktop"), { recursive: true });
   console.log(`Wine prefix ${prefix}`);
   const boot = await wine(["wineboot", "--init"], { timeoutMs: 300_000 });
+  // Node refuses to start on the Windows version that a fresh prefix may report.
   const win10 = await wine(["winecfg", "-v", "win10"]);
-  ran("a fresh wine prefix as Windows 10", win10, (r) => boot.status === 0 && r.status === 0);
+  // The prefix is ready once everything that its first start ran has ended.
+  const settled = await wineserver("-w", 300_000);
+  ran("a fresh wine prefix as Windows 10", settled, (r) => boot.status === 0 && win10.status === 0 && r.status === 0);
   if (failures.length > 0) return;
   await install();
   if (existsSync(exe)) {
@@ -265,7 +284,7 @@ main()
     check("the wine checks ran", false, error instanceof Error ? (error.stack ?? error.message) : String(error));
   })
   .finally(async () => {
-    await wine(["wineserver", "-k"], { timeoutMs: 30_000 }).catch(() => undefined);
+    await wineserver("-k", 30_000).catch(() => undefined);
     if (failures.length === 0) rmSync(work, { recursive: true, force: true });
     else console.log(`Kept ${work} for a look`);
     process.exit(failures.length === 0 ? 0 : 1);
