@@ -31,6 +31,22 @@ function MasterStrip() {
   );
 }
 
+/** The preset the channel plays, with a plain warning when it is unknown or inactive. */
+function StripPreset({ channel }: { channel: number }) {
+  const { store } = useModel();
+  const name = store.text(key1(T.ChannelSpeakerPreset, channel), "speakerPresetName") ?? "";
+  const presetChannel = store.number(key1(T.ChannelSpeakerPresetChannelId, channel), "presetChannelId");
+  const unknown = store.flag(key1(T.ChannelOutputPresetUnknown, channel), "enabled") === true;
+  const inactive = name !== "" && store.flag(key1(T.ChannelSpeakerPresetActive, channel), "active") === false;
+  return (
+    <div class="strip-preset" title={name || undefined}>
+      <span class="strip-preset-name">{name === "" ? "No preset" : `${name}${presetChannel === undefined ? "" : ` · ch ${presetChannel + 1}`}`}</span>
+      {unknown && <span class="badge bad">Unknown preset</span>}
+      {!unknown && inactive && <span class="badge warn">Preset inactive</span>}
+    </div>
+  );
+}
+
 export function OutputStrip({ channel, onEdit }: { channel: number; onEdit?: (channel: number) => void }) {
   const name = outputName(channel);
   const at = { channelIndex: channel };
@@ -38,6 +54,7 @@ export function OutputStrip({ channel, onEdit }: { channel: number; onEdit?: (ch
     <div class="strip" data-channel={channel}>
       <h3 class="strip-title">{name}</h3>
       <TextField label={`${name} label`} tag={T.ChannelOutputLabel} at={at} field="label" className="strip-label" />
+      <StripPreset channel={channel} />
       <div class="strip-levels">
         <Meter label={name} levelKey={key1(T.ChannelOutputLevel, channel)} compressorKey={key1(T.ChannelOutputCompressorMeterReduction, channel)} limiterKey={key1(T.ChannelOutputLimiterMeterReduction, channel)} />
         <GainFader tag={T.ChannelOutputGain} at={at} label={`${name} gain`} gainKey={key1(T.ChannelOutputGain, channel)} />

@@ -18,6 +18,32 @@ describe("the operator page", { timeout: 150_000 }, () => {
     await op?.stop();
   });
 
+  it("shows every device at a glance; identifies, renames, refuses a bad address, and removes only after asking", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      const outdated = page.locator("li.device", { hasText: "Firmware outdated" });
+      assert.equal(await outdated.count(), 1, "the outdated firmware is marked");
+      assert.match((await page.textContent("li.device.controlled .device-details")) ?? "", /192\.168\.10\.101.*VQ240001.*3\.2\.0.*Wired/s);
+      await page.click('[aria-label="Identify ORTA4-D 02"]');
+      await page.waitForSelector('#notifications .notice-text:text-matches("ORTA4-D 02 is flashing")');
+      await page.click('[aria-label="Rename ORTA4-D 02"]');
+      await page.fill('[aria-label="New name of ORTA4-D 02"]', "Delay tower");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector('li.device .device-name:text-is("Delay tower")');
+      await page.fill("#add-device-ip", "192.168.10.300");
+      await page.click("#add-device button[type=submit]");
+      assert.match((await page.textContent("#add-device-problem")) ?? "", /IPv4 address/);
+      assert.equal(await page.getAttribute("#add-device-ip", "aria-invalid"), "true");
+      await page.click('[aria-label="Remove Delay tower"]');
+      await page.waitForSelector("#confirm[open]");
+      await page.keyboard.press("Enter");
+      await page.waitForTimeout(300);
+      assert.equal(await page.locator("li.device", { hasText: "Delay tower" }).count(), 1, "Enter kept the device");
+      await page.click('[aria-label="Remove Delay tower"]');
+      await page.click("#confirm button.confirm");
+      await page.locator("li.device", { hasText: "Delay tower" }).waitFor({ state: "detached" });
+    }));
+
   it("moves a fader only by dragging it relative to where it was, by keys in small steps, and back to 0 dB on a double-click", () =>
     withEvidence(op, async () => {
       const { page } = op;
