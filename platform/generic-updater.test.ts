@@ -12,6 +12,7 @@ import { localFileName, parseChannelFile } from "./update-feed.ts";
 import { loadUpdatePublicKey, UPDATE_PUBLIC_KEY_VARIABLE } from "./update-signature.ts";
 import type { UpdaterEvent } from "./updater.ts";
 import { channelFile, sha512Of, startFeedServer } from "../test/support/update-feed-server.ts";
+import { until } from "../test/support/until.ts";
 
 const server = await startFeedServer();
 const root = fs.mkdtempSync(join(tmpdir(), "veq-generic-updater-"));
@@ -62,7 +63,6 @@ function rig(options: { publicKey?: () => KeyObject | undefined; platform?: Node
 
 const names = (events: { event: string }[]) => events.map((e) => e.event);
 const cachedFiles = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe("GenericUpdater", () => {
   it("announces a newer version, downloads and verifies it, and reuses the verified file later", async () => {
@@ -124,7 +124,7 @@ describe("GenericUpdater", () => {
       const before = server.requestsFor(feedPath + fileName);
       const r = rig();
       await r.updater.checkForUpdates();
-      await settle();
+      await until(() => r.events.length >= 2, `${label}: the download's outcome`);
       assert.deepEqual(names(r.events), ["update-available", "error"], label);
       assert.equal(r.events[1].value.message, message, label);
       assert.deepEqual(cachedFiles(r.cacheDirectory), [], label);
@@ -205,7 +205,7 @@ describe("quitAndInstall", () => {
     const r = rig();
     await r.updater.checkForUpdates();
     r.updater.quitAndInstall();
-    await settle();
+    await until(() => r.spawned.length > 0, "the installer's start");
     const path = join(r.cacheDirectory, fileName);
     assert.equal(r.spawned.length, 1);
     assert.deepEqual({ ...r.spawned[0], child: undefined }, { command: path, args: [], options: { detached: true, stdio: "ignore" }, child: undefined });
@@ -224,15 +224,16 @@ describe("quitAndInstall", () => {
     const failing = rig();
     await failing.updater.checkForUpdates();
     failing.updater.quitAndInstall();
-    await settle();
+    await until(() => failing.spawned.length > 0, "the installer's start");
     failing.spawned[0].child.emit("error", new Error("spawn EACCES"));
     assert.match(failing.events.at(-1)!.value.message, /^Cannot start the update installer .*: spawn EACCES$/);
 
     const tampered = rig();
     await tampered.updater.checkForUpdates();
     fs.writeFileSync(join(tampered.cacheDirectory, fileName), "not the installer");
+    const eventsBefore = tampered.events.length;
     tampered.updater.quitAndInstall();
-    await settle();
+    await until(() => tampered.events.length > eventsBefore, "the refusal of the changed file");
     assert.match(tampered.events.at(-1)!.value.message, /^Checksum mismatch for .*; not installing it$/);
     assert.equal(tampered.spawned.length, 0);
     assert.deepEqual(cachedFiles(tampered.cacheDirectory), []);
