@@ -18,6 +18,9 @@
 // - Headless (VEQ_HEADLESS=1, the `headless` option, or Linux without a display) message
 //   boxes are logged and answer with their cancel button (given, or one named Cancel or No),
 //   else their default one: never an action nobody chose.
+// - When no browser can be found, windows fail with what to install, and message boxes are
+//   shown by the system's own box on Windows (message-box.exe, one button), else logged and
+//   answered as headless ones.
 // - What a window's page downloads is saved into the downloads folder (the `downloadsPath`
 //   option, else the user's own) under a plain name that replaces no existing file.
 // - `quit` closes every window and the browser, calls the quit listeners and then `exit`
