@@ -44,6 +44,9 @@ it("keeps one entry per parameter of a gesture, undoes to the value before it an
   assert.equal(history.redoList.value.length, 1);
   history.edit(1, { channelIndex: 0, gain: -3 }, "Output 1 gain");
   assert.equal(history.redoList.value.length, 0, "a new edit drops what could be redone");
+  const refused = history.undoList.value[history.undoList.value.length - 1];
+  history.forget([refused.tag, refused.to]);
+  assert.equal(history.undoList.value.includes(refused), false, "a refused change leaves the list");
 });
 
 it("merges quick edits without a gesture of one parameter, not slow ones or other parameters", () => {

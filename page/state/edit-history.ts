@@ -107,6 +107,13 @@ export class EditHistory {
     return change;
   }
 
+  /** A change the core refused never happened: it leaves the list. */
+  forget(pair: ParameterPair): void {
+    const list = this.undoList.value;
+    const at = list.findLastIndex((c) => c.tag === pair[0] && c.to === pair[1]);
+    if (at >= 0) this.undoList.value = [...list.slice(0, at), ...list.slice(at + 1)];
+  }
+
   /** Another device is under control: its history does not apply. */
   clear(): void {
     this.undoList.value = [];

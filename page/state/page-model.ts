@@ -5,6 +5,7 @@ import type { ParameterPair, RpcClient, RpcRecord } from "../rpc-client.ts";
 import { ParameterSender } from "../parameter-sender.ts";
 import { errorMessage } from "../error-message.ts";
 import { EditHistory, type EditOptions } from "./edit-history.ts";
+import { keyOf } from "./parameter-keys.ts";
 import { ParameterStore } from "./parameter-store.ts";
 import { Questions } from "./questions.ts";
 import { WaitDisplay } from "./wait-display.ts";
@@ -35,6 +36,8 @@ export class PageModel {
   readonly bankOffer = signal<{ requestId: number } | null>(null);
   readonly controlled = computed(() => this.devices.value?.find((d) => d.controlled === true) ?? null);
   private nextNotice = 1;
+  /** The name of each parameter the operator edited, for telling of a refused change. */
+  private readonly names = new Map<string, string>();
 
   constructor(
     readonly client: RpcClient,
@@ -44,7 +47,10 @@ export class PageModel {
     this.sender = new ParameterSender(
       this.store,
       (pairs) => client.call("setParameterValues", pairs),
-      (error) => this.notify(`The change was not accepted and is put back: ${errorMessage(error)}`, "error"),
+      (error, pair) => {
+        this.history.forget(pair);
+        this.notify(`${this.nameOf(pair)} was not accepted and is put back: ${errorMessage(error)}`, "error");
+      },
     );
     this.history = new EditHistory(
       (key) => this.store.peek(key),
@@ -61,12 +67,24 @@ export class PageModel {
 
   /** An operator's edit of the controlled device: sent, marked pending, undoable. */
   edit(tag: number, record: RpcRecord, what: string, options?: EditOptions): void {
+    const key = keyOf(tag, record);
+    if (key !== null && what !== "") this.names.set(key, what);
     this.history.edit(tag, record, what, options);
   }
 
   /** A value sent without an undo entry (a reading of the device that the page follows). */
   send(pair: ParameterPair): void {
     this.sender.set(pair);
+  }
+
+  private nameOf(pair: ParameterPair): string {
+    let key: string | null = null;
+    try {
+      key = keyOf(pair[0], pair[1]);
+    } catch {
+      // a value without its index fields has no name either
+    }
+    return (key !== null && this.names.get(key)) || "The change";
   }
 
   notify(message: string, level: NoticeLevel = "info"): void {

@@ -123,6 +123,16 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await untilConfirmed(page, "15#0", "threshold", -6);
     }));
 
+  it("puts a refused change back and says why", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      // The master level is a reading: the host refuses to send it.
+      await page.evaluate(() => window.veqOperatorPage!.model.edit(72, { level: 6 }, "Master level"));
+      await page.waitForSelector('#notifications .notice-text:text-is("Master level was not accepted and is put back: Readonly parameter.")');
+      assert.equal(await page.evaluate(() => window.veqOperatorPage!.model.store.pendingSignal("72").peek()), undefined, "no pending mark is left");
+      assert.equal(await page.evaluate(() => window.veqOperatorPage!.model.history.undoList.peek().some((c) => c.tag === 72)), false, "nothing to undo of it");
+    }));
+
   it("undoes and redoes the operator's edits by keys and buttons, and lists them", () =>
     withEvidence(op, async () => {
       const { page } = op;
