@@ -87,6 +87,20 @@ describe("ParameterCache", () => {
     ]);
   });
 
+  it("merges every field whatever classes came before: alternating classes and a plain record", () => {
+    const cache = new ParameterCache(new MemoryLogger());
+    const steps: [number, object][] = [
+      [P.ChannelOutputGain, gain(2, -6)],
+      [P.ChannelOutputEqualizerFilterGain, new ChannelOutputEqualizerFilterGainT(2, 1, 3)],
+      [P.ChannelOutputGain, gain(2, -1)],
+      [P.ChannelOutputEqualizerFilterGain, new ChannelOutputEqualizerFilterGainT(2, 1, -4)],
+      [P.ChannelOutputGain, { channelIndex: 2, gain: 5 }],
+    ];
+    for (const [tag, value] of steps) cache.update(tag, value as ChannelOutputGainT);
+    assert.deepEqual(cache.get(P.ChannelOutputGain, 2), gain(2, 5));
+    assert.deepEqual(cache.get(P.ChannelOutputEqualizerFilterGain, "2:1"), new ChannelOutputEqualizerFilterGainT(2, 1, -4));
+  });
+
   it("does not alias the object of a delivered message", () => {
     const cache = new ParameterCache(new MemoryLogger());
     const first = gain(1, -3);

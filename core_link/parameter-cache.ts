@@ -1,6 +1,7 @@
 // The latest value of every parameter key, so that an observer who arrives late gets the
 // whole picture at once. Maps keep first-arrival order; replacing a value keeps its place.
 import type { Logger } from "../platform/logger.ts";
+import { mergeFields } from "./field-merge.ts";
 import { safeWarn } from "./safe-warn.ts";
 import {
   getParameterIndex1d,
@@ -42,14 +43,14 @@ export class ParameterCache {
       if (entries === undefined) this.values2.set(tag, (entries = new Map()));
       const key = getParameterIndex2d(value, this.#logger);
       const held = entries.get(key);
-      if (held !== undefined) Object.assign(held, value);
+      if (held !== undefined) mergeFields(held, value);
       else entries.set(key, copyOf(value));
     } else if (dimension === 1) {
       let entries = this.values1.get(tag);
       if (entries === undefined) this.values1.set(tag, (entries = new Map()));
       const index = getParameterIndex1d(value);
       const held = entries.get(index);
-      if (held !== undefined) Object.assign(held, value);
+      if (held !== undefined) mergeFields(held, value);
       else entries.set(index, copyOf(value));
     } else {
       this.values0.set(tag, copyOf(value));
