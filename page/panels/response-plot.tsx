@@ -1,11 +1,13 @@
 // The drawn frequency response of an equalizer (each band and their sum) and, for an output
 // channel, its crossover, as the channel's total. Each band has a handle: dragging it sets
-// frequency and gain; the wheel, or a drag with Alt held, sets its Q.
+// frequency and gain relative to where it was grabbed; the wheel, or a drag with Alt held,
+// sets its Q. Each handle can also be focused and moved by keys (see band-keys.ts).
 import { useEffect, useRef, useState } from "preact/hooks";
 import { bandResponseDb, hasSlope, logFrequencies } from "../dsp/filter-response.ts";
 import { key1, key2 } from "../state/parameter-keys.ts";
 import { useModel } from "../ui/model-context.ts";
 import { useRedrawOnResize } from "../ui/use-redraw-on-resize.ts";
+import { bandAfterKey, roundQuality } from "./band-keys.ts";
 import { readBands, readCrossover, type PlottedBand } from "./band-reader.ts";
 import type { EqualizerTags } from "./equalizer-tags.ts";
 import { DB_GRID, F_GRID, frequencyAt, frequencyText, gainAtY, xOf, yOf, type PlotArea } from "./plot-axes.ts";
@@ -27,6 +29,10 @@ interface Drawn {
 const POINTS = 240;
 const frequencies = logFrequencies(POINTS);
 const HANDLE_RADIUS = 9;
+/** Pointer travel before a press on a handle counts as a drag rather than a click. */
+const DRAG_START_PX = 3;
+/** Wheel turns or key presses on one handle this close together are one undo entry. */
+const GESTURE_MS = 1000;
 const BAND_COLOURS = ["#5aa9ff", "#ff8a5b", "#7bd88f", "#f5c451", "#c792ea", "#4dd0e1", "#ff6f91", "#a3be8c", "#ffb86c", "#8be9fd", "#e6db74", "#bd93f9"];
 let gestures = 0;
 
@@ -146,11 +152,21 @@ export function ResponsePlot(own: ResponsePlotProps) {
   };
   const canvas = useRef<HTMLCanvasElement>(null);
   const area = useRef<PlotArea>({ left: 0, top: 0, width: 1, height: 1 });
-  const drag = useRef<{ band: PlottedBand; pointer: number; gesture: string; lastY: number; quality: number } | null>(null);
+  const handles = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ band: PlottedBand; pointer: number; gesture: string; lastY: number; quality: number; dx: number; dy: number; moved: boolean; startX: number; startY: number } | null>(null);
+  const run = useRef<{ id: string; band: number; at: number } | null>(null);
   const [active, setActive] = useState<number | null>(null);
 
   useEffect(() => {
-    if (canvas.current) area.current = draw(canvas.current, props, active);
+    if (!canvas.current) return;
+    area.current = draw(canvas.current, props, active);
+    // The focusable handles sit over the drawn ones.
+    const box = handles.current;
+    if (!box) return;
+    for (const [i, band] of props.bands.entries()) {
+      const el = box.children[i] as HTMLElement | undefined;
+      if (el) el.style.transform = `translate(${xOf(area.current, band.frequency) - HANDLE_RADIUS - 2}px, ${handleY(area.current, band) - HANDLE_RADIUS - 2}px)`;
+    }
   });
   useRedrawOnResize(canvas);
 
@@ -172,61 +188,107 @@ export function ResponsePlot(own: ResponsePlotProps) {
     return best;
   };
   const setQuality = (band: PlottedBand, quality: number, gesture: string) => {
-    const q = Math.round(Math.min(20, Math.max(0.1, quality)) * 100) / 100;
-    model.edit(props.tags.filterQuality, { ...at(band), quality: q }, label(band, "Q"), { gesture });
+    model.edit(props.tags.filterQuality, { ...at(band), quality: roundQuality(quality) }, label(band, "Q"), { gesture });
   };
+  /** One gesture id for a run of wheel turns or key presses on a band, a new one after a pause. */
+  const runGesture = (band: PlottedBand, kind: string): string => {
+    const now = performance.now();
+    const r = run.current;
+    if (!r || r.band !== band.index || !r.id.startsWith(kind) || now - r.at > GESTURE_MS) run.current = { id: `${kind}-${++gestures}`, band: band.index, at: now };
+    else r.at = now;
+    return run.current!.id;
+  };
+  const fieldTag = { frequency: props.tags.filterFrequency, gain: props.tags.filterGain, quality: props.tags.filterQuality } as const;
+  const fieldName = { frequency: "frequency", gain: "gain", quality: "Q" } as const;
 
   return (
-    <canvas
-      class="response-plot"
-      ref={canvas}
-      role="img"
-      aria-label={`${props.name} frequency response: drag a band's handle to set its frequency and gain`}
-      data-bands={props.bands.length}
-      onPointerDown={(event) => {
-        const band = hit(event);
-        if (!band || event.button !== 0) return;
-        event.preventDefault();
-        canvas.current!.setPointerCapture(event.pointerId);
-        drag.current = { band, pointer: event.pointerId, gesture: `plot-${++gestures}`, lastY: event.clientY, quality: band.quality };
-        setActive(band.index);
-      }}
-      onPointerMove={(event) => {
-        const d = drag.current;
-        if (!d || d.pointer !== event.pointerId) return;
-        const rect = canvas.current!.getBoundingClientRect();
-        if (event.altKey) {
-          d.quality *= 1.01 ** (d.lastY - event.clientY);
+    <div class="response-plot-box">
+      <canvas
+        class="response-plot"
+        ref={canvas}
+        role="img"
+        aria-label={`${props.name} frequency response: drag a band's handle to set its frequency and gain`}
+        data-bands={props.bands.length}
+        onPointerDown={(event) => {
+          const band = hit(event);
+          if (!band || event.button !== 0) return;
+          event.preventDefault();
+          canvas.current!.setPointerCapture(event.pointerId);
+          // The grab point keeps its offset from the handle's centre, so nothing jumps to the pointer.
+          const rect = canvas.current!.getBoundingClientRect();
+          const dx = event.clientX - rect.left - xOf(area.current, band.frequency);
+          const dy = event.clientY - rect.top - handleY(area.current, band);
+          drag.current = { band, pointer: event.pointerId, gesture: `plot-${++gestures}`, lastY: event.clientY, quality: band.quality, dx, dy, moved: false, startX: event.clientX, startY: event.clientY };
+          setActive(band.index);
+        }}
+        onPointerMove={(event) => {
+          const d = drag.current;
+          if (!d || d.pointer !== event.pointerId) return;
+          if (!d.moved) {
+            if (Math.hypot(event.clientX - d.startX, event.clientY - d.startY) < DRAG_START_PX) return;
+            d.moved = true;
+          }
+          const rect = canvas.current!.getBoundingClientRect();
+          if (event.altKey) {
+            d.quality *= 1.01 ** (d.lastY - event.clientY);
+            d.lastY = event.clientY;
+            setQuality(d.band, d.quality, d.gesture);
+            return;
+          }
           d.lastY = event.clientY;
-          setQuality(d.band, d.quality, d.gesture);
-          return;
-        }
-        d.lastY = event.clientY;
-        const frequency = frequencyAt(area.current, event.clientX - rect.left);
-        const current = props.bands.find((b) => b.index === d.band.index) ?? d.band;
-        if (frequency !== current.frequency) model.edit(props.tags.filterFrequency, { ...at(d.band), frequency }, label(d.band, "frequency"), { gesture: d.gesture });
-        if (!hasSlope(current.type)) {
-          const gain = gainAtY(area.current, event.clientY - rect.top);
-          if (gain !== current.gain) model.edit(props.tags.filterGain, { ...at(d.band), gain }, label(d.band, "gain"), { gesture: d.gesture });
-        }
-      }}
-      onPointerUp={() => {
-        drag.current = null;
-        setActive(null);
-      }}
-      onPointerCancel={() => {
-        drag.current = null;
-        setActive(null);
-      }}
-      onWheel={(event) => {
-        const band = hit(event);
-        if (!band || hasSlope(band.type)) return;
-        event.preventDefault();
-        const key = key2(props.tags.filterQuality, props.index, band.index);
-        const q = model.store.number(key, "quality") ?? band.quality;
-        setQuality(band, q * (event.deltaY < 0 ? 1.1 : 1 / 1.1), `wheel-${band.index}`);
-      }}
-      title={active === null ? undefined : frequencyText(props.bands.find((b) => b.index === active)?.frequency ?? 0)}
-    />
+          const frequency = frequencyAt(area.current, event.clientX - rect.left - d.dx);
+          const current = props.bands.find((b) => b.index === d.band.index) ?? d.band;
+          if (frequency !== current.frequency) model.edit(props.tags.filterFrequency, { ...at(d.band), frequency }, label(d.band, "frequency"), { gesture: d.gesture });
+          if (!hasSlope(current.type)) {
+            const gain = gainAtY(area.current, event.clientY - rect.top - d.dy);
+            if (gain !== current.gain) model.edit(props.tags.filterGain, { ...at(d.band), gain }, label(d.band, "gain"), { gesture: d.gesture });
+          }
+        }}
+        onPointerUp={() => {
+          drag.current = null;
+          setActive(null);
+        }}
+        onPointerCancel={() => {
+          drag.current = null;
+          setActive(null);
+        }}
+        onWheel={(event) => {
+          const band = hit(event);
+          if (!band || hasSlope(band.type)) return;
+          event.preventDefault();
+          const key = key2(props.tags.filterQuality, props.index, band.index);
+          const q = model.store.number(key, "quality") ?? band.quality;
+          setQuality(band, q * (event.deltaY < 0 ? 1.1 : 1 / 1.1), runGesture(band, "wheel"));
+        }}
+        title={active === null ? undefined : frequencyText(props.bands.find((b) => b.index === active)?.frequency ?? 0)}
+      />
+      <div class="plot-handles" ref={handles}>
+        {props.bands.map((band) => (
+          <div
+            key={band.index}
+            class="plot-handle"
+            role="slider"
+            tabIndex={0}
+            aria-label={label(band, "handle")}
+            aria-valuemin={20}
+            aria-valuemax={20000}
+            aria-valuenow={band.frequency}
+            aria-valuetext={hasSlope(band.type) ? frequencyText(band.frequency) : `${frequencyText(band.frequency)}, ${band.gain > 0 ? "+" : ""}${band.gain.toFixed(1)} dB, Q ${band.quality.toFixed(2)}`}
+            aria-keyshortcuts="ArrowLeft ArrowRight ArrowUp ArrowDown PageUp PageDown"
+            onFocus={() => setActive(band.index)}
+            onBlur={() => setActive((a) => (a === band.index ? null : a))}
+            onKeyDown={(event) => {
+              const step = bandAfterKey(band, event.key, event.shiftKey);
+              if (step === null) {
+                if (event.key.startsWith("Arrow") || event.key.startsWith("Page")) event.preventDefault();
+                return;
+              }
+              event.preventDefault();
+              model.edit(fieldTag[step.field], { ...at(band), [step.field]: step.value }, label(band, fieldName[step.field]), { gesture: runGesture(band, "keys") });
+            }}
+          />
+        ))}
+      </div>
+    </div>
   );
 }

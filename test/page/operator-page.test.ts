@@ -4,6 +4,8 @@
 // check of each panel at the smallest and the largest screen.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { assertAccessible, confirmed, openOperatorPage, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
 
 const FADER = '.strip[data-channel="0"] .fader.gain';
@@ -70,6 +72,26 @@ describe("the operator page", { timeout: 150_000 }, () => {
       const expected = Math.round((dragged + 3 + 0.5 - 0.1) * 10) / 10;
       await untilConfirmed(page, GAIN, "gain", expected);
 
+      await page.dblclick(FADER);
+      await untilConfirmed(page, GAIN, "gain", 0);
+    }));
+
+  it("drags the fader finely with Shift held", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      const thumb = (await page.locator(`${FADER} .fader-thumb`).boundingBox())!;
+      const x = thumb.x + thumb.width / 2;
+      const y = thumb.y + thumb.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.keyboard.down("Shift");
+      for (let dy = 5; dy <= 60; dy += 5) await page.mouse.move(x, y + dy);
+      await page.keyboard.up("Shift");
+      await page.mouse.up();
+      const fine = Number(await page.getAttribute(FADER, "data-gain"));
+      // The same 60 px without Shift moves it several dB (above); with Shift a tenth of that.
+      assert.ok(fine < -0.3 && fine > -3, `a fine 60 px drag lowers the gain by a little: ${fine}`);
+      await untilConfirmed(page, GAIN, "gain", fine);
       await page.dblclick(FADER);
       await untilConfirmed(page, GAIN, "gain", 0);
     }));
@@ -174,6 +196,43 @@ describe("the operator page", { timeout: 150_000 }, () => {
       assert.equal(await page.$("#confirm[open]") !== null, true, "Enter on the reset button does nothing");
       await page.keyboard.press("Space");
       await untilConfirmed(page, "25#0:3", "gain", 0);
+    }));
+
+  it("moves a band on the plot from where it was grabbed, its Q by the wheel, and its handle by keys", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-processing");
+      // Grabbed 7 px below its centre and moved sideways only, band 6 keeps its gain.
+      const six = (await page.locator('[aria-label="Output 1 band 6 handle"]').boundingBox())!;
+      const x = six.x + six.width / 2;
+      const y = six.y + six.height / 2 + 7;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + 15, y, { steps: 3 });
+      await page.mouse.move(x + 30, y, { steps: 3 });
+      await page.mouse.up();
+      const frequency = (await confirmedWhenSettled(page, "24#0:5", "frequency")) as number;
+      assert.ok(frequency > 1050, `moved to a higher frequency: ${frequency}`);
+      assert.equal(await confirmed(page, "25#0:5", "gain"), 0, "the gain did not jump to the pointer");
+
+      // Three notches up and one down on band 7, one entry in the list of changes.
+      const seven = (await page.locator('[aria-label="Output 1 band 7 handle"]').boundingBox())!;
+      await page.mouse.move(seven.x + seven.width / 2, seven.y + seven.height / 2);
+      const entries = await page.evaluate(() => window.veqOperatorPage!.model.history.undoList.peek().length);
+      for (const deltaY of [-100, -100, -100, 100]) {
+        await page.mouse.wheel(0, deltaY);
+        await page.waitForTimeout(50);
+      }
+      await untilConfirmed(page, "27#0:6", "quality", 0.85);
+      assert.equal(await page.evaluate(() => window.veqOperatorPage!.model.history.undoList.peek().length), entries + 1, "one wheel run, one change");
+
+      // Band 5's handle by keys alone: a semitone up, 1.1 dB up, a step more Q.
+      await page.focus('[aria-label="Output 1 band 5 handle"]');
+      for (const key of ["ArrowRight", "ArrowUp", "ArrowUp", "Shift+ArrowUp", "PageUp"]) await page.keyboard.press(key);
+      await untilConfirmed(page, "24#0:4", "frequency", 530);
+      await untilConfirmed(page, "25#0:4", "gain", 1.1);
+      await untilConfirmed(page, "27#0:4", "quality", 0.77);
+      await page.screenshot({ path: join(tmpdir(), "veq-band-handle-focused.png") });
     }));
 
   it("is reachable by keyboard alone: the tabs by arrow keys, a strip's controls by Tab", () =>
