@@ -32,6 +32,11 @@ export class ParameterSender {
     this.dispatch(key, pair);
   }
 
+  /** Values not yet sent are dropped (another device is taken under control); those on their way still finish. */
+  dropWaiting(): void {
+    for (const slot of this.slots.values()) slot.waiting = null;
+  }
+
   isBusy(key: ParameterKey): boolean {
     return this.slots.has(key);
   }

@@ -78,7 +78,7 @@ function DeviceItem({ device }: { device: RpcRecord }) {
         </dd>
       </dl>
       <div class="device-actions">
-        <button type="button" class="control primary" disabled={controlled} aria-label={controlled ? `Controlled: ${name}` : `Take control of ${name}`} onClick={() => void model.run("Could not take control", () => model.client.call("controlDevice", id))}>
+        <button type="button" class="control primary" disabled={controlled} aria-label={controlled ? `Controlled: ${name}` : `Take control of ${name}`} onClick={() => void model.takeControl(id, name)}>
           {controlled ? "Controlled" : "Control"}
         </button>
         <button type="button" class="identify" aria-label={`Identify ${name}`} onClick={() => void model.run(`Could not identify ${name}`, () => model.client.call("locateDevice", id))}>

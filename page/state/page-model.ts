@@ -65,6 +65,17 @@ export class PageModel {
     void this.run("The preset bank was not updated", () => this.client.call("sendPresetBankUpdateResponse", offer.requestId));
   }
 
+  /**
+   * Takes control of another device. Nothing of the one before may show, be sent on or be
+   * undone onto the new one, so the page forgets it before the new device's values arrive.
+   */
+  takeControl(deviceId: string, name: string): Promise<unknown> {
+    this.sender.dropWaiting();
+    this.history.clear();
+    this.store.clear();
+    return this.run(`Could not take control of ${name}`, () => this.client.call("controlDevice", deviceId));
+  }
+
   /** An operator's edit of the controlled device: sent, marked pending, undoable. */
   edit(tag: number, record: RpcRecord, what: string, options?: EditOptions): void {
     const key = keyOf(tag, record);
