@@ -115,7 +115,7 @@ function subscribeAll(client: RpcClient, model: PageModel): void {
     model.devices.value = list;
     onDevices(list);
   });
-  subscribe("observeParameterValues", "Parameters", (pairs) => model.store.apply(pairs));
+  subscribe("observeParameterValues", "Parameters", (pairs) => model.takeValues(pairs));
   subscribe("observeProcessWaitState", "Core operations", (records) => model.waitDisplay.take(records));
   subscribe("observeSessionList", "Sessions", (list) => (model.sessions.value = list));
   subscribe("observeSnapshotList", "Snapshots", (list) => (model.snapshots.value = list));

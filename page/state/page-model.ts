@@ -4,6 +4,7 @@ import { computed, signal } from "@preact/signals";
 import type { ParameterPair, RpcClient, RpcRecord } from "../rpc-client.ts";
 import { ParameterSender } from "../parameter-sender.ts";
 import { errorMessage } from "../error-message.ts";
+import { ClipMemory } from "./clip-memory.ts";
 import { EditHistory, type EditOptions } from "./edit-history.ts";
 import { keyOf } from "./parameter-keys.ts";
 import { ParameterStore } from "./parameter-store.ts";
@@ -29,6 +30,7 @@ export class PageModel {
   readonly waitDisplay: WaitDisplay;
   readonly notices = signal<Notice[]>([]);
   readonly store = new ParameterStore();
+  readonly clips = new ClipMemory();
   readonly questions = new Questions();
   readonly history: EditHistory;
   readonly sender: ParameterSender;
@@ -73,7 +75,14 @@ export class PageModel {
     this.sender.dropWaiting();
     this.history.clear();
     this.store.clear();
+    this.clips.clearAll();
     return this.run(`Could not take control of ${name}`, () => this.client.call("controlDevice", deviceId));
+  }
+
+  /** Values from observeParameterValues. */
+  takeValues(pairs: readonly ParameterPair[]): void {
+    this.store.apply(pairs);
+    this.clips.take(pairs);
   }
 
   /** An operator's edit of the controlled device: sent, marked pending, undoable. */

@@ -67,8 +67,11 @@ export class ParameterStore {
         }
         if (key === null) continue;
         const s = this.confirmed.get(key);
-        if (s) s.value = record;
-        else {
+        if (s) {
+          // A value cleared with its device counts as new again for the lists of channels.
+          if (s.peek() === undefined) grown = this.noteIndex(tag, record) || grown;
+          s.value = record;
+        } else {
           this.confirmed.set(key, signal<RpcRecord | undefined>(record));
           grown = this.noteIndex(tag, record) || grown;
         }

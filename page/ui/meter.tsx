@@ -1,10 +1,10 @@
 // A level meter with its dB scale, a peak hold, a clip light that stays lit until it is
-// clicked, and optionally the compressor's and limiter's gain reduction beside it. Readings
+// cleared (the page's clip memory holds it), and optionally the compressor's and limiter's gain reduction beside it. Readings
 // update the bars directly from their signals: a new reading re-renders nothing.
 import { useSignalEffect } from "@preact/signals";
-import { useRef, useState } from "preact/hooks";
+import { useRef } from "preact/hooks";
 import { useModel } from "./model-context.ts";
-import { CLIP_DB, METER_MARKS, PeakHold, meterFraction, reductionFraction } from "./meter-scale.ts";
+import { METER_MARKS, PeakHold, meterFraction, reductionFraction } from "./meter-scale.ts";
 
 export interface MeterProps {
   label: string;
@@ -31,25 +31,27 @@ function Reduction({ label, keyName, className }: { label: string; keyName: stri
 }
 
 export function Meter({ label, levelKey, compressorKey, limiterKey }: MeterProps) {
-  const { store } = useModel();
+  const { store, clips } = useModel();
   const box = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   const peak = useRef<HTMLDivElement>(null);
   const hold = useRef(new PeakHold());
-  const [clipped, setClipped] = useState(false);
-  const clippedNow = useRef(false);
+  const clipped = clips.signalOf(levelKey).value;
 
   useSignalEffect(() => {
     const v = store.confirmedSignal(levelKey).value?.level;
-    if (typeof v !== "number") return;
+    if (typeof v !== "number") {
+      // No reading (another device is being taken under control): nothing of the last one stays lit.
+      hold.current = new PeakHold();
+      if (bar.current) bar.current.style.height = "0%";
+      if (peak.current) peak.current.style.bottom = "0%";
+      if (box.current) delete box.current.dataset.level;
+      return;
+    }
     const held = hold.current.take(v, performance.now());
     if (bar.current) bar.current.style.height = `${meterFraction(v) * 100}%`;
     if (peak.current) peak.current.style.bottom = `${meterFraction(held) * 100}%`;
     if (box.current) box.current.dataset.level = String(v);
-    if (v >= CLIP_DB && !clippedNow.current) {
-      clippedNow.current = true;
-      setClipped(true);
-    }
   });
 
   return (
@@ -72,10 +74,7 @@ export function Meter({ label, levelKey, compressorKey, limiterKey }: MeterProps
         class={`clip${clipped ? " lit" : ""}`}
         aria-label={`${label} clip${clipped ? ", clipped: click to clear" : ""}`}
         aria-pressed={clipped}
-        onClick={() => {
-          clippedNow.current = false;
-          setClipped(false);
-        }}
+        onClick={() => clips.clear(levelKey)}
       >
         CLIP
       </button>

@@ -264,6 +264,27 @@ describe("the operator page", { timeout: 150_000 }, () => {
         }
       }
     }));
+
+  it("holds a clip light until it is clicked, also one that clipped while another panel was open, and none of another device", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      const clip = '.panel.outputs .strip[data-channel="2"] button.clip';
+      const overload = () => page.evaluate(() => window.veqOperatorPage!.model.takeValues([[5, { channelIndex: 2, level: 2 }], [5, { channelIndex: 2, level: -30 }]]));
+      await page.click("#tab-processing");
+      await page.waitForSelector(".panel.processing");
+      await overload();
+      await page.click("#tab-outputs");
+      await page.waitForSelector(clip);
+      assert.equal(await page.getAttribute(clip, "aria-pressed"), "true", "the clip on Output 3 while the processing panel was open holds");
+      await page.click(clip);
+      assert.equal(await page.getAttribute(clip, "aria-pressed"), "false", "a click clears it");
+
+      await overload();
+      await page.waitForSelector(`${clip}[aria-pressed="true"]`);
+      await page.click('[aria-label="Take control of ORTA4-W 03"]');
+      await page.waitForSelector('li.device.controlled:has-text("ORTA4-W 03")');
+      assert.equal(await page.getAttribute(clip, "aria-pressed"), "false", "the other device's clip is not shown on this one");
+    }));
 });
 
 /** The confirmed value once nothing of it is pending any more. */
