@@ -11,7 +11,8 @@ import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Logger } from "../logger.ts";
 import type { RpcValue } from "../rpc-value.ts";
-import { decodeRpcValue, encodeRpcValue, type EncodedRpcValue } from "../rpc-value-codec.ts";
+import { decodeRpcValue, type EncodedRpcValue } from "../rpc-value-codec.ts";
+import { encodeRpcValueText } from "../rpc-value-text.ts";
 import { nodeBase64 } from "../node-base64.ts";
 import { authProtocolPrefix, channelProtocol, type PageToHostMessage } from "./channel-messages.ts";
 import type { ChromiumPageEndpoint } from "./page-endpoint.ts";
@@ -194,25 +195,26 @@ export class PageChannelServer {
   }
 
   private async invoke(window: ChannelWindow, writer: SocketWriter, id: number, channel: string, encodedArgs: EncodedRpcValue): Promise<void> {
-    let encoded: EncodedRpcValue;
+    let text: string;
     try {
       const args = decodeRpcValue(encodedArgs, nodeBase64);
       if (!Array.isArray(args)) throw new TypeError("Malformed channel value.");
       const handler = this.requests.handlerFor(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       const result: RpcValue = await handler({ sender: window.endpoint }, ...args);
-      encoded = encodeRpcValue(result, nodeBase64);
+      // The text of { t: "reply", i, ok: true, v } written directly, as for every value.
+      text = '{"t":"reply","i":' + JSON.stringify(id) + ',"ok":true,"v":' + encodeRpcValueText(result, nodeBase64) + "}";
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
-      this.reply(window, writer, { t: "reply", i: id, ok: false, e: { name: failure.name, message: failure.message } });
+      this.reply(window, writer, JSON.stringify({ t: "reply", i: id, ok: false, e: { name: failure.name, message: failure.message } }));
       return;
     }
-    this.reply(window, writer, { t: "reply", i: id, ok: true, v: encoded });
+    this.reply(window, writer, text);
   }
 
   /** A reply goes to the document that asked, never to a later one of the same window. */
-  private reply(window: ChannelWindow, writer: SocketWriter, message: Parameters<ChromiumPageEndpoint["post"]>[0]): void {
+  private reply(window: ChannelWindow, writer: SocketWriter, text: string): void {
     if (window.endpoint.isDestroyed()) return;
-    writer.write(JSON.stringify(message));
+    writer.write(text);
   }
 }

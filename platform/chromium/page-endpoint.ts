@@ -5,7 +5,8 @@ import type WebSocket from "ws";
 import type { Logger } from "../logger.ts";
 import type { PageEndpoint, PageMessageListener } from "../page-channel.ts";
 import type { RpcValue } from "../rpc-value.ts";
-import { decodeRpcValue, encodeRpcValue } from "../rpc-value-codec.ts";
+import { decodeRpcValue } from "../rpc-value-codec.ts";
+import { encodeRpcValueText } from "../rpc-value-text.ts";
 import { nodeBase64 } from "../node-base64.ts";
 import type { HostToPageMessage } from "./channel-messages.ts";
 import { SocketWriter } from "./socket-writer.ts";
@@ -27,7 +28,8 @@ export class ChromiumPageEndpoint implements PageEndpoint {
 
   send(channel: string, message: RpcValue): void {
     if (this.destroyed) return;
-    this.post({ t: "msg", c: channel, m: encodeRpcValue(message, nodeBase64) });
+    // The text of { t: "msg", c, m } written directly: values are the bulk of the channel.
+    this.postText('{"t":"msg","c":' + JSON.stringify(channel) + ',"m":' + encodeRpcValueText(message, nodeBase64) + "}");
   }
 
   on(channel: string, listener: PageMessageListener): void {
@@ -82,7 +84,11 @@ export class ChromiumPageEndpoint implements PageEndpoint {
   }
 
   post(message: HostToPageMessage): void {
-    const text = JSON.stringify(message);
+    this.postText(JSON.stringify(message));
+  }
+
+  /** Posts a message already written as its JSON text. */
+  postText(text: string): void {
     if (this.writer) this.writer.write(text);
     else if (this.queued.length < maxQueued) this.queued.push(text);
   }

@@ -1,0 +1,50 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fc from "fast-check";
+import { encodeRpcValue, maxRpcValueDepth } from "./rpc-value-codec.ts";
+import { encodeRpcValueText } from "./rpc-value-text.ts";
+import { nodeBase64 } from "./node-base64.ts";
+import type { RpcValue } from "./rpc-value.ts";
+import { ChannelOutputGainT, ParameterStateT, ParameterUpdatedT } from "../schema/generated/core-envelope.js";
+
+const viaTree = (value: RpcValue) => JSON.stringify(encodeRpcValue(value, nodeBase64));
+const direct = (value: RpcValue) => encodeRpcValueText(value, nodeBase64);
+
+test("writes the same text as the tagged tree through JSON.stringify", async (t) => {
+  const cases: [string, RpcValue][] = [
+    ["scalars JSON cannot carry", [undefined, NaN, Infinity, -Infinity, -0, 0, 2n ** 64n, -5n]],
+    ["texts that need escaping, and lone surrogates", ['"q"\\', "\n\u0000\u2028", "\ud800", "🎛️"]],
+    ["bytes, empty and not", [new Uint8Array(0), new Uint8Array([0, 255, 7])]],
+    ["empty list and record, and odd field names", [[], {}, { "": 1, "a\"b": 2, __proto__x: 3 }]],
+    ["a field named __proto__", JSON.parse('{"__proto__": {"p": 1}, "a": [null]}') as RpcValue],
+    ["an answer of schema objects", [12, 1, 1, new ParameterUpdatedT(3, [new ParameterStateT(1, new ChannelOutputGainT(2, -6.5))])] as unknown as RpcValue],
+  ];
+  for (const [name, value] of cases) await t.test(name, () => assert.equal(direct(value), viaTree(value)));
+
+  await t.test("any value", () => {
+    const leaf = fc.oneof(fc.constant(undefined), fc.constant(null), fc.boolean(), fc.double(), fc.integer(), fc.string(), fc.bigInt(), fc.uint8Array({ maxLength: 8 }));
+    const { value } = fc.letrec((tie) => ({
+      value: fc.oneof({ depthSize: "small" }, leaf, fc.array(tie("value"), { maxLength: 4 }), fc.dictionary(fc.string(), tie("value"), { maxKeys: 4 })),
+    }));
+    fc.assert(fc.property(value, (v) => assert.equal(direct(v as RpcValue), viaTree(v as RpcValue))));
+  });
+});
+
+test("refuses what the tagged tree refuses, with the same errors", async (t) => {
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = [cyclic];
+  let deep: unknown = 1;
+  for (let i = 0; i <= maxRpcValueDepth; i++) deep = [deep];
+  const cases: [string, unknown, { name: string; message: string }][] = [
+    ["a function", { f: () => 1 }, { name: "TypeError", message: "An object could not be cloned." }],
+    ["another typed array", [new Float32Array(1)], { name: "TypeError", message: "An object could not be cloned." }],
+    ["a cycle", cyclic, { name: "TypeError", message: "An object could not be cloned." }],
+    ["nesting beyond the limit", deep, { name: "RangeError", message: "Value is nested too deeply." }],
+  ];
+  for (const [name, value, error] of cases) {
+    await t.test(name, () => {
+      assert.throws(() => viaTree(value as RpcValue), error);
+      assert.throws(() => direct(value as RpcValue), error);
+    });
+  }
+});
