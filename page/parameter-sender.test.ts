@@ -11,6 +11,9 @@ interface Sent {
   reject(error: Error): void;
 }
 
+/** Deadlines that never run out, for the cases about answers that do come. */
+const noDeadline = { setTimeout: () => 0, clearTimeout: () => undefined };
+
 function setUp() {
   const sent: Sent[] = [];
   const errors: Array<[string, ParameterPair]> = [];
@@ -22,6 +25,8 @@ function setUp() {
         sent.push({ pairs, resolve, reject });
       }),
     (error, pair) => errors.push([(error as Error).message, pair]),
+    undefined,
+    noDeadline,
   );
   return { sent, errors, store, sender };
 }
@@ -88,11 +93,48 @@ describe("ParameterSender", () => {
         throw new Error("RPC client closed.");
       },
       (error) => errors.push((error as Error).message),
+      undefined,
+      noDeadline,
     );
     sender.set(gain(0, 1));
     await settle();
     assert.deepEqual(errors, ["RPC client closed."]);
     assert.equal(sender.isBusy(GAIN_0), false);
+  });
+
+  it("stops waiting for an answer that does not come: the mark clears, the next value goes, a late answer changes nothing", async () => {
+    const sent: Sent[] = [];
+    const unanswered: ParameterPair[] = [];
+    const timers = new Map<number, () => void>();
+    let handles = 0;
+    const store = new ParameterStore();
+    const sender = new ParameterSender(
+      store,
+      (pairs) => new Promise<void>((resolve, reject) => sent.push({ pairs, resolve, reject })),
+      () => assert.fail("nothing was refused"),
+      (pair) => unanswered.push(pair),
+      { setTimeout: (fn) => (timers.set(++handles, fn), handles), clearTimeout: (h) => void timers.delete(h as number) },
+    );
+    const expire = () => [...timers.values()].forEach((fn) => fn());
+    store.apply([gain(0, -6)]);
+    sender.set(gain(0, -5));
+    expire();
+    assert.deepEqual(unanswered, [gain(0, -5)]);
+    assert.equal(store.pendingSignal(GAIN_0).value, undefined, "no mark is left on");
+    assert.equal(sender.isBusy(GAIN_0), false);
+
+    sender.set(gain(0, -4));
+    sender.set(gain(0, -3));
+    sent[0].resolve(); // the late answer of the first
+    await settle();
+    assert.equal(sent.length, 2, "a late answer does not release the value that waits");
+    expire();
+    assert.deepEqual(sent[2].pairs, [gain(0, -3)], "after the deadline the waiting value goes");
+    assert.ok(store.pendingSignal(GAIN_0).value, "and is marked until its own answer");
+    sent[2].resolve();
+    await settle();
+    assert.equal(store.pendingSignal(GAIN_0).value, undefined);
+    assert.equal(timers.size, 0, "no deadline is left running");
   });
 
   it("refuses a tag that has no key before anything is sent", () => {

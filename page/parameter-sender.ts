@@ -2,21 +2,38 @@
 // at most one setParameterValues is in flight; values that arrive meanwhile replace each
 // other, and only the latest is sent once the previous answer is in. While a value is on its
 // way the store marks it pending; a refused one is dropped so the core's value shows again.
+// An answer that does not come within its deadline frees the parameter all the same, so a
+// core that drops one answer cannot freeze a control with its pending mark on.
 import type { ParameterPair } from "./rpc-client.ts";
 import type { ParameterStore } from "./state/parameter-store.ts";
 import { keyOf, type ParameterKey } from "./state/parameter-keys.ts";
 
 interface Slot {
   waiting: ParameterPair | null;
+  /** The serial of the send this slot waits for; a late answer of an older one is ignored. */
+  serial: number;
 }
+
+export interface SenderTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** How long an answer to a set may take before the page stops waiting for it. */
+export const ANSWER_DEADLINE_MS = 5000;
 
 export class ParameterSender {
   private readonly slots = new Map<ParameterKey, Slot>();
+  private serial = 0;
 
   constructor(
     private readonly store: ParameterStore,
     private readonly send: (pairs: ParameterPair[]) => Promise<unknown>,
     private readonly onError: (error: unknown, pair: ParameterPair) => void,
+    /** Told when the core did not answer in time; the value may still have been applied. */
+    private readonly onNoAnswer: (pair: ParameterPair) => void = () => undefined,
+    private readonly timers: SenderTimers = globalThis as unknown as SenderTimers,
+    private readonly deadlineMs = ANSWER_DEADLINE_MS,
   ) {}
 
   set(pair: ParameterPair): void {
@@ -28,7 +45,7 @@ export class ParameterSender {
       slot.waiting = pair;
       return;
     }
-    this.slots.set(key, { waiting: null });
+    this.slots.set(key, { waiting: null, serial: 0 });
     this.dispatch(key, pair);
   }
 
@@ -42,21 +59,42 @@ export class ParameterSender {
   }
 
   private dispatch(key: ParameterKey, pair: ParameterPair): void {
+    const serial = ++this.serial;
+    this.slots.get(key)!.serial = serial;
     let sent: Promise<unknown>;
     try {
       sent = this.send([pair]);
     } catch (error) {
       sent = Promise.reject(error);
     }
+    let settled = false;
+    /** Runs the outcome once, and only while the slot still waits for this send. */
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      this.timers.clearTimeout(timer);
+      if (this.slots.get(key)?.serial === serial) outcome();
+    };
+    const timer = this.timers.setTimeout(
+      () =>
+        settle(() => {
+          const slot = this.slots.get(key);
+          if (slot && slot.waiting === null) this.store.pendingSignal(key).value = undefined;
+          this.onNoAnswer(pair);
+          this.next(key);
+        }),
+      this.deadlineMs,
+    );
     sent.then(
-      () => this.next(key),
-      (error: unknown) => {
-        const slot = this.slots.get(key);
-        // A newer value still waits: it gets its own chance; otherwise the core's value returns.
-        if (slot && slot.waiting === null) this.store.pendingSignal(key).value = undefined;
-        this.onError(error, pair);
-        this.next(key);
-      },
+      () => settle(() => this.next(key)),
+      (error: unknown) =>
+        settle(() => {
+          const slot = this.slots.get(key);
+          // A newer value still waits: it gets its own chance; otherwise the core's value returns.
+          if (slot && slot.waiting === null) this.store.pendingSignal(key).value = undefined;
+          this.onError(error, pair);
+          this.next(key);
+        }),
     );
   }
 

@@ -12,7 +12,7 @@ it("taking control of another device forgets the one before: its values, its pen
       return new Promise<void>((resolve) => answers.push(resolve));
     },
   } as unknown as RpcClient;
-  const model = new PageModel(client, { setTimeout: () => undefined });
+  const model = new PageModel(client, { setTimeout: () => 0, clearTimeout: () => undefined });
   model.store.apply([[1, { channelIndex: 0, gain: -6 }]]);
   model.edit(1, { channelIndex: 0, gain: -5 }, "Output 1 gain");
   model.edit(1, { channelIndex: 0, gain: -4 }, "Output 1 gain");

@@ -2,7 +2,7 @@
 // edit (with undo), calling the host with the outcome told to the operator, and asking first.
 import { computed, signal } from "@preact/signals";
 import type { ParameterPair, RpcClient, RpcRecord } from "../rpc-client.ts";
-import { ParameterSender } from "../parameter-sender.ts";
+import { ParameterSender, type SenderTimers } from "../parameter-sender.ts";
 import { errorMessage } from "../error-message.ts";
 import { ClipMemory } from "./clip-memory.ts";
 import { EditHistory, type EditOptions } from "./edit-history.ts";
@@ -43,7 +43,7 @@ export class PageModel {
 
   constructor(
     readonly client: RpcClient,
-    private readonly timers: { setTimeout(fn: () => void, ms: number): unknown } = globalThis,
+    private readonly timers: SenderTimers = globalThis as unknown as SenderTimers,
   ) {
     this.waitDisplay = new WaitDisplay(() => performance.now(), timers);
     this.sender = new ParameterSender(
@@ -53,6 +53,8 @@ export class PageModel {
         this.history.forget(pair);
         this.notify(`${this.nameOf(pair)} was not accepted and is put back: ${errorMessage(error)}`, "error");
       },
+      (pair) => this.notify(`${this.nameOf(pair)}: no answer from the core; the page shows the last value the core confirmed.`, "warning"),
+      timers,
     );
     this.history = new EditHistory(
       (key) => this.store.peek(key),
