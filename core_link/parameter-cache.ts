@@ -1,7 +1,7 @@
 // The latest value of every parameter key, so that an observer who arrives late gets the
 // whole picture at once. Maps keep first-arrival order; replacing a value keeps its place.
 import type { Logger } from "../platform/logger.ts";
-import { mergeFields } from "./field-merge.ts";
+import { FieldMerger } from "./field-merge.ts";
 import { safeWarn } from "./safe-warn.ts";
 import {
   getParameterIndex1d,
@@ -22,6 +22,7 @@ export class ParameterCache {
   values1 = new Map<number, Map<number, ParameterValue>>();
   values0 = new Map<number, ParameterValue>();
   readonly #logger: Logger;
+  readonly #merger = new FieldMerger();
 
   constructor(logger: Logger) {
     this.#logger = logger;
@@ -43,14 +44,14 @@ export class ParameterCache {
       if (entries === undefined) this.values2.set(tag, (entries = new Map()));
       const key = getParameterIndex2d(value, this.#logger);
       const held = entries.get(key);
-      if (held !== undefined) mergeFields(held, value);
+      if (held !== undefined) this.#merger.merge(held, value);
       else entries.set(key, copyOf(value));
     } else if (dimension === 1) {
       let entries = this.values1.get(tag);
       if (entries === undefined) this.values1.set(tag, (entries = new Map()));
       const index = getParameterIndex1d(value);
       const held = entries.get(index);
-      if (held !== undefined) mergeFields(held, value);
+      if (held !== undefined) this.#merger.merge(held, value);
       else entries.set(index, copyOf(value));
     } else {
       this.values0.set(tag, copyOf(value));
