@@ -2,7 +2,7 @@
 // channel, its crossover, as the channel's total. Each band has a handle: dragging it sets
 // frequency and gain relative to where it was grabbed; the wheel, or a drag with Alt held,
 // sets its Q. Each handle can also be focused and moved by keys (see band-keys.ts).
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { bandResponseDb, hasSlope, logFrequencies } from "../dsp/filter-response.ts";
 import { key1, key2 } from "../state/parameter-keys.ts";
 import { useModel } from "../ui/model-context.ts";
@@ -153,6 +153,16 @@ export function ResponsePlot(own: ResponsePlotProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const area = useRef<PlotArea>({ left: 0, top: 0, width: 1, height: 1 });
   const handles = useRef<HTMLDivElement>(null);
+  const latest = useRef(props.bands);
+  latest.current = props.bands;
+  /** Puts a focusable handle over its drawn one and gives it the band's values. */
+  const placeHandle = (el: HTMLElement) => {
+    const band = latest.current.find((b) => b.index === Number(el.dataset.band));
+    if (!band) return;
+    el.style.transform = `translate(${xOf(area.current, band.frequency) - HANDLE_RADIUS - 2}px, ${handleY(area.current, band) - HANDLE_RADIUS - 2}px)`;
+    el.setAttribute("aria-valuenow", String(band.frequency));
+    el.setAttribute("aria-valuetext", hasSlope(band.type) ? frequencyText(band.frequency) : `${frequencyText(band.frequency)}, ${band.gain > 0 ? "+" : ""}${band.gain.toFixed(1)} dB, Q ${band.quality.toFixed(2)}`);
+  };
   const drag = useRef<{ band: PlottedBand; pointer: number; gesture: string; lastY: number; quality: number; dx: number; dy: number; moved: boolean; startX: number; startY: number } | null>(null);
   const run = useRef<{ id: string; band: number; at: number } | null>(null);
   const [active, setActive] = useState<number | null>(null);
@@ -160,13 +170,9 @@ export function ResponsePlot(own: ResponsePlotProps) {
   useEffect(() => {
     if (!canvas.current) return;
     area.current = draw(canvas.current, props, active);
-    // The focusable handles sit over the drawn ones.
-    const box = handles.current;
-    if (!box) return;
-    for (const [i, band] of props.bands.entries()) {
-      const el = box.children[i] as HTMLElement | undefined;
-      if (el) el.style.transform = `translate(${xOf(area.current, band.frequency) - HANDLE_RADIUS - 2}px, ${handleY(area.current, band) - HANDLE_RADIUS - 2}px)`;
-    }
+    // Only a focused handle needs its place and its values: a drag with none focused writes nothing more.
+    const focused = document.activeElement as HTMLElement | null;
+    if (focused?.parentElement === handles.current) placeHandle(focused);
   });
   useRedrawOnResize(canvas);
 
@@ -200,6 +206,51 @@ export function ResponsePlot(own: ResponsePlotProps) {
   };
   const fieldTag = { frequency: props.tags.filterFrequency, gain: props.tags.filterGain, quality: props.tags.filterQuality } as const;
   const fieldName = { frequency: "frequency", gain: "gain", quality: "Q" } as const;
+
+  // The handles are made again only when the bands themselves change, not their values: their
+  // places and values are written in the effect above, so a drag re-renders none of them.
+  const bandIndexes = props.bands.map((b) => b.index).join(",");
+  const handleList = useMemo(
+    () => (
+      <div class="plot-handles" ref={handles}>
+        {bandIndexes.split(",").filter((i) => i !== "").map((i) => {
+          const index = Number(i);
+          const current = () => latest.current.find((b) => b.index === index);
+          return (
+            <div
+              key={index}
+              data-band={index}
+              class="plot-handle"
+              role="slider"
+              tabIndex={0}
+              aria-label={`${props.name} band ${index + 1} handle`}
+              aria-valuemin={20}
+              aria-valuemax={20000}
+              aria-valuenow={latest.current.find((b) => b.index === index)?.frequency}
+              aria-keyshortcuts="ArrowLeft ArrowRight ArrowUp ArrowDown PageUp PageDown"
+              onFocus={(event) => {
+                placeHandle(event.currentTarget as HTMLElement);
+                setActive(index);
+              }}
+              onBlur={() => setActive((a) => (a === index ? null : a))}
+              onKeyDown={(event) => {
+                const band = current();
+                const step = band ? bandAfterKey(band, event.key, event.shiftKey) : null;
+                if (!band || step === null) {
+                  if (event.key.startsWith("Arrow") || event.key.startsWith("Page")) event.preventDefault();
+                  return;
+                }
+                event.preventDefault();
+                model.edit(fieldTag[step.field], { ...at(band), [step.field]: step.value }, label(band, fieldName[step.field]), { gesture: runGesture(band, "keys") });
+              }}
+            />
+          );
+        })}
+      </div>
+    ),
+    // The handlers read the latest bands through a ref, so they need no newer closure.
+    [props.name, props.index, props.tags, bandIndexes],
+  );
 
   return (
     <div class="response-plot-box">
@@ -262,33 +313,7 @@ export function ResponsePlot(own: ResponsePlotProps) {
         }}
         title={active === null ? undefined : frequencyText(props.bands.find((b) => b.index === active)?.frequency ?? 0)}
       />
-      <div class="plot-handles" ref={handles}>
-        {props.bands.map((band) => (
-          <div
-            key={band.index}
-            class="plot-handle"
-            role="slider"
-            tabIndex={0}
-            aria-label={label(band, "handle")}
-            aria-valuemin={20}
-            aria-valuemax={20000}
-            aria-valuenow={band.frequency}
-            aria-valuetext={hasSlope(band.type) ? frequencyText(band.frequency) : `${frequencyText(band.frequency)}, ${band.gain > 0 ? "+" : ""}${band.gain.toFixed(1)} dB, Q ${band.quality.toFixed(2)}`}
-            aria-keyshortcuts="ArrowLeft ArrowRight ArrowUp ArrowDown PageUp PageDown"
-            onFocus={() => setActive(band.index)}
-            onBlur={() => setActive((a) => (a === band.index ? null : a))}
-            onKeyDown={(event) => {
-              const step = bandAfterKey(band, event.key, event.shiftKey);
-              if (step === null) {
-                if (event.key.startsWith("Arrow") || event.key.startsWith("Page")) event.preventDefault();
-                return;
-              }
-              event.preventDefault();
-              model.edit(fieldTag[step.field], { ...at(band), [step.field]: step.value }, label(band, fieldName[step.field]), { gesture: runGesture(band, "keys") });
-            }}
-          />
-        ))}
-      </div>
+      {handleList}
     </div>
   );
 }

@@ -202,7 +202,9 @@ describe("the operator page", { timeout: 150_000 }, () => {
     withEvidence(op, async () => {
       const { page } = op;
       await page.click("#tab-processing");
-      // Grabbed 7 px below its centre and moved sideways only, band 6 keeps its gain.
+      // Grabbed 7 px below its centre and moved sideways only, band 6 keeps its gain. (A
+      // focused handle sits over its drawn one, which is how the test finds it.)
+      await page.focus('[aria-label="Output 1 band 6 handle"]');
       const six = (await page.locator('[aria-label="Output 1 band 6 handle"]').boundingBox())!;
       const x = six.x + six.width / 2;
       const y = six.y + six.height / 2 + 7;
@@ -216,6 +218,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       assert.equal(await confirmed(page, "25#0:5", "gain"), 0, "the gain did not jump to the pointer");
 
       // Three notches up and one down on band 7, one entry in the list of changes.
+      await page.focus('[aria-label="Output 1 band 7 handle"]');
       const seven = (await page.locator('[aria-label="Output 1 band 7 handle"]').boundingBox())!;
       await page.mouse.move(seven.x + seven.width / 2, seven.y + seven.height / 2);
       const entries = await page.evaluate(() => window.veqOperatorPage!.model.history.undoList.peek().length);
@@ -232,6 +235,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await untilConfirmed(page, "24#0:4", "frequency", 530);
       await untilConfirmed(page, "25#0:4", "gain", 1.1);
       await untilConfirmed(page, "27#0:4", "quality", 0.77);
+      assert.equal(await page.getAttribute('[aria-label="Output 1 band 5 handle"]', "aria-valuetext"), "530 Hz, +1.1 dB, Q 0.77", "the handle tells its values");
       await page.screenshot({ path: join(tmpdir(), "veq-band-handle-focused.png") });
     }));
 
