@@ -12,7 +12,7 @@ export function CrossoverEditor({ name, channel }: { name: string; channel: numb
     <section class="crossover" aria-label={`${name} crossover`}>
       <div class="section-head">
         <h3>Crossover</h3>
-        <Toggle label={`${name} crossover on`} text="On" tag={T.ChannelOutputCrossoverActive} at={{ channelIndex: channel }} field="active" />
+        <Toggle label={`${name} crossover on`} text="On" lamp tag={T.ChannelOutputCrossoverActive} at={{ channelIndex: channel }} field="active" />
       </div>
       {CROSSOVER_FILTERS.map((f) => {
         const at = { channelIndex: channel, filterIndex: f };
@@ -94,7 +94,7 @@ export function DynamicsEditor({ name, channel }: { name: string; channel: numbe
       <div class="compressor">
         <div class="section-head">
           <h3>Compressor</h3>
-          <Toggle label={`${name} compressor on`} text="On" tag={T.ChannelOutputCompressorActive} at={at} field="active" />
+          <Toggle label={`${name} compressor on`} text="On" lamp tag={T.ChannelOutputCompressorActive} at={at} field="active" />
         </div>
         <div class="dynamics-body">
           <div class="field-column">
@@ -110,7 +110,7 @@ export function DynamicsEditor({ name, channel }: { name: string; channel: numbe
       <div class="limiter">
         <div class="section-head">
           <h3>Limiter</h3>
-          <Toggle label={`${name} limiter on`} text="On" tag={T.ChannelOutputLimiterActive} at={at} field="active" />
+          <Toggle label={`${name} limiter on`} text="On" lamp tag={T.ChannelOutputLimiterActive} at={at} field="active" />
         </div>
         <div class="field-column">
           <NumberField label={`${name} limiter threshold`} unit="dB" min={-60} max={130} step={1} tag={T.ChannelOutputLimiterThreshold} at={at} field="threshold" />

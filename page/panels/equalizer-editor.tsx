@@ -28,7 +28,7 @@ function BandRow({ name, tags, index, filter }: { name: string; tags: EqualizerT
     <tr class="band" data-band={filter}>
       <th scope="row">{filter + 1}</th>
       <td>
-        <Toggle label={`${band} on`} text="On" tag={tags.filterActive} at={at} field="active" />
+        <Toggle label={`${band} on`} text="On" lamp tag={tags.filterActive} at={at} field="active" />
       </td>
       <td>
         <SelectField label={`${band} type`} tag={tags.filterType} at={at} field="type" options={FILTER_TYPES} className="in-table" />
@@ -55,7 +55,7 @@ export function EqualizerEditor({ name, tags, index, reset, crossoverChannel }: 
     <section class="equalizer" aria-label={`${name} equalizer`}>
       <div class="section-head">
         <h3>Equalizer</h3>
-        <Toggle label={`${name} equalizer on`} text="On" tag={tags.active} at={{ [tags.indexField]: index }} field="active" />
+        <Toggle label={`${name} equalizer on`} text="On" lamp tag={tags.active} at={{ [tags.indexField]: index }} field="active" />
         <button
           type="button"
           class="reset-eq danger"

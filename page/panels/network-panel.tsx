@@ -27,7 +27,7 @@ export function NetworkPanel() {
         <span class="field-label">DHCP</span>
         <Toggle label="DHCP" text="DHCP" tag={T.NetworkDevice_DHCP_Enable} at={{}} field="dhcpEnable" guard={mayDrop("DHCP setting")} />
         <span class="field-label">Hotspot</span>
-        <Toggle label="Hotspot on" text="On" tag={T.NetworkDeviceHotspotEnable} at={{}} field="hotspotEnable" />
+        <Toggle label="Hotspot on" text="On" lamp tag={T.NetworkDeviceHotspotEnable} at={{}} field="hotspotEnable" />
         <span class="field-label">Hotspot SSID</span>
         <TextField label="Hotspot SSID" tag={T.NetworkDeviceHotspot_SSID} at={{}} field="hotspotSsid" />
         <span class="field-label">Hotspot password</span>
@@ -38,7 +38,7 @@ export function NetworkPanel() {
           </button>
         </span>
         <span class="field-label">Cloud</span>
-        <Toggle label="Cloud on" text="On" tag={T.NetworkDeviceCloudEnable} at={{}} field="cloudEnable" />
+        <Toggle label="Cloud on" text="On" lamp tag={T.NetworkDeviceCloudEnable} at={{}} field="cloudEnable" />
         <span class="field-label">Cloud name</span>
         <TextField label="Cloud name" tag={T.NetworkDeviceCloudName} at={{}} field="cloudName" />
         <span class="field-label">Front panel</span>

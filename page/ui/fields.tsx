@@ -31,7 +31,11 @@ function useBound({ tag, at, field }: Bound) {
   return { model, pending, value, key };
 }
 
-export function Toggle(props: Bound & { text: string; className?: string }) {
+/**
+ * `lamp`: a lamp beside the text, lit or hollow, for switches whose text ("On") names the
+ * switch rather than its state, so that an off one is told by shape as well as by colour.
+ */
+export function Toggle(props: Bound & { text: string; lamp?: boolean; className?: string }) {
   const { pending, value, model, key } = useBound(props);
   const on = value === true;
   return (
@@ -45,6 +49,7 @@ export function Toggle(props: Bound & { text: string; className?: string }) {
       data-key={key}
       onClick={() => guarded(props, on, !on, () => model.edit(props.tag, { ...props.at, [props.field]: !on }, props.label))}
     >
+      {props.lamp && <span class="lamp" aria-hidden="true" />}
       {props.text}
     </button>
   );

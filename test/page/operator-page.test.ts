@@ -132,8 +132,13 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.press('[aria-label="Output 1 crossover filter 1 frequency"]', "Enter");
       await untilConfirmed(page, "32#0:0", "frequency", 80);
 
+      // A switch shows its state by its lamp's shape, not by colour alone.
+      const lampFilled = () =>
+        page.$eval('[aria-label="Output 1 compressor on"] .lamp', (lamp) => getComputedStyle(lamp).backgroundColor !== "rgba(0, 0, 0, 0)");
+      assert.equal(await lampFilled(), false, "the lamp of a switch that is off is hollow");
       await page.click('[aria-label="Output 1 compressor on"]');
       await untilConfirmed(page, "6#0", "active", true);
+      assert.equal(await lampFilled(), true, "the lamp of a switch that is on is lit");
       await page.fill('[aria-label="Output 1 compressor threshold"]', "-20");
       await page.press('[aria-label="Output 1 compressor threshold"]', "Enter");
       await untilConfirmed(page, "7#0", "threshold", -20);
