@@ -28,3 +28,21 @@ it("taking control of another device forgets the one before: its values, its pen
   assert.equal(calls.length, 2, "the waiting value of the old device is never sent");
   assert.equal(model.store.pendingSignal("1#0").peek(), undefined, "no pending mark is left");
 });
+
+it("errors stay until closed, information fades, and past the limit the faded kind goes first", () => {
+  const timers: Array<() => void> = [];
+  const model = new PageModel({} as RpcClient, { setTimeout: (run: () => void) => timers.push(run), clearTimeout: () => undefined });
+  model.notify("Output 1 gain was not accepted", "error");
+  model.notify("Preset bank updated");
+  model.notify("No answer from the core", "warning");
+  for (const run of timers) run();
+  assert.deepEqual(model.notices.value.map((n) => n.message), ["Output 1 gain was not accepted"]);
+
+  for (let i = 0; i < 5; i++) model.notify(`info ${i}`);
+  assert.deepEqual(
+    model.notices.value.map((n) => n.message),
+    ["Output 1 gain was not accepted", "info 1", "info 2", "info 3", "info 4"],
+  );
+  model.dismiss(model.notices.value[0]!.id);
+  assert.equal(model.notices.value.some((n) => n.level === "error"), false);
+});

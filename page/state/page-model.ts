@@ -109,10 +109,17 @@ export class PageModel {
     return (key !== null && this.names.get(key)) || "The change";
   }
 
+  /** Information and warnings fade; an error stays until the operator closes it, so none goes unseen. */
   notify(message: string, level: NoticeLevel = "info"): void {
     const notice = { id: this.nextNotice++, message, level };
-    this.notices.value = [...this.notices.value, notice].slice(-MOST_NOTICES);
-    this.timers.setTimeout(() => this.dismiss(notice.id), NOTICE_MS);
+    const shown = [...this.notices.value, notice];
+    // Past the limit the oldest faded kind goes first; errors go only when nothing else is left.
+    while (shown.length > MOST_NOTICES) {
+      const fading = shown.findIndex((n) => n.level !== "error");
+      shown.splice(fading === -1 ? 0 : fading, 1);
+    }
+    this.notices.value = shown;
+    if (level !== "error") this.timers.setTimeout(() => this.dismiss(notice.id), NOTICE_MS);
   }
 
   dismiss(id: number): void {
