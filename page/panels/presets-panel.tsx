@@ -33,7 +33,7 @@ function OutputPresets() {
           return (
             <tr key={c} data-output={c}>
               <th scope="row">{outputName(c)}</th>
-              <td class="preset-name">{name || "–"}</td>
+              <td class="preset-name" title={name || undefined}>{name || "–"}</td>
               <td>{channelId === undefined || name === "" ? "–" : channelId + 1}</td>
               <td>
                 {unknown && <span class="badge bad">Unknown preset</span>}

@@ -76,6 +76,30 @@ export async function assertAccessible(page: Page, what: string): Promise<void> 
   assert.deepEqual(violations, [], `accessibility of ${what}`);
 }
 
+/**
+ * Fails when something of the open panel reaches past the panel's right edge (outside a
+ * scrolling box, where the operator could not see or reach it).
+ */
+export async function assertNothingCutOff(page: Page, what: string): Promise<void> {
+  const cut = await page.evaluate(() => {
+    const panel = document.querySelector("#tab-panel section.panel") as HTMLElement | null;
+    if (!panel) return ["no panel"];
+    const edge = panel.getBoundingClientRect().right + 1;
+    const out: string[] = [];
+    // No named helpers in here: the test runner's compiler would wrap them in a function the page lacks.
+    for (const element of panel.querySelectorAll("*")) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.right <= edge) continue;
+      let clipped = false;
+      for (let up = element.parentElement; up && up !== panel && !clipped; up = up.parentElement) clipped = getComputedStyle(up).overflowX !== "visible";
+      if (clipped) continue;
+      out.push(`${element.tagName.toLowerCase()}${element.className ? "." + String(element.className).trim().replace(/\s+/g, ".") : ""} ends at ${Math.round(box.right)} px, the panel at ${Math.round(edge)} px`);
+    }
+    return out.slice(0, 3);
+  });
+  assert.deepEqual(cut, [], `nothing cut off in ${what}`);
+}
+
 /** Re-throws with a screenshot of the page and the end of the host's output. */
 export async function withEvidence<T>(op: OperatorPage, run: () => Promise<T>): Promise<T> {
   try {

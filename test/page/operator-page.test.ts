@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { assertAccessible, confirmed, openOperatorPage, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import { assertAccessible, assertNothingCutOff, confirmed, openOperatorPage, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
 
 const FADER = '.strip[data-channel="0"] .fader.gain';
 const GAIN = "1#0";
@@ -270,6 +270,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
           await page.click(`#tab-${tab}`);
           await page.waitForTimeout(100);
           await assertAccessible(page, `${tab} at ${width}x${height}`);
+          await assertNothingCutOff(page, `${tab} at ${width}x${height}`);
         }
       }
     }));

@@ -5,7 +5,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { interpolateViridis } from "d3-scale-chromatic";
-import { assertAccessible, confirmed, openOperatorPage, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import { assertAccessible, assertNothingCutOff, confirmed, openOperatorPage, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
 
 const STEERING_PRESET = "Product00 Long Throw";
 
@@ -246,6 +246,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
           await page.click(`#tab-${tab}`);
           await page.waitForTimeout(150);
           await assertAccessible(page, `${tab} at ${width}x${height}`);
+          await assertNothingCutOff(page, `${tab} at ${width}x${height}`);
         }
       }
     }));
