@@ -28,7 +28,7 @@ const ROUND_TRIPS = 5_000;
 const WARMUP_TRIPS = 500;
 
 const devNull = openSync("/dev/null", "w");
-const sink = { write: (text: string) => writeSync(devNull, text) };
+const sink = { write: (bytes: Uint8Array) => writeSync(devNull, bytes) };
 const logger = createConsoleLogger({ out: sink, err: sink });
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 

@@ -101,7 +101,7 @@ async function coreLeg(coreDirectory: string): Promise<{ roundTrips: number[]; h
   const [socket] = (await once(server, "connection")) as [Socket];
   server.close();
   const devNull = openSync("/dev/null", "w");
-  const connection = new CoreConnection(socket, createConsoleLogger({ out: { write: (t: string) => writeSync(devNull, t) }, err: { write: (t: string) => writeSync(devNull, t) } }));
+  const connection = new CoreConnection(socket, createConsoleLogger({ out: { write: (t: Uint8Array) => writeSync(devNull, t) }, err: { write: (t: Uint8Array) => writeSync(devNull, t) } }));
   const controlled = new Promise((resolve) => connection.subscribeCommandOnce(CoreCommand.DeviceControlled, resolve));
   connection.searchDevices();
   connection.controlDevice("amp-0001");

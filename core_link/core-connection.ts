@@ -68,7 +68,7 @@ import {
 import { encodeFrame, FrameParser } from "./frame-codec.ts";
 import { combineUnsubscribe } from "./combine-unsubscribe.ts";
 import { DynamicValue } from "./dynamic-value.ts";
-import { renderCommand } from "./message-log.ts";
+import { MessageLog } from "./message-log.ts";
 import { ParameterCache } from "./parameter-cache.ts";
 import type { ParameterPair, ParameterValue } from "./parameter-keys.ts";
 import { nextWaitState, type WaitRecord } from "./process-wait-state.ts";
@@ -148,6 +148,7 @@ export class CoreConnection {
   readonly processWaitState$: DynamicValue<WaitRecord[]>;
 
   readonly #logger: Logger;
+  readonly #log: MessageLog;
   readonly #events: SubscriberRegistry<ConnectionEvent, unknown[]>;
   #closed = false;
   // The pairs of the message being delivered, made once for the cache and every observer.
@@ -157,6 +158,7 @@ export class CoreConnection {
   constructor(socket: Socket, logger: Logger) {
     this.socket = socket;
     this.#logger = logger;
+    this.#log = new MessageLog(logger);
     this.responseIdListeners = new SubscriberRegistry(logger);
     this.commandListeners = new SubscriberRegistry(logger);
     this.parser = new FrameParser(logger);
@@ -237,7 +239,7 @@ export class CoreConnection {
   }
 
   #deliver({ commandType, command }: { commandType: number; command: CoreCommandObject | null }): void {
-    this.#logger.info("<< Received " + renderCommand(CoreCommand[commandType], commandType, command));
+    this.#log.received(commandType, command);
     this.commandListeners.callSubscribers(commandType, command);
     if (isResponseCommand(commandType)) {
       if (command === null) throw new Error(`Answer ${CoreCommand[commandType]} arrived without its table.`);
@@ -315,14 +317,14 @@ export class CoreConnection {
 
   #encode(commandType: UserInterfaceCommand, command: UserInterfaceCommandObject | null): Uint8Array | undefined {
     if (this.#isClosed()) {
-      safeWarn(this.#logger, "Core link closed, dropped: %s", renderCommand(UserInterfaceCommand[commandType], commandType, command));
+      safeWarn(this.#logger, "Core link closed, dropped: %s", this.#log.outgoingText(commandType, command));
       return undefined;
     }
     return encodeFrame(encodeUserInterfaceMessage(commandType, command));
   }
 
   #write(frame: Uint8Array, commandType: UserInterfaceCommand, command: UserInterfaceCommandObject | null): void {
-    this.#logger.info(`>> ${frame.length} bytes to core ${renderCommand(UserInterfaceCommand[commandType], commandType, command)}`);
+    this.#log.sent(frame.length, commandType, command);
     this.socket.write(frame);
   }
 

@@ -10,7 +10,12 @@ async function turn(): Promise<void> {
 
 function streams() {
   const writes: Array<[string, string]> = [];
-  return { writes, out: { write: (t: string) => writes.push(["out", t]) }, err: { write: (t: string) => writes.push(["err", t]) } };
+  const text = (bytes: Uint8Array) => Buffer.from(bytes).toString("utf8");
+  return {
+    writes,
+    out: { write: (b: Uint8Array) => writes.push(["out", text(b)]) },
+    err: { write: (b: Uint8Array) => writes.push(["err", text(b)]) },
+  };
 }
 
 test("console logger: lines gathered for a moment go out together, in order, on their streams", async () => {

@@ -2,52 +2,59 @@
 // output, warnings and errors on standard error. Parts receive a Logger so that tests
 // can capture lines; util.format fills %o, %d and %s and joins extra values with a blank.
 import { format } from "node:util";
+import { LineBuffer } from "./line-buffer.ts";
 
 export interface Logger {
   info(message?: unknown, ...values: unknown[]): void;
   warn(message?: unknown, ...values: unknown[]): void;
   error(message?: unknown, ...values: unknown[]): void;
+  /** Present when information lines may also be written straight as bytes. */
+  readonly infoBytes?: ByteLines;
+}
+
+/**
+ * Lines written as UTF-8 bytes, in order with the logger's other lines: a writer appends
+ * one line's bytes (without its line break) to `buffer`, then calls `endLine`.
+ */
+export interface ByteLines {
+  readonly buffer: LineBuffer;
+  endLine(): void;
 }
 
 export interface LogStreams {
-  out: { write(text: string): unknown };
-  err: { write(text: string): unknown };
+  out: { write(bytes: Uint8Array): unknown };
+  err: { write(bytes: Uint8Array): unknown };
 }
 
 export interface ConsoleLogger extends Logger {
+  readonly infoBytes: ByteLines;
   /** Writes the lines gathered so far (before the process ends). */
   flush(): void;
 }
 
-/** Gathered text beyond which a stream is written at once, so a flood stays bounded. */
+/** Gathered bytes beyond which a stream is written at once, so a flood stays bounded. */
 const maxGathered = 64 * 1024;
 /** How long lines wait to be written together. */
 export const flushDelayMs = 10;
+const NEWLINE = 10;
 
 /**
  * Lines are gathered and written together a few milliseconds later: a console on a pipe is
  * written synchronously, and a write per line would sit in every message of the core link.
- * The owner of the process calls `flush` when it exits.
+ * They are gathered as UTF-8 bytes, which is what the streams would turn them into. The
+ * owner of the process calls `flush` when it exits.
  */
 export function createConsoleLogger(streams: LogStreams = { out: process.stdout, err: process.stderr }): ConsoleLogger {
-  let out = "";
-  let err = "";
+  const out = new LineBuffer(maxGathered + 4096);
+  const err = new LineBuffer(4096);
   let scheduled = false;
   const flush = (): void => {
     scheduled = false;
-    if (out !== "") {
-      const text = out;
-      out = "";
-      streams.out.write(text);
-    }
-    if (err !== "") {
-      const text = err;
-      err = "";
-      streams.err.write(text);
-    }
+    if (out.length > 0) streams.out.write(out.take());
+    if (err.length > 0) streams.err.write(err.take());
   };
-  const gathered = (size: number): void => {
-    if (size > maxGathered) flush();
+  const gathered = (buffer: LineBuffer): void => {
+    if (buffer.length > maxGathered) flush();
     else if (!scheduled) {
       scheduled = true;
       // A little later rather than at the end of this turn: the page channel's frames go out
@@ -55,18 +62,23 @@ export function createConsoleLogger(streams: LogStreams = { out: process.stdout,
       setTimeout(flush, flushDelayMs);
     }
   };
+  const line = (buffer: LineBuffer, text: string): void => {
+    buffer.utf8(text);
+    buffer.reserve(1);
+    buffer.bytes[buffer.length++] = NEWLINE;
+    gathered(buffer);
+  };
   return {
-    info: (m, ...v) => {
-      out += format(m, ...v) + "\n";
-      gathered(out.length);
-    },
-    warn: (m, ...v) => {
-      err += format(m, ...v) + "\n";
-      gathered(err.length);
-    },
-    error: (m, ...v) => {
-      err += format(m, ...v) + "\n";
-      gathered(err.length);
+    info: (m, ...v) => line(out, format(m, ...v)),
+    warn: (m, ...v) => line(err, format(m, ...v)),
+    error: (m, ...v) => line(err, format(m, ...v)),
+    infoBytes: {
+      buffer: out,
+      endLine: () => {
+        out.reserve(1);
+        out.bytes[out.length++] = NEWLINE;
+        gathered(out);
+      },
     },
     flush,
   };

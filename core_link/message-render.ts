@@ -1,0 +1,177 @@
+// Renders a message of the core link for the log, straight into a LineBuffer: every field
+// shown, the hotspot password masked wherever it sits. Every message in both directions is
+// logged, so the records of each object class are written by code compiled once for the
+// class (its labels as fixed bytes, its fields as fixed property reads) instead of being
+// walked field by field.
+//
+// Form: records as Name{field:value,...} with the table name of their object class,
+// lists as [a,b], texts quoted as in JSON, 64-bit integers with a trailing n, byte arrays
+// as <n bytes hex>. A parameter state shows its table alone, since the table's name is its tag.
+import type { LineBuffer } from "../platform/line-buffer.ts";
+import { ParameterStateT } from "../schema/generated/parameter-state.js";
+import { NUMBER_ROOM, putNumber, writeBytes, writeNumber, writeQuoted } from "./log-text.ts";
+
+export const PASSWORD_MASK = "********";
+const MASKED_FIELD = "hotspotPassword";
+const maxDepth = 24;
+
+type Fields = Record<string, unknown>;
+type RecordWriter = (out: LineBuffer, record: Fields, depth: number) => void;
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+/** Code that stores the ASCII `text` at `p` and moves `p` past it. */
+function fixedBytes(text: string): string {
+  const stores = Array.from(text, (_, i) => `b[p + ${i}] = ${text.charCodeAt(i)};`).join(" ");
+  return `${stores} p += ${text.length};`;
+}
+
+/** The table name of an object class: the class name without its "T". */
+function tableName(prototype: object): string {
+  const name = (prototype as { constructor?: { name?: string } }).constructor?.name ?? "";
+  return name.length > 1 && name.endsWith("T") ? name.slice(0, -1) : name;
+}
+
+function labels(name: string, keys: readonly string[]): string[] {
+  return keys.map((key, i) => (i === 0 ? name + "{" : ",") + key + ":");
+}
+
+/** Each renderer holds the writers compiled for the classes it has met. */
+export class MessageRenderer {
+  readonly #writers = new WeakMap<object, RecordWriter>();
+  // The records of one list are mostly of one class: the last class met is tried first.
+  #lastPrototype: object | undefined;
+  #lastWriter: RecordWriter | undefined;
+
+  writeValue(out: LineBuffer, value: unknown, depth: number): void {
+    switch (typeof value) {
+      case "number":
+        writeNumber(out, value);
+        return;
+      case "string":
+        writeQuoted(out, value);
+        return;
+      case "boolean":
+        out.ascii(value ? "true" : "false");
+        return;
+      case "bigint":
+        out.ascii(`${value}n`);
+        return;
+      case "undefined":
+        out.ascii("undefined");
+        return;
+      case "object":
+        if (value === null) out.ascii("null");
+        else if (depth >= maxDepth) out.utf8("[…]");
+        else if (Array.isArray(value)) this.#writeList(out, value, depth);
+        else if (value instanceof ParameterStateT && value.parameter !== null) this.writeValue(out, value.parameter, depth + 1);
+        else if (value instanceof Uint8Array) writeBytes(out, value);
+        else this.#writeRecord(out, value as Fields, depth);
+        return;
+      default:
+        out.ascii(typeof value);
+    }
+  }
+
+  #writeList(out: LineBuffer, list: readonly unknown[], depth: number): void {
+    out.reserve(1);
+    out.bytes[out.length++] = 91; // [
+    for (let i = 0; i < list.length; i++) {
+      if (i > 0) {
+        out.reserve(1);
+        out.bytes[out.length++] = 44; // ,
+      }
+      this.writeValue(out, list[i], depth + 1);
+    }
+    out.reserve(1);
+    out.bytes[out.length++] = 93; // ]
+  }
+
+  #writeRecord(out: LineBuffer, record: Fields, depth: number): void {
+    const prototype = Object.getPrototypeOf(record) as object | null;
+    if (prototype === this.#lastPrototype) {
+      this.#lastWriter!(out, record, depth);
+      return;
+    }
+    if (prototype === null || prototype === Object.prototype) {
+      this.#writePlainRecord(out, record, depth);
+      return;
+    }
+    let writer = this.#writers.get(prototype);
+    if (writer === undefined) {
+      // An object class has fixed fields: those of the first record met stand for all.
+      writer = this.#compile(tableName(prototype), Object.keys(record).filter((key) => typeof record[key] !== "function"));
+      this.#writers.set(prototype, writer);
+    }
+    this.#lastPrototype = prototype;
+    this.#lastWriter = writer;
+    writer(out, record, depth);
+  }
+
+  /** A record without a class: its own keys, found anew each time. */
+  #writePlainRecord(out: LineBuffer, record: Fields, depth: number): void {
+    const keys = Object.keys(record);
+    if (keys.length === 0) {
+      out.ascii("{}");
+      return;
+    }
+    const texts = labels("", keys);
+    for (let i = 0; i < keys.length; i++) {
+      out.utf8(texts[i]);
+      this.#writeField(out, keys[i] === MASKED_FIELD, record[keys[i]], depth + 1);
+    }
+    out.ascii("}");
+  }
+
+  #writeField(out: LineBuffer, masked: boolean, field: unknown, depth: number): void {
+    if (masked && field !== null && field !== undefined) out.ascii(PASSWORD_MASK);
+    else this.writeValue(out, field, depth);
+  }
+
+  /** The writer of one object class, compiled; by a loop when a name is not ASCII. */
+  #compile(name: string, keys: readonly string[]): RecordWriter {
+    const texts = keys.length === 0 ? [] : [...labels(name, keys), "}"];
+    if (keys.length === 0) texts.push(name + "{}");
+    if (!texts.every(isAscii)) {
+      return (out, record, depth) => {
+        for (let i = 0; i < keys.length; i++) {
+          out.utf8(texts[i]);
+          this.#writeField(out, keys[i] === MASKED_FIELD, record[keys[i]], depth + 1);
+        }
+        out.utf8(texts[keys.length]);
+      };
+    }
+    return compileAscii(this, keys, texts);
+  }
+}
+
+/**
+ * Compiles the writer of an object class whose labels are ASCII: the labels become fixed
+ * byte stores and the field reads fixed property reads, which the engine serves far faster
+ * than reads by a computed name; numbers, the common fields, are stored in place. Room is
+ * made once for all that follows, and again after a field of another kind. Names enter the
+ * code only as JSON string literals.
+ */
+function compileAscii(renderer: MessageRenderer, keys: readonly string[], texts: readonly string[]): RecordWriter {
+  // Room for the labels and fields from field i on; masks fit in a number's room.
+  const room = (i: number) => texts.slice(i).reduce((sum, text) => sum + text.length, 0) + (keys.length - i) * NUMBER_ROOM;
+  const parts = keys.map((key, i) => {
+    const generic = `{ o.length = p; R.writeValue(o, x, d); o.reserve(${room(i + 1)}); b = o.bytes; p = o.length; }`;
+    const write =
+      key === MASKED_FIELD
+        ? `if (x === null || x === undefined) ${generic} else { ${fixedBytes(PASSWORD_MASK)} }`
+        : `if (typeof x === "number") p = N(b, p, x); else ${generic}`;
+    return `${fixedBytes(texts[i])} x = r[${JSON.stringify(key)}]; ${write}`;
+  });
+  const body = `d = d + 1; let x; o.reserve(${room(0)}); let b = o.bytes; let p = o.length;
+${parts.join("\n")}
+${fixedBytes(texts[keys.length])} o.length = p;`;
+  const factory = new Function("R", "N", `return function (o, r, d) { ${body} };`) as (
+    renderer: MessageRenderer,
+    number: typeof putNumber,
+  ) => RecordWriter;
+  return factory(renderer, putNumber);
+}
