@@ -30,6 +30,10 @@ function putDigits(bytes: Uint8Array, at: number, value: number): number {
 
 /** Stores `value` in decimal with exactly `width` digits, zeros in front; returns the end. */
 function putFixedDigits(bytes: Uint8Array, at: number, value: number, width: number): number {
+  if (width === 1) {
+    bytes[at] = ZERO + value;
+    return at + 1;
+  }
   const end = at + width;
   for (let rest = value, i = end; i > at; ) {
     const next = Math.floor(rest / 10);
@@ -68,7 +72,8 @@ export function putNumber(bytes: Uint8Array, at: number, value: number): number 
       const scale = scales[k];
       const scaled = Math.round(magnitude * scale);
       if (scaled / scale !== magnitude) continue;
-      const whole = Math.floor(scaled / scale);
+      // scaled / scale is the magnitude itself, so its whole part is the magnitude's.
+      const whole = Math.floor(magnitude);
       if (value < 0) bytes[at++] = MINUS;
       at = putDigits(bytes, at, whole);
       bytes[at++] = DOT;

@@ -23,10 +23,16 @@ function isAscii(text: string): boolean {
   return true;
 }
 
-/** Code that stores the ASCII `text` at `p` and moves `p` past it. */
+/** Code that stores the ASCII `text` at `p`, four bytes at a time, and moves `p` past it. */
 function fixedBytes(text: string): string {
-  const stores = Array.from(text, (_, i) => `b[p + ${i}] = ${text.charCodeAt(i)};`).join(" ");
-  return `${stores} p += ${text.length};`;
+  const stores: string[] = [];
+  let i = 0;
+  for (; i + 4 <= text.length; i += 4) {
+    const word = text.charCodeAt(i) | (text.charCodeAt(i + 1) << 8) | (text.charCodeAt(i + 2) << 16) | (text.charCodeAt(i + 3) << 24);
+    stores.push(`v.setInt32(p + ${i}, ${word}, true);`);
+  }
+  for (; i < text.length; i++) stores.push(`b[p + ${i}] = ${text.charCodeAt(i)};`);
+  return `${stores.join(" ")} p += ${text.length};`;
 }
 
 /** The table name of an object class: the class name without its "T". */
@@ -42,9 +48,13 @@ function labels(name: string, keys: readonly string[]): string[] {
 /** Each renderer holds the writers compiled for the classes it has met. */
 export class MessageRenderer {
   readonly #writers = new WeakMap<object, RecordWriter>();
-  // The records of one list are mostly of one class: the last class met is tried first.
-  #lastPrototype: object | undefined;
-  #lastWriter: RecordWriter | undefined;
+  readonly #writePlain: RecordWriter = (out, record, depth) => this.#writePlainRecord(out, record, depth);
+  // The entries of a list are mostly of one class, and so are the tables of its parameter
+  // states: the last class met in each place is tried first.
+  #itemPrototype: object | null | undefined;
+  #itemWriter: RecordWriter | undefined;
+  #tablePrototype: object | null | undefined;
+  #tableWriter: RecordWriter | undefined;
 
   writeValue(out: LineBuffer, value: unknown, depth: number): void {
     switch (typeof value) {
@@ -67,9 +77,7 @@ export class MessageRenderer {
         if (value === null) out.ascii("null");
         else if (depth >= maxDepth) out.utf8("[…]");
         else if (Array.isArray(value)) this.#writeList(out, value, depth);
-        else if (value instanceof ParameterStateT && value.parameter !== null) this.writeValue(out, value.parameter, depth + 1);
-        else if (value instanceof Uint8Array) writeBytes(out, value);
-        else this.#writeRecord(out, value as Fields, depth);
+        else this.#writerOf(value)(out, value as Fields, depth);
         return;
       default:
         out.ascii(typeof value);
@@ -79,36 +87,58 @@ export class MessageRenderer {
   #writeList(out: LineBuffer, list: readonly unknown[], depth: number): void {
     out.reserve(1);
     out.bytes[out.length++] = 91; // [
+    const itemDepth = depth + 1;
     for (let i = 0; i < list.length; i++) {
       if (i > 0) {
         out.reserve(1);
         out.bytes[out.length++] = 44; // ,
       }
-      this.writeValue(out, list[i], depth + 1);
+      const item = list[i];
+      if (typeof item === "object" && item !== null && itemDepth < maxDepth && !Array.isArray(item)) {
+        const prototype = Object.getPrototypeOf(item) as object | null;
+        if (prototype !== this.#itemPrototype) {
+          this.#itemPrototype = prototype;
+          this.#itemWriter = this.#writerOf(item);
+        }
+        this.#itemWriter!(out, item as Fields, itemDepth);
+      } else this.writeValue(out, item, itemDepth);
     }
     out.reserve(1);
     out.bytes[out.length++] = 93; // ]
   }
 
-  #writeRecord(out: LineBuffer, record: Fields, depth: number): void {
-    const prototype = Object.getPrototypeOf(record) as object | null;
-    if (prototype === this.#lastPrototype) {
-      this.#lastWriter!(out, record, depth);
-      return;
-    }
-    if (prototype === null || prototype === Object.prototype) {
-      this.#writePlainRecord(out, record, depth);
-      return;
-    }
+  /** A parameter state shows its table alone, since the table's name is its tag. */
+  #writeState(out: LineBuffer, state: Fields, depth: number, writeRecord: RecordWriter): void {
+    const table = state.parameter;
+    if (table === null) writeRecord(out, state, depth);
+    else if (typeof table === "object" && depth + 1 < maxDepth && !Array.isArray(table)) {
+      const prototype = Object.getPrototypeOf(table) as object | null;
+      if (prototype !== this.#tablePrototype) {
+        this.#tablePrototype = prototype;
+        this.#tableWriter = this.#writerOf(table);
+      }
+      this.#tableWriter!(out, table as Fields, depth + 1);
+    } else this.writeValue(out, table, depth + 1);
+  }
+
+  /** The writer for an object that is not a list, by its class. */
+  #writerOf(value: object): RecordWriter {
+    const prototype = Object.getPrototypeOf(value) as object | null;
+    if (prototype === null || prototype === Object.prototype) return this.#writePlain;
     let writer = this.#writers.get(prototype);
     if (writer === undefined) {
-      // An object class has fixed fields: those of the first record met stand for all.
-      writer = this.#compile(tableName(prototype), Object.keys(record).filter((key) => typeof record[key] !== "function"));
+      writer = this.#compileClass(prototype, value as Fields);
       this.#writers.set(prototype, writer);
     }
-    this.#lastPrototype = prototype;
-    this.#lastWriter = writer;
-    writer(out, record, depth);
+    return writer;
+  }
+
+  #compileClass(prototype: object, record: Fields): RecordWriter {
+    if (record instanceof Uint8Array) return (out, bytes) => writeBytes(out, bytes as unknown as Uint8Array);
+    // An object class has fixed fields: those of the first record met stand for all.
+    const writeRecord = this.#compile(tableName(prototype), Object.keys(record).filter((key) => typeof record[key] !== "function"));
+    if (!(record instanceof ParameterStateT)) return writeRecord;
+    return (out, state, depth) => this.#writeState(out, state, depth, writeRecord);
   }
 
   /** A record without a class: its own keys, found anew each time. */
@@ -159,14 +189,14 @@ function compileAscii(renderer: MessageRenderer, keys: readonly string[], texts:
   // Room for the labels and fields from field i on; masks fit in a number's room.
   const room = (i: number) => texts.slice(i).reduce((sum, text) => sum + text.length, 0) + (keys.length - i) * NUMBER_ROOM;
   const parts = keys.map((key, i) => {
-    const generic = `{ o.length = p; R.writeValue(o, x, d); o.reserve(${room(i + 1)}); b = o.bytes; p = o.length; }`;
+    const generic = `{ o.length = p; R.writeValue(o, x, d); o.reserve(${room(i + 1)}); b = o.bytes; v = o.view; p = o.length; }`;
     const write =
       key === MASKED_FIELD
         ? `if (x === null || x === undefined) ${generic} else { ${fixedBytes(PASSWORD_MASK)} }`
         : `if (typeof x === "number") p = N(b, p, x); else ${generic}`;
     return `${fixedBytes(texts[i])} x = r[${JSON.stringify(key)}]; ${write}`;
   });
-  const body = `d = d + 1; let x; o.reserve(${room(0)}); let b = o.bytes; let p = o.length;
+  const body = `d = d + 1; let x; o.reserve(${room(0)}); let b = o.bytes; let v = o.view; let p = o.length;
 ${parts.join("\n")}
 ${fixedBytes(texts[keys.length])} o.length = p;`;
   const factory = new Function("R", "N", `return function (o, r, d) { ${body} };`) as (

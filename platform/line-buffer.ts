@@ -4,12 +4,15 @@
 
 export class LineBuffer {
   bytes: Buffer;
+  /** The same bytes, for writers that store several at once. */
+  view: DataView;
   length = 0;
   readonly #initialSize: number;
 
   constructor(initialSize = 4096) {
     this.#initialSize = initialSize;
     this.bytes = Buffer.allocUnsafeSlow(initialSize);
+    this.view = viewOf(this.bytes);
   }
 
   /** Makes room for `count` more bytes at `length`; `bytes` may be replaced by a larger copy. */
@@ -21,6 +24,7 @@ export class LineBuffer {
     const grown = Buffer.allocUnsafeSlow(size);
     this.bytes.copy(grown, 0, 0, this.length);
     this.bytes = grown;
+    this.view = viewOf(grown);
   }
 
   /** Appends text whose characters are all below U+0080. */
@@ -54,6 +58,7 @@ export class LineBuffer {
   take(): Buffer {
     const taken = this.bytes.subarray(0, this.length);
     this.bytes = Buffer.allocUnsafeSlow(this.#initialSize);
+    this.view = viewOf(this.bytes);
     this.length = 0;
     return taken;
   }
@@ -64,4 +69,8 @@ export class LineBuffer {
     this.length = start;
     return text;
   }
+}
+
+function viewOf(bytes: Buffer): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
