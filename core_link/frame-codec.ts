@@ -107,16 +107,21 @@ export class FrameParser {
   /** Reads and consumes the header once 8 bytes are held; false while fewer are. */
   private takeHeader(): boolean {
     if (this.held < FRAME_HEADER_LENGTH) return false;
-    const header = this.peek(FRAME_HEADER_LENGTH);
-    if (readUint32BE(header, 0) !== headerValue) {
+    const first = this.chunks[this.head]!;
+    // Read in place when the header lies in one chunk, the usual case.
+    const inPlace = first.length - this.offset >= FRAME_HEADER_LENGTH;
+    const header = inPlace ? first : this.peek(FRAME_HEADER_LENGTH);
+    const at = inPlace ? this.offset : 0;
+    if (readUint32BE(header, at) !== headerValue) {
       const start = this.peek(Math.min(10, this.held));
       this.fail("Malformed data from core at: " + new TextDecoder().decode(start));
     }
-    const length = readUint32BE(header, 4);
+    const length = readUint32BE(header, at + 4);
     if (length > this.maxFrameLength) {
       this.fail(`Frame of ${length} bytes from core exceeds the limit of ${this.maxFrameLength} bytes.`);
     }
-    this.take(FRAME_HEADER_LENGTH);
+    if (inPlace) this.advance(first, FRAME_HEADER_LENGTH);
+    else this.take(FRAME_HEADER_LENGTH);
     this.frameLength = length;
     return true;
   }
@@ -154,7 +159,8 @@ export class FrameParser {
     if (count === 0) return EMPTY;
     const first = this.chunks[this.head]!;
     if (first.length - this.offset >= count) {
-      const view = first.subarray(this.offset, this.offset + count);
+      // A plain view, whatever kind of array the chunk is: cheaper to make than a Buffer's.
+      const view = new Uint8Array(first.buffer, first.byteOffset + this.offset, count);
       this.advance(first, count);
       return view;
     }

@@ -59,7 +59,10 @@ export class ParameterCache {
   }
 
   updateList(pairs: readonly ParameterPair[]): void {
-    for (const [tag, value] of pairs) this.update(tag, value);
+    for (let i = 0; i < pairs.length; i++) {
+      const pair = pairs[i];
+      this.update(pair[0], pair[1]);
+    }
   }
 
   getAll(): ParameterPair[] {
