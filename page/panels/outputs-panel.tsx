@@ -1,5 +1,6 @@
 // Master and every output channel side by side: label, meters with gain reduction, the gain
 // fader, mute, polarity, sub-channel mute, bridge mode and delay.
+import { useComputed } from "@preact/signals";
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
 import { key0, key1 } from "../state/parameter-keys.ts";
 import { Fader } from "../ui/fader.tsx";
@@ -11,8 +12,9 @@ import { outputName } from "./channel-names.ts";
 
 function GainFader({ tag, at, label, gainKey }: { tag: number; at: Record<string, number>; label: string; gainKey: string }) {
   const model = useModel();
-  const value = model.store.number(gainKey, "gain");
-  const pending = model.store.pendingSignal(gainKey).value !== undefined;
+  // The strip re-renders only when the pending mark comes or goes; the fader draws each value itself.
+  const value = useComputed(() => model.store.number(gainKey, "gain"));
+  const pending = useComputed(() => model.store.pendingSignal(gainKey).value !== undefined).value;
   return <Fader label={label} value={value} pending={pending} onChange={(gain, gesture) => model.edit(tag, { ...at, gain }, label, { gesture, format: (r) => gainText(r.gain as number) })} />;
 }
 

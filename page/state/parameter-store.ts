@@ -6,6 +6,24 @@ import { ParameterType as T } from "../../schema/generated/parameter-type.js";
 import type { ParameterPair, RpcRecord } from "../rpc-client.ts";
 import { key1, keyOf, type ParameterKey } from "./parameter-keys.ts";
 
+/** Meter readings count each time, repeated or not: a peak hold lets go by the readings after it. */
+const READINGS = new Set<number>([
+  T.ChannelOutputLevel,
+  T.MasterLevel,
+  T.ChannelOutputCompressorMeterReduction,
+  T.ChannelOutputCompressorMeterOutput,
+  T.ChannelOutputLimiterMeterReduction,
+  T.ChannelOutputLimiterMeterOutput,
+]);
+
+/** Field by field, one level deep: a nested list or record counts as changed. */
+function sameRecord(a: RpcRecord, b: RpcRecord): boolean {
+  const fields = Object.keys(a);
+  if (fields.length !== Object.keys(b).length) return false;
+  for (const field of fields) if (!Object.is(a[field], b[field])) return false;
+  return true;
+}
+
 export class ParameterStore {
   private readonly confirmed = new Map<ParameterKey, Signal<RpcRecord | undefined>>();
   private readonly pendingValues = new Map<ParameterKey, Signal<RpcRecord | undefined>>();
@@ -68,8 +86,11 @@ export class ParameterStore {
         if (key === null) continue;
         const s = this.confirmed.get(key);
         if (s) {
+          const before = s.peek();
           // A value cleared with its device counts as new again for the lists of channels.
-          if (s.peek() === undefined) grown = this.noteIndex(tag, record) || grown;
+          if (before === undefined) grown = this.noteIndex(tag, record) || grown;
+          // The same value again (the core repeats unchanged ones) wakes nobody.
+          else if (!READINGS.has(tag) && sameRecord(before, record)) continue;
           s.value = record;
         } else {
           this.confirmed.set(key, signal<RpcRecord | undefined>(record));

@@ -1,12 +1,17 @@
 // The gain fader. It never jumps: a drag moves it relative to where it was (Shift finely), a
 // click on the track changes nothing, a double-click returns it to 0 dB, keys step it by
 // 0.5 dB (Shift 0.1 dB) or 3 dB (Page Up/Down), and the value can be typed beside it.
-import { useRef, useState } from "preact/hooks";
+// A new value moves the thumb and rewrites the figures directly, without a re-render, and the
+// thumb rides on its own layer, so that a value coming in costs the page next to nothing.
+import { useComputed, useSignal, type ReadonlySignal } from "@preact/signals";
+import { useRef } from "preact/hooks";
 import { gainAfterKey, gainAt, gainText, parseGain, positionOf, roundGain } from "./fader-scale.ts";
+import { setAttributeOrRemove, useLiveDom } from "./use-live-dom.ts";
 
 export interface FaderProps {
   label: string;
-  value: number | undefined;
+  /** The gain shown; read at the moment of each gesture, so keys and drags start from the latest. */
+  value: ReadonlySignal<number | undefined>;
   pending: boolean;
   disabled?: boolean;
   /** Each new value of one gesture carries the same gesture id. */
@@ -19,70 +24,93 @@ const DRAG_START_PX = 3;
 let gestures = 0;
 
 export function Fader({ label, value, pending, disabled, onChange }: FaderProps) {
+  const slider = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ id: number; lastY: number; position: number; moved: number; gesture: string } | null>(null);
+  const carriage = useRef<HTMLDivElement>(null);
+  const entry = useRef<HTMLInputElement>(null);
+  const drag = useRef<{ id: number; lastY: number; position: number; moved: number; height: number; gesture: string } | null>(null);
   const keyGesture = useRef<{ gesture: string; at: number } | null>(null);
-  const [typing, setTyping] = useState<string | null>(null);
-  const shown = value ?? 0;
+  const typing = useSignal<string | null>(null);
+  const unavailable = useComputed(() => value.value === undefined).value;
+
+  useLiveDom(() => {
+    const db = value.value;
+    const typed = typing.value;
+    if (slider.current) {
+      setAttributeOrRemove(slider.current, "aria-valuenow", db === undefined ? undefined : String(db));
+      setAttributeOrRemove(slider.current, "aria-valuetext", gainText(db));
+      setAttributeOrRemove(slider.current, "data-gain", db === undefined ? undefined : String(db));
+    }
+    // The carriage spans the track, so a percentage of its own height is one of the travel.
+    if (carriage.current) carriage.current.style.transform = `translateY(${-positionOf(db ?? 0) * 100}%)`;
+    const text = typed ?? (db === undefined ? "" : db.toFixed(1));
+    if (entry.current && entry.current.value !== text) entry.current.value = text;
+  });
 
   const onPointerDown = (event: PointerEvent) => {
-    if (disabled || event.button !== 0 || value === undefined) return;
+    const current = value.peek();
+    if (disabled || event.button !== 0 || current === undefined) return;
     event.preventDefault();
     (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
     (event.currentTarget as HTMLElement).focus();
-    drag.current = { id: event.pointerId, lastY: event.clientY, position: positionOf(value), moved: 0, gesture: `drag-${++gestures}` };
+    // Measured once per drag: a move then reads no layout that the values before it changed.
+    const height = track.current?.clientHeight || 200;
+    drag.current = { id: event.pointerId, lastY: event.clientY, position: positionOf(current), moved: 0, height, gesture: `drag-${++gestures}` };
   };
   const onPointerMove = (event: PointerEvent) => {
     const d = drag.current;
     if (!d || d.id !== event.pointerId) return;
-    const height = track.current?.clientHeight || 200;
     const dy = d.lastY - event.clientY;
     d.lastY = event.clientY;
     d.moved += Math.abs(dy);
     if (d.moved < DRAG_START_PX) return;
-    d.position = Math.min(1, Math.max(0, d.position + (dy / height) * (event.shiftKey ? 0.1 : 1)));
+    d.position = Math.min(1, Math.max(0, d.position + (dy / d.height) * (event.shiftKey ? 0.1 : 1)));
     const next = roundGain(gainAt(d.position));
-    if (next !== value) onChange(next, d.gesture);
+    if (next !== value.peek()) onChange(next, d.gesture);
   };
   const onPointerUp = (event: PointerEvent) => {
     if (drag.current?.id === event.pointerId) drag.current = null;
   };
   const onKeyDown = (event: KeyboardEvent) => {
-    if (disabled || value === undefined) return;
-    const next = gainAfterKey(value, event.key, event.shiftKey);
+    const current = value.peek();
+    if (disabled || current === undefined) return;
+    const next = gainAfterKey(current, event.key, event.shiftKey);
     if (next === null) return;
     event.preventDefault();
     const now = performance.now();
     if (!keyGesture.current || now - keyGesture.current.at > 1000) keyGesture.current = { gesture: `keys-${++gestures}`, at: now };
     keyGesture.current.at = now;
-    if (next !== value) onChange(next, keyGesture.current.gesture);
+    if (next !== current) onChange(next, keyGesture.current.gesture);
   };
   const commitTyped = () => {
-    if (typing === null) return;
-    const db = parseGain(typing);
-    setTyping(null);
-    if (db !== null && db !== value) onChange(db, `typed-${++gestures}`);
+    const typed = typing.peek();
+    if (typed === null) return;
+    const db = parseGain(typed);
+    typing.value = null;
+    if (db !== null && db !== value.peek()) onChange(db, `typed-${++gestures}`);
+  };
+  const resetToZero = () => {
+    const current = value.peek();
+    if (!disabled && current !== undefined && current !== 0) onChange(0, `reset-${++gestures}`);
   };
 
   return (
     <div class={`fader-box${pending ? " pending" : ""}`}>
       <div
+        ref={slider}
         class="fader gain"
         role="slider"
         tabIndex={disabled ? -1 : 0}
         aria-label={label}
         aria-valuemin={-96}
         aria-valuemax={12}
-        aria-valuenow={value}
-        aria-valuetext={gainText(value)}
-        aria-disabled={disabled || value === undefined}
+        aria-disabled={disabled || unavailable}
         aria-busy={pending}
-        data-gain={value}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
-        onDblClick={() => !disabled && value !== undefined && value !== 0 && onChange(0, `reset-${++gestures}`)}
+        onDblClick={resetToZero}
         onKeyDown={onKeyDown}
       >
         <div class="fader-scale" aria-hidden="true">
@@ -93,24 +121,28 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
           ))}
         </div>
         <div class="fader-track" ref={track}>
-          <div class="fader-thumb" style={{ bottom: `${positionOf(shown) * 100}%` }} />
+          <div class="fader-carriage" ref={carriage}>
+            <div class="fader-thumb" />
+          </div>
         </div>
       </div>
-      <input
-        class="gain-entry"
-        type="text"
-        inputMode="decimal"
-        aria-label={`${label} in dB`}
-        disabled={disabled || value === undefined}
-        value={typing ?? (value === undefined ? "" : value.toFixed(1))}
-        onFocus={(e) => setTyping((e.currentTarget as HTMLInputElement).value)}
-        onInput={(e) => setTyping((e.currentTarget as HTMLInputElement).value)}
-        onBlur={commitTyped}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") commitTyped();
-          else if (e.key === "Escape") setTyping(null);
-        }}
-      />
+      <div class="gain-entry-box">
+        <input
+          ref={entry}
+          class="gain-entry"
+          type="text"
+          inputMode="decimal"
+          aria-label={`${label} in dB`}
+          disabled={disabled || unavailable}
+          onFocus={(e) => (typing.value = (e.currentTarget as HTMLInputElement).value)}
+          onInput={(e) => (typing.value = (e.currentTarget as HTMLInputElement).value)}
+          onBlur={commitTyped}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") commitTyped();
+            else if (e.key === "Escape") typing.value = null;
+          }}
+        />
+      </div>
     </div>
   );
 }

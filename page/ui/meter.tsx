@@ -1,10 +1,12 @@
 // A level meter with its dB scale, a peak hold, a clip light that stays lit until it is
 // cleared (the page's clip memory holds it), and optionally the compressor's and limiter's gain reduction beside it. Readings
-// update the bars directly from their signals: a new reading re-renders nothing.
-import { useSignalEffect } from "@preact/signals";
+// move the bars directly from their signals: a new reading re-renders nothing, and the bars
+// move on layers of their own (a cover slides off the lit bar), so it lays out and repaints
+// nothing either.
 import { useRef } from "preact/hooks";
 import { useModel } from "./model-context.ts";
 import { METER_MARKS, PeakHold, meterFraction, reductionFraction } from "./meter-scale.ts";
+import { useLiveDom } from "./use-live-dom.ts";
 
 export interface MeterProps {
   label: string;
@@ -17,10 +19,11 @@ function Reduction({ label, keyName, className }: { label: string; keyName: stri
   const { store } = useModel();
   const bar = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
-  useSignalEffect(() => {
+  useLiveDom(() => {
     const v = store.confirmedSignal(keyName).value?.reduction;
     const db = typeof v === "number" ? v : 0;
-    if (bar.current) bar.current.style.height = `${reductionFraction(db) * 100}%`;
+    // The bar grows downwards: it spans the box and is slid up by the part not reduced.
+    if (bar.current) bar.current.style.transform = `translateY(${(reductionFraction(db) - 1) * 100}%)`;
     if (box.current) box.current.dataset.reduction = db.toFixed(1);
   });
   return (
@@ -30,27 +33,34 @@ function Reduction({ label, keyName, className }: { label: string; keyName: stri
   );
 }
 
+/**
+ * The cover, as high as the meter, slides up by the lit fraction; the peak line is the top
+ * edge of a box as high as the meter, slid down until the line sits on the held fraction.
+ */
+function showLevel(cover: HTMLElement | null, peak: HTMLElement | null, lit: number, held: number): void {
+  if (cover) cover.style.transform = `translateY(${-lit * 100}%)`;
+  if (peak) peak.style.transform = `translateY(calc(${(1 - held) * 100}% - 2px))`;
+}
+
 export function Meter({ label, levelKey, compressorKey, limiterKey }: MeterProps) {
   const { store, clips } = useModel();
   const box = useRef<HTMLDivElement>(null);
-  const bar = useRef<HTMLDivElement>(null);
+  const cover = useRef<HTMLDivElement>(null);
   const peak = useRef<HTMLDivElement>(null);
   const hold = useRef(new PeakHold());
   const clipped = clips.signalOf(levelKey).value;
 
-  useSignalEffect(() => {
+  useLiveDom(() => {
     const v = store.confirmedSignal(levelKey).value?.level;
     if (typeof v !== "number") {
       // No reading (another device is being taken under control): nothing of the last one stays lit.
       hold.current = new PeakHold();
-      if (bar.current) bar.current.style.height = "0%";
-      if (peak.current) peak.current.style.bottom = "0%";
+      showLevel(cover.current, peak.current, 0, 0);
       if (box.current) delete box.current.dataset.level;
       return;
     }
     const held = hold.current.take(v, performance.now());
-    if (bar.current) bar.current.style.height = `${meterFraction(v) * 100}%`;
-    if (peak.current) peak.current.style.bottom = `${meterFraction(held) * 100}%`;
+    showLevel(cover.current, peak.current, meterFraction(v), meterFraction(held));
     if (box.current) box.current.dataset.level = String(v);
   });
 
@@ -64,7 +74,8 @@ export function Meter({ label, levelKey, compressorKey, limiterKey }: MeterProps
         ))}
       </div>
       <div class="meter" ref={box} role="img" aria-label={`${label} level`}>
-        <div class="meter-bar" ref={bar} />
+        <div class="meter-bar" />
+        <div class="meter-cover" ref={cover} />
         <div class="meter-peak" ref={peak} />
       </div>
       {compressorKey && <Reduction label={`${label} compressor gain reduction`} keyName={compressorKey} className="compressor" />}
