@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gainText, positionOf } from "../../page/ui/fader-scale.ts";
 import { assertAccessible, assertNothingCutOff, confirmed, openOperatorPage, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
 
 const FADER = '.strip[data-channel="0"] .fader.gain';
@@ -92,6 +93,37 @@ describe("the operator page", { timeout: 150_000 }, () => {
       // The same 60 px without Shift moves it several dB (above); with Shift a tenth of that.
       assert.ok(fine < -0.3 && fine > -3, `a fine 60 px drag lowers the gain by a little: ${fine}`);
       await untilConfirmed(page, GAIN, "gain", fine);
+      await page.dblclick(FADER);
+      await untilConfirmed(page, GAIN, "gain", 0);
+    }));
+
+  it("shows the last of many values that come within one frame, and counts every key pressed within one frame", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      // Thirty values from the core back to back: the fader ends on the last, in every part of it.
+      const last = await page.evaluate(async () => {
+        const client = window.veqOperatorPage!.client;
+        const gains = Array.from({ length: 30 }, (_v, i) => -10 - i / 2);
+        await Promise.all(gains.map((gain) => client.call("setParameterValues", [[1, { channelIndex: 0, gain }]])));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        return gains[gains.length - 1];
+      });
+      assert.equal(Number(await page.getAttribute(FADER, "aria-valuenow")), last);
+      assert.equal(await page.getAttribute(FADER, "aria-valuetext"), gainText(last));
+      assert.equal(await page.inputValue('[aria-label="Output 1 gain in dB"]'), last.toFixed(1));
+      const track = (await page.locator(`${FADER} .fader-track`).boundingBox())!;
+      const thumb = (await page.locator(`${FADER} .fader-thumb`).boundingBox())!;
+      const at = (track.y + track.height - 1 - (thumb.y + thumb.height / 2)) / (track.height - 2);
+      assert.ok(Math.abs(at - positionOf(last)) < 0.02, `the thumb sits at ${at.toFixed(3)} of the travel, not ${positionOf(last).toFixed(3)}`);
+
+      // Five key presses in one task, before any frame: each starts from the one before it.
+      await page.focus(FADER);
+      await page.evaluate((selector) => {
+        const fader = document.querySelector(selector)!;
+        for (let i = 0; i < 5; i++) fader.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowUp", bubbles: true, cancelable: true }));
+      }, FADER);
+      await untilConfirmed(page, GAIN, "gain", last + 2.5);
+      await page.waitForFunction(([selector, value]) => document.querySelector(selector)?.getAttribute("aria-valuenow") === value, [FADER, String(last + 2.5)] as const);
       await page.dblclick(FADER);
       await untilConfirmed(page, GAIN, "gain", 0);
     }));
