@@ -2,11 +2,13 @@
 // With a display, each window is a popup opened from a minimised launcher window, so it
 // has neither tabs nor an address field and closing it never ends the browser; headless,
 // windows are plain pages of the requested viewport.
-import { createRequire } from "node:module";
 import type { BrowserContext, Page } from "playwright-core";
 import type { Logger } from "../logger.ts";
 import type { Rectangle } from "../shell.ts";
+import { startChromium, type ChromiumProcess, type ChromiumProcessOptions } from "./chromium-process.ts";
+import { chromiumArguments } from "./chromium-switches.ts";
 import type { LaunchSettings } from "./launch-settings.ts";
+import { loadPlaywright } from "./playwright-loader.ts";
 
 export const headlessWorkArea: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -36,27 +38,31 @@ export class BrowserSession {
     private readonly launcher: Page,
     readonly headless: boolean,
     readonly workArea: Rectangle,
+    private readonly process: ChromiumProcess,
   ) {}
 
-  static async launch(executablePath: string, profilePath: string, settings: LaunchSettings, title: string, logger: Logger): Promise<BrowserSession> {
-    // Loaded here rather than with the host: loading the library blocks the loop for a few
-    // hundred milliseconds. A turn first lets what was started beside the launch (the core's
-    // spawn) go ahead; require rather than import, which would scan the whole CommonJS
-    // library for its export names first.
-    await new Promise((resolve) => setImmediate(resolve));
-    const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
-    const context = await chromium.launchPersistentContext(profilePath, {
-      executablePath,
-      headless: settings.headless,
-      chromiumSandbox: settings.sandbox,
-      viewport: null,
-      // The launcher itself is an application window, so nothing of the tabbed browser shows.
-      ignoreDefaultArgs: ["about:blank"],
-      args: [...settings.args, `--app=data:text/html,<title>${encodeURIComponent(title)}</title>`],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+  static async launch(executablePath: string, profilePath: string, settings: LaunchSettings, title: string, logger: Logger, options: ChromiumProcessOptions = {}): Promise<BrowserSession> {
+    // The browser starts first and boots while the library loads. A turn first lets what was
+    // started beside the launch (the core's spawn) go ahead.
+    const browserProcess = startChromium(executablePath, chromiumArguments(settings, profilePath, `data:text/html,<title>${encodeURIComponent(title)}</title>`), options);
+    let context: BrowserContext;
+    try {
+      await browserProcess.spawned;
+      await new Promise((resolve) => setImmediate(resolve));
+      const { chromium } = loadPlaywright();
+      const exitedEarly = browserProcess.exited.then(() => {
+        throw new Error(`Failed to launch the browser process.\nBrowser logs:\n${browserProcess.recentOutput()}`);
+      });
+      exitedEarly.catch(() => undefined);
+      const browser = await Promise.race([chromium.connectOverCDP(browserProcess.transport), exitedEarly]);
+      // The default context is the profile's; the browser always has it.
+      const profile = browser.contexts()[0];
+      if (profile === undefined) throw new Error("The browser has no default context.");
+      context = profile;
+    } catch (error) {
+      browserProcess.kill();
+      throw error;
+    }
     const launcher = context.pages()[0] ?? (await context.newPage());
     let workArea = headlessWorkArea;
     if (!settings.headless) {
@@ -67,7 +73,7 @@ export class BrowserSession {
         logger.warn("Could not read the screen's work area:", error);
       }
     }
-    const session = new BrowserSession(context, launcher, settings.headless, workArea);
+    const session = new BrowserSession(context, launcher, settings.headless, workArea, browserProcess);
     if (!settings.headless) await session.setBounds(launcher, { windowState: "minimized" }).catch(() => {});
     return session;
   }
@@ -153,7 +159,10 @@ export class BrowserSession {
     }
   }
 
+  /** Closes the browser and waits until its process has gone (its profile is then at rest). */
   async close(): Promise<void> {
     await this.context.close().catch(() => {});
+    this.process.transport.close();
+    await this.process.exited;
   }
 }
