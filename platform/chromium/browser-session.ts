@@ -1,7 +1,8 @@
 // One running Chromium with the application's profile, and how its windows are made.
 // With a display, each window is a popup opened from a minimised launcher window, so it
 // has neither tabs nor an address field and closing it never ends the browser; headless,
-// windows are plain pages of the requested viewport.
+// windows are plain pages of the requested viewport, the first of them the page that the
+// browser opened at its start.
 import type { BrowserContext, Page } from "playwright-core";
 import type { Logger } from "../logger.ts";
 import type { Rectangle } from "../shell.ts";
@@ -32,6 +33,12 @@ export class BrowserSession {
   private openQueue: Promise<unknown> = Promise.resolve();
   private nextMarker = 0;
   private readonly made = new WeakSet<Page>();
+  /**
+   * Headless, the page that the browser opened at its start serves as the first window's
+   * page: nothing else needs it there, and a new page of its own would cost the first
+   * window a renderer's start.
+   */
+  private firstPage: Page | null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -39,7 +46,9 @@ export class BrowserSession {
     readonly headless: boolean,
     readonly workArea: Rectangle,
     private readonly process: ChromiumProcess,
-  ) {}
+  ) {
+    this.firstPage = headless ? launcher : null;
+  }
 
   static async launch(executablePath: string, profilePath: string, settings: LaunchSettings, title: string, logger: Logger, options: ChromiumProcessOptions = {}): Promise<BrowserSession> {
     // The browser starts first and boots while the library loads. A turn first lets what was
@@ -93,7 +102,9 @@ export class BrowserSession {
     const width = Math.max(100, Math.round(request.width));
     const height = Math.max(100, Math.round(request.height));
     if (this.headless) {
-      const page = await this.context.newPage();
+      const first = this.firstPage !== null && !this.firstPage.isClosed() ? this.firstPage : null;
+      this.firstPage = null;
+      const page = first ?? (await this.context.newPage());
       await page.setViewportSize({ width, height });
       return page;
     }
