@@ -11,7 +11,9 @@
 //   own handling of it (timed inside that core, the answer's write included), and the page's
 //   own main-thread time per call (its TaskDuration metric: scripts, style, layout, paint);
 //   startup: from spawning the host to the page's first device list, and the same from
-//   `npm start` with everything built; a warm-up start of each first, then the median.
+//   `npm start` with everything built; a warm-up start of each first, then the median; with
+//   the phases of the median start (the host's log lines as they arrive, and the page's own
+//   navigation timing).
 // Goals: round trip p50 at most 2 times the echo's and p99 under 3 ms, at least 20,000
 // values/s, startup under 1,000 ms and under 1,500 ms through npm start. The result lines go
 // to standard output; ratios and goals to standard error.
@@ -58,13 +60,16 @@ async function startupOnce(coreDirectory: string, npmStart: boolean): Promise<{ 
     const page = await operatorPage(await host.attach());
     await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 20_000 });
     const first = (await page.evaluate(() => window.veqOperatorPage!.firstDeviceListAt!)) - host.startedAt;
-    const navigation = (await page.evaluate(() => performance.timeOrigin)) - host.startedAt;
+    const [origin, loadEnd] = await page.evaluate(() => [performance.timeOrigin, (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd ?? NaN]);
+    const navigation = origin - host.startedAt;
     return {
       ms: first,
       phases: [
         ["core started", host.firstLineAt("Starting Core")],
         ["core connected", host.firstLineAt("Core running.")],
+        ["browser connected", host.firstLineAt("Chromium remote debugging on")],
         ["page navigation", navigation],
+        ["page loaded", navigation + loadEnd],
         ["first device list", first],
       ],
     };
