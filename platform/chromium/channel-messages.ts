@@ -1,16 +1,22 @@
-// The messages of the page channel's WebSocket, as JSON texts. Values inside are in the
-// tagged form of rpc-value-codec, so both sides agree on bigint, bytes and empty values.
+// The messages of the page channel (its WebSocket and its stream), as JSON texts. Values
+// inside are in the tagged form of rpc-value-codec, so both sides agree on bigint, bytes and
+// empty values.
 import type { EncodedRpcValue } from "../rpc-value-codec.ts";
 
-/** Page to host. The first message of every connection is "hello"; nothing is heard before it. */
+/**
+ * Page to host. The first message of every connection is "hello"; nothing is heard before it.
+ * Its `n` names the stream that the page has asked for at `streamPath` + `n`, down which the
+ * host then writes; "nostream" says that the page could not get it.
+ */
 export type PageToHostMessage =
-  | { t: "hello"; w: number; s: string; href: string }
+  | { t: "hello"; w: number; s: string; href: string; n?: string }
+  | { t: "nostream" }
   | { t: "send"; c: string; m: EncodedRpcValue }
   | { t: "invoke"; i: number; c: string; a: EncodedRpcValue }
   | { t: "open"; u: string }
   | { t: "focus"; f: boolean };
 
-/** Host to page. */
+/** Host to page, over the stream one frame a line, or over the WebSocket one frame a message. */
 export type HostToPageMessage =
   | { t: "msg"; c: string; m: EncodedRpcValue }
   | { t: "reply"; i: number; ok: true; v: EncodedRpcValue }
@@ -24,6 +30,10 @@ export interface PageChannelConfig {
   /** Trusted pages get the channel as `window.veqIpc`; others leave it for the page API script. */
   trusted: boolean;
 }
+
+/** Where the page asks for its stream: this path and the hello's `n` (32 lowercase hex digits). */
+export const streamPath = "/stream/";
+export const streamNamePattern = /^[0-9a-f]{32}$/;
 
 /** The subprotocol that the server selects; the secret one offered beside it is never echoed. */
 export const channelProtocol = "veq-channel";

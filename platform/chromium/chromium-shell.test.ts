@@ -156,6 +156,23 @@ test("a burst arrives complete and in order, and a reply never overtakes earlier
   window.close();
 });
 
+test("the host's messages reach the page down its stream, or over the socket when the stream cannot be had", async () => {
+  for (const refuseStream of [false, true]) {
+    const window = shell.createWindow({ width: 800, height: 600, show: false, preloadScript: join(appPath, "preload.js") }) as ChromiumWindow;
+    const page = await window.whenOpen();
+    if (refuseStream) await page.route("**/stream/*", (route) => route.abort());
+    let framesFromHost = 0;
+    page.on("websocket", (socket) => socket.on("framereceived", () => framesFromHost++));
+    await window.loadFile("index.html");
+    for (let i = 0; i < 500; i++) window.page.send("to-page", i);
+    await until(async () => (await page.evaluate("window.received.length")) === 500, "the messages");
+    assert.equal(await page.evaluate("window.received.every((v, i) => v === i)"), true);
+    if (refuseStream) assert.ok(framesFromHost > 0, "the socket carried them");
+    else assert.equal(framesFromHost, 0, "the socket carried none of them");
+    window.close();
+  }
+});
+
 test("request and reply: the handler knows the sender, failures reach the page as errors", async () => {
   const { window, page } = await openWindow();
   let sender: PageMessageEvent["sender"] | null = null;

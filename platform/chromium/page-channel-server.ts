@@ -5,8 +5,12 @@
 // init script holds. A client without it is refused before it can send a single frame,
 // so nobody else can make the host buffer or parse anything. The first message then
 // names the document, which must be the window's own page.
+//
+// The same server answers the page's request for its stream (see ChannelWriter): a GET of
+// `streamPath` and the name that the page's hello gives, from the same origin and with the
+// same Host header; one stream per hello, and a name that no hello gives is never served.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Logger } from "../logger.ts";
@@ -14,15 +18,34 @@ import type { RpcValue } from "../rpc-value.ts";
 import { decodeRpcValue, type EncodedRpcValue } from "../rpc-value-codec.ts";
 import { encodeRpcValueText } from "../rpc-value-text.ts";
 import { nodeBase64 } from "../node-base64.ts";
-import { authProtocolPrefix, channelProtocol, type PageToHostMessage } from "./channel-messages.ts";
+import { authProtocolPrefix, channelProtocol, streamNamePattern, streamPath, type PageToHostMessage } from "./channel-messages.ts";
 import type { ChromiumPageEndpoint } from "./page-endpoint.ts";
 import type { ShellRequestHost } from "./request-host.ts";
-import { SocketWriter } from "./socket-writer.ts";
+import { ChannelWriter } from "./channel-writer.ts";
 
 /** A connection that has not said hello by then is dropped. */
 const helloTimeoutMs = 10_000;
 /** Session files travel as byte arrays; leave room for them, not for unbounded input. */
 const maxPayloadBytes = 256 * 1024 * 1024;
+/**
+ * How long the host waits for a hello's stream (and a stream request for its hello) before
+ * the connection does without it; its frames wait meanwhile.
+ */
+const defaultStreamWaitMs = 3000;
+/** Stream requests that have come before their hello; more are refused at once. */
+const maxEarlyStreams = 16;
+
+interface AwaitedStream {
+  writer: ChannelWriter;
+  window: ChannelWindow;
+  timer: NodeJS.Timeout;
+}
+
+interface EarlyStream {
+  request: IncomingMessage;
+  response: ServerResponse;
+  timer: NodeJS.Timeout;
+}
 
 export interface ChannelWindow {
   readonly secret: string;
@@ -62,34 +85,46 @@ function expectedOrigin(address: string): string {
 export class PageChannelServer {
   private readonly windows = new Map<number, ChannelWindow>();
   private server: WebSocketServer | null = null;
+  private http: Server | null = null;
   private port = 0;
+  /** Hellos whose stream has not been asked for yet, by the stream's name. */
+  private readonly awaited = new Map<string, AwaitedStream>();
+  /** Stream requests whose hello has not come yet, by name. */
+  private readonly early = new Map<string, EarlyStream>();
 
   constructor(
     private readonly requests: ShellRequestHost,
     private readonly logger: Logger,
+    private readonly streamWaitMs = defaultStreamWaitMs,
   ) {}
 
   async start(): Promise<void> {
+    const http = createServer({ noDelay: true });
+    http.on("request", (request, response) => this.streamRequested(request, response));
     const server = new WebSocketServer({
-      host: "127.0.0.1",
-      port: 0,
+      server: http,
       maxPayload: maxPayloadBytes,
       perMessageDeflate: false,
       verifyClient: (info: { req: IncomingMessage }) => this.upgradeWindow(info.req) !== null,
       handleProtocols: (protocols) => (protocols.has(channelProtocol) ? channelProtocol : false),
     });
     await new Promise<void>((resolve, reject) => {
-      server.once("listening", resolve);
-      server.once("error", reject);
+      http.once("error", reject);
+      http.listen(0, "127.0.0.1", () => {
+        http.off("error", reject);
+        resolve();
+      });
     });
+    http.on("error", (error) => this.logger.error("Page channel server failed:", error));
     server.on("error", (error) => this.logger.error("Page channel server failed:", error));
-    this.port = (server.address() as AddressInfo).port;
+    this.port = (http.address() as AddressInfo).port;
     server.on("connection", (socket, request) => {
       const window = this.upgradeWindow(request);
       if (window) this.admit(socket, window);
       else socket.terminate();
     });
     this.server = server;
+    this.http = http;
   }
 
   get url(): string {
@@ -106,10 +141,16 @@ export class PageChannelServer {
 
   async close(): Promise<void> {
     const server = this.server;
+    const http = this.http;
     this.server = null;
-    if (!server) return;
+    this.http = null;
+    if (!server || !http) return;
     for (const client of server.clients) client.terminate();
+    for (const [name, early] of [...this.early]) this.refuseEarly(name, early);
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+    http.closeAllConnections();
+    await closed;
   }
 
   /** The window whose page makes this upgrade request, or null when it is anybody else. */
@@ -129,10 +170,13 @@ export class PageChannelServer {
 
   private admit(socket: WebSocket, admitted: ChannelWindow): void {
     let window: ChannelWindow | null = null;
-    const writer = new SocketWriter(socket);
+    const writer = new ChannelWriter(socket);
     const timer = setTimeout(() => socket.terminate(), helloTimeoutMs);
+    let streamName: string | null = null;
     socket.on("close", () => {
       clearTimeout(timer);
+      if (streamName !== null) this.forgetAwaited(streamName, writer);
+      writer.endStream();
       window?.endpoint.detach(socket);
     });
     socket.on("error", () => socket.terminate());
@@ -150,18 +194,111 @@ export class PageChannelServer {
         // The hello comes alone, never in a list.
         window = Array.isArray(parsed) ? null : this.hello(parsed as PageToHostMessage, admitted);
         clearTimeout(timer);
-        if (!window) socket.terminate();
-        else window.endpoint.attach(writer);
+        if (!window) {
+          socket.terminate();
+          return;
+        }
+        const name = (parsed as { n?: unknown }).n;
+        if (typeof name === "string" && streamNamePattern.test(name) && !this.awaited.has(name)) {
+          streamName = name;
+          this.expectStream(name, writer, window);
+        }
+        window.endpoint.attach(writer);
         return;
       }
       for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
         try {
+          if ((message as PageToHostMessage).t === "nostream") {
+            if (streamName !== null) this.forgetAwaited(streamName, writer);
+            writer.useSocket();
+            continue;
+          }
           this.handle(window, writer, message as PageToHostMessage);
         } catch (error) {
           this.logger.warn("Dropped a malformed page message:", error);
         }
       }
     });
+  }
+
+  /** A hello named its stream: the connection's frames wait for it, unless it has come already. */
+  private expectStream(name: string, writer: ChannelWriter, window: ChannelWindow): void {
+    writer.awaitStream();
+    const early = this.early.get(name);
+    if (early) {
+      this.early.delete(name);
+      clearTimeout(early.timer);
+      this.openStream(early.request, early.response, writer, window);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.forgetAwaited(name, writer);
+      writer.useSocket();
+    }, this.streamWaitMs);
+    this.awaited.set(name, { writer, window, timer });
+  }
+
+  private forgetAwaited(name: string, writer: ChannelWriter): void {
+    const awaited = this.awaited.get(name);
+    if (awaited?.writer !== writer) return;
+    clearTimeout(awaited.timer);
+    this.awaited.delete(name);
+  }
+
+  /** Any plain HTTP request: the page's stream, or nothing. */
+  private streamRequested(request: IncomingMessage, response: ServerResponse): void {
+    const name = request.url?.startsWith(streamPath) ? request.url.slice(streamPath.length) : "";
+    if (request.method !== "GET" || !streamNamePattern.test(name) || request.headers.host !== `127.0.0.1:${this.port}` || typeof request.headers.origin !== "string") {
+      refuse(response, 404);
+      return;
+    }
+    const awaited = this.awaited.get(name);
+    if (awaited) {
+      this.forgetAwaited(name, awaited.writer);
+      this.openStream(request, response, awaited.writer, awaited.window);
+      return;
+    }
+    // The page asks for its stream before its socket has opened, so the request may come first.
+    if (this.early.has(name) || this.early.size >= maxEarlyStreams) {
+      refuse(response, 404);
+      return;
+    }
+    const early: EarlyStream = { request, response, timer: setTimeout(() => this.refuseEarly(name, early), this.streamWaitMs) };
+    this.early.set(name, early);
+    response.once("close", () => {
+      if (this.early.get(name) !== early) return;
+      clearTimeout(early.timer);
+      this.early.delete(name);
+    });
+  }
+
+  private refuseEarly(name: string, early: EarlyStream): void {
+    clearTimeout(early.timer);
+    if (this.early.get(name) === early) this.early.delete(name);
+    refuse(early.response, 404);
+  }
+
+  private openStream(request: IncomingMessage, response: ServerResponse, writer: ChannelWriter, window: ChannelWindow): void {
+    const origin = request.headers.origin!;
+    const allowed = window.allowedDocument();
+    if (allowed === null || origin !== expectedOrigin(allowed) || writer.socket.readyState !== writer.socket.OPEN || window.endpoint.isDestroyed()) {
+      refuse(response, 403);
+      writer.useSocket();
+      return;
+    }
+    response.writeHead(200, {
+      "Content-Type": "text/plain; charset=utf-8",
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      "Access-Control-Allow-Origin": origin,
+    });
+    response.flushHeaders();
+    // Socket and stream end together: a page that lost its stream must not wait on a socket
+    // that will never carry another frame.
+    response.once("close", () => {
+      if (writer.hasStream) writer.socket.terminate();
+    });
+    writer.useStream(response);
   }
 
   /** The hello names the document that connects: it must be the page the window loaded. */
@@ -174,7 +311,7 @@ export class PageChannelServer {
     return window;
   }
 
-  private handle(window: ChannelWindow, writer: SocketWriter, message: PageToHostMessage): void {
+  private handle(window: ChannelWindow, writer: ChannelWriter, message: PageToHostMessage): void {
     if (message === null || typeof message !== "object") return;
     switch (message.t) {
       case "send":
@@ -194,7 +331,7 @@ export class PageChannelServer {
     }
   }
 
-  private async invoke(window: ChannelWindow, writer: SocketWriter, id: number, channel: string, encodedArgs: EncodedRpcValue): Promise<void> {
+  private async invoke(window: ChannelWindow, writer: ChannelWriter, id: number, channel: string, encodedArgs: EncodedRpcValue): Promise<void> {
     let text: string;
     try {
       const args = decodeRpcValue(encodedArgs, nodeBase64);
@@ -213,8 +350,17 @@ export class PageChannelServer {
   }
 
   /** A reply goes to the document that asked, never to a later one of the same window. */
-  private reply(window: ChannelWindow, writer: SocketWriter, text: string): void {
+  private reply(window: ChannelWindow, writer: ChannelWriter, text: string): void {
     if (window.endpoint.isDestroyed()) return;
     writer.write(text);
   }
+}
+
+function refuse(response: ServerResponse, status: number): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  response.writeHead(status, { "Content-Length": "0", Connection: "close" });
+  response.end();
 }

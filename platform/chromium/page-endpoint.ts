@@ -9,7 +9,7 @@ import { decodeRpcValue } from "../rpc-value-codec.ts";
 import { encodeRpcValueText } from "../rpc-value-text.ts";
 import { nodeBase64 } from "../node-base64.ts";
 import type { HostToPageMessage } from "./channel-messages.ts";
-import { SocketWriter } from "./socket-writer.ts";
+import { ChannelWriter } from "./channel-writer.ts";
 
 /** Messages posted while no document is connected wait for the next one, up to this many. */
 const maxQueued = 10_000;
@@ -17,7 +17,7 @@ const maxQueued = 10_000;
 export class ChromiumPageEndpoint implements PageEndpoint {
   private readonly listeners = new Map<string, PageMessageListener[]>();
   private readonly destroyedListeners = new Set<() => void>();
-  private writer: SocketWriter | null = null;
+  private writer: ChannelWriter | null = null;
   private queued: string[] = [];
   private destroyed = false;
 
@@ -61,7 +61,7 @@ export class ChromiumPageEndpoint implements PageEndpoint {
   }
 
   /** A document of this window has connected; it replaces the previous one. */
-  attach(writer: SocketWriter): void {
+  attach(writer: ChannelWriter): void {
     if (this.destroyed) {
       writer.socket.close();
       return;

@@ -28,7 +28,15 @@ import {
   parse,
   stringify,
 } from "../../captured-natives.ts";
-import { channelProtocols, pageChannelGlobal, trustedChannelGlobal, type HostToPageMessage, type PageChannelConfig, type PageToHostMessage } from "../channel-messages.ts";
+import {
+  channelProtocols,
+  pageChannelGlobal,
+  streamPath,
+  trustedChannelGlobal,
+  type HostToPageMessage,
+  type PageChannelConfig,
+  type PageToHostMessage,
+} from "../channel-messages.ts";
 
 type Listener = (event: unknown, message: RpcValue) => void;
 
@@ -46,7 +54,8 @@ export function installPageChannel(config: PageChannelConfig): void {
   // Blank or foreign documents get nothing.
   if (location.protocol !== "file:" && location.protocol !== "http:" && location.protocol !== "https:") return;
 
-  const hello = stringify({ t: "hello", w: config.windowId, s: config.secret, href: location.href } satisfies PageToHostMessage);
+  const streamName = randomName();
+  const hello = stringify({ t: "hello", w: config.windowId, s: config.secret, href: location.href, n: streamName } satisfies PageToHostMessage);
   const socket = new WebSocket(config.url, channelProtocols(config.windowId, config.secret));
   // Everything that touches the socket is bound now: nothing a page script replaces later
   // (Function.prototype.call, WebSocket.prototype.send, the event's getters) ever sees it.
@@ -56,6 +65,7 @@ export function installPageChannel(config: PageChannelConfig): void {
   const schedule = bindTo(queueMicrotask, window);
   const later = bindTo(setTimeout, window) as (callback: () => void) => number;
   const reportError = bindTo(console.error, console);
+  const closeSocket = bindTo(WebSocket.prototype.close, socket) as () => void;
 
   let isOpen = false;
   let isClosed = false;
@@ -104,7 +114,18 @@ export function installPageChannel(config: PageChannelConfig): void {
   };
   socket.onmessage = (event: MessageEvent) => {
     const data: unknown = applyTo(messageData, event, []);
-    if (typeof data !== "string") return;
+    if (typeof data === "string") receiveFrame(data);
+  };
+  // Asked for now, before the page's own scripts and its content policy: the host writes
+  // down this stream rather than the socket once both have arrived (see ChannelWriter).
+  openStream(
+    "http" + config.url.slice(2, config.url.length - 1) + streamPath + streamName,
+    receiveFrame,
+    // Without it the host keeps to the socket; before the socket opens this waits in the outbox.
+    () => post({ t: "nostream" }),
+    () => closeSocket(),
+  );
+  function receiveFrame(data: string): void {
     let parsed: HostToPageMessage | HostToPageMessage[];
     try {
       parsed = parse(data) as HostToPageMessage | HostToPageMessage[];
@@ -113,7 +134,7 @@ export function installPageChannel(config: PageChannelConfig): void {
     }
     if (isArray(parsed)) for (let i = 0; i < parsed.length; i++) receive(parsed[i]!);
     else receive(parsed);
-  };
+  }
   function receive(message: HostToPageMessage): void {
     if (message.t === "msg") {
       let value: RpcValue;
@@ -196,6 +217,58 @@ export function installPageChannel(config: PageChannelConfig): void {
 
   const name = config.trusted ? trustedChannelGlobal : pageChannelGlobal;
   defineProperty(globalThis, name, { value: freeze(client), configurable: !config.trusted, writable: false, enumerable: false });
+}
+
+/** 32 lowercase hex digits from the system's random source. */
+function randomName(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  let name = "";
+  for (let i = 0; i < bytes.length; i++) name += (bytes[i]! < 16 ? "0" : "") + bytes[i]!.toString(16);
+  return name;
+}
+
+/**
+ * Reads the host's stream: each line one frame. `refused` when there is none to read (the
+ * request failed or was answered otherwise), `broken` when an open stream ends. Everything
+ * it calls later is taken now; the chunks go straight from the pipe into the sink, never
+ * through a promise that a page script could see them resolve.
+ */
+function openStream(url: string, frame: (text: string) => void, refused: () => void, broken: () => void): void {
+  const then = Promise.prototype.then;
+  const status = Object.getOwnPropertyDescriptor(Response.prototype, "status")!.get!;
+  const body = Object.getOwnPropertyDescriptor(Response.prototype, "body")!.get!;
+  const pipeTo = ReadableStream.prototype.pipeTo;
+  const decoder = new TextDecoder();
+  const decode = TextDecoder.prototype.decode;
+  const indexOf = String.prototype.indexOf;
+  const slice = String.prototype.slice;
+  const streaming = freeze({ stream: true });
+  let rest = "";
+  const sink = new WritableStream<Uint8Array>({
+    write(chunk) {
+      const text: string = applyTo(decode, decoder, [chunk, streaming]);
+      let start = 0;
+      for (let end = applyTo(indexOf, text, ["\n", 0]) as number; end >= 0; end = applyTo(indexOf, text, ["\n", start]) as number) {
+        const line = rest + (applyTo(slice, text, [start, end]) as string);
+        rest = "";
+        start = end + 1;
+        frame(line);
+      }
+      if (start < text.length) rest += applyTo(slice, text, [start]) as string;
+    },
+  });
+  const request = fetch(url, { cache: "no-store", credentials: "omit", referrerPolicy: "no-referrer" });
+  applyTo(then, request, [
+    (response: Response) => {
+      const stream = applyTo(body, response, []) as ReadableStream<Uint8Array> | null;
+      if (applyTo(status, response, []) !== 200 || stream === null) {
+        refused();
+        return;
+      }
+      applyTo(then, applyTo(pipeTo, stream, [sink]), [broken, broken]);
+    },
+    refused,
+  ]);
 }
 
 /** Turns the page's ways of opening a new window into reports of the address instead. */
