@@ -1,8 +1,7 @@
 // A level meter with its dB scale, a peak hold, a clip light that stays lit until it is
 // cleared (the page's clip memory holds it), and optionally the compressor's and limiter's gain reduction beside it. Readings
 // move the bars directly from their signals: a new reading re-renders nothing, and the bars
-// move on layers of their own (a cover slides off the lit bar), so it lays out and repaints
-// nothing either.
+// move by transforms (a cover slides off the lit bar), so it lays out nothing either.
 import { useRef } from "preact/hooks";
 import { useModel } from "./model-context.ts";
 import { METER_MARKS, PeakHold, meterFraction, reductionFraction } from "./meter-scale.ts";
