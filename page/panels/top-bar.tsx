@@ -1,5 +1,6 @@
 // The bar across the top: connection state, undo and redo with the list of recent changes,
 // and the log export.
+import { useComputed } from "@preact/signals";
 import { useState } from "preact/hooks";
 import type { VeqCoreAPI } from "../../bridge/page-api.ts";
 import { readLogExport } from "../log-export-file.ts";
@@ -50,35 +51,44 @@ function LogExport({ api }: { api: Pick<VeqCoreAPI, "exportLogs"> }) {
   );
 }
 
+/** The recent changes, latest first; shown only while open, so a drag re-renders it only then. */
+function HistoryList() {
+  const { history } = useModel();
+  const changes = history.undoList.value;
+  return (
+    <ol id="history-list" class="history-list" aria-label="Recent changes, latest first">
+      {changes.length === 0 && <li class="empty">No changes yet.</li>}
+      {[...changes]
+        .reverse()
+        .slice(0, 12)
+        .map((c) => (
+          <li key={`${c.key}-${c.at}`}>
+            <span class="what">{c.what}</span> <span class="from">{c.fromText}</span> → <span class="to">{c.toText}</span>{" "}
+            <time dateTime={new Date(c.at).toISOString()}>{new Date(c.at).toLocaleTimeString()}</time>
+          </li>
+        ))}
+    </ol>
+  );
+}
+
 function History() {
   const { history } = useModel();
   const [open, setOpen] = useState(false);
-  const changes = history.undoList.value;
+  // The buttons follow the number of changes only: each value of a drag updates its entry, not the count.
+  const changes = useComputed(() => history.undoList.value.length).value;
+  const redoable = useComputed(() => history.redoList.value.length).value;
   return (
     <div class="history">
-      <button type="button" class="undo" aria-label="Undo (Ctrl+Z)" disabled={changes.length === 0} onClick={() => history.undo()}>
+      <button type="button" class="undo" aria-label="Undo (Ctrl+Z)" disabled={changes === 0} onClick={() => history.undo()}>
         Undo
       </button>
-      <button type="button" class="redo" aria-label="Redo (Ctrl+Shift+Z)" disabled={history.redoList.value.length === 0} onClick={() => history.redo()}>
+      <button type="button" class="redo" aria-label="Redo (Ctrl+Shift+Z)" disabled={redoable === 0} onClick={() => history.redo()}>
         Redo
       </button>
       <button type="button" class="history-toggle" aria-expanded={open} aria-controls="history-list" onClick={() => setOpen(!open)}>
-        Changes ({changes.length})
+        Changes ({changes})
       </button>
-      {open && (
-        <ol id="history-list" class="history-list" aria-label="Recent changes, latest first">
-          {changes.length === 0 && <li class="empty">No changes yet.</li>}
-          {[...changes]
-            .reverse()
-            .slice(0, 12)
-            .map((c) => (
-              <li key={`${c.key}-${c.at}`}>
-                <span class="what">{c.what}</span> <span class="from">{c.fromText}</span> → <span class="to">{c.toText}</span>{" "}
-                <time dateTime={new Date(c.at).toISOString()}>{new Date(c.at).toLocaleTimeString()}</time>
-              </li>
-            ))}
-        </ol>
-      )}
+      {open && <HistoryList />}
     </div>
   );
 }

@@ -69,7 +69,8 @@ export class EditHistory {
         this.undoList.value = [...list, change].slice(-MOST_KEPT);
       }
     }
-    this.redoList.value = [];
+    // A new edit ends what could be redone; an empty list stays the same list, waking nobody.
+    if (this.redoList.peek().length > 0) this.redoList.value = [];
     this.send([tag, to]);
   }
 
