@@ -28,6 +28,7 @@ test("values that JSON cannot carry arrive intact", async (t) => {
     ["empty byte array", new Uint8Array(0)],
     ["byte arrays of every length mod 3", [new Uint8Array([1]), new Uint8Array([1, 2]), new Uint8Array([255, 0, 128])]],
     ["a list that looks like a tag", ["b", "12"]],
+    ["records with a field named ~, even one that looks like a marked value", [{ "~": "u" }, { "~": "b", v: "1" }, { "~": [1n], a: undefined }]],
     ["empty list and record", [[], {}]],
     ["record with undefined and null fields", { a: undefined, b: null }],
     ["nested lists and records", { list: [1, [2n, { deep: new Uint8Array([9]) }]], s: "t", r: { x: [undefined] } }],
@@ -70,7 +71,7 @@ test("base64 of both sides agrees with Node's, across lengths and chunk edges", 
     });
   }
   await t.test("a small decoded value owns its buffer", () => {
-    assert.equal((decodeRpcValue(["y", "AQID"], nodeBase64) as Uint8Array).buffer.byteLength, 3);
+    assert.equal((decodeRpcValue({ "~": "y", v: "AQID" }, nodeBase64) as Uint8Array).buffer.byteLength, 3);
   });
 });
 
@@ -94,20 +95,24 @@ test("values that are not RpcValues are refused when encoding", async (t) => {
 
 test("malformed input from the other side fails with an error, never a crash", async (t) => {
   const cases: [string, unknown][] = [
-    ["unknown tag", ["z", 1]],
-    ["empty list", []],
-    ["bare record", { a: 1 }],
-    ["bigint with letters", ["b", "12x"]],
-    ["bigint not text", ["b", 12]],
-    ["base64 of wrong length", ["y", "abc"]],
-    ["base64 with a bad digit", ["y", "ab!d"]],
-    ["base64 with a blank", ["y", "ab d"]],
-    ["base64 of the URL alphabet", ["y", "ab-_"]],
-    ["base64 padding in the middle", ["y", "ab==abcd"]],
-    ["base64 with too much padding", ["y", "a==="]],
-    ["record fields as list", ["r", [1]]],
-    ["undefined with extra", ["u", 1]],
-    ["unknown special number", ["n", "1e999"]],
+    ["unknown kind", { "~": "z", v: 1 }],
+    ["bigint with letters", { "~": "b", v: "12x" }],
+    ["bigint not text", { "~": "b", v: 12 }],
+    ["base64 of wrong length", { "~": "y", v: "abc" }],
+    ["base64 with a bad digit", { "~": "y", v: "ab!d" }],
+    ["base64 with a blank", { "~": "y", v: "ab d" }],
+    ["base64 of the URL alphabet", { "~": "y", v: "ab-_" }],
+    ["base64 padding in the middle", { "~": "y", v: "ab==abcd" }],
+    ["base64 with too much padding", { "~": "y", v: "a===" }],
+    ["wrapped record fields as list", { "~": "r", v: [1] }],
+    ["undefined with extra", { "~": "u", v: 1 }],
+    ["a marked value without its v", { "~": "b" }],
+    ["a marked value with one more field", { "~": "b", v: "1", w: 2 }],
+    ["unknown special number", { "~": "n", v: "1e999" }],
+    ["a marked value deep inside", [1, { a: [{ "~": "q" }] }]],
+    ["a number JSON cannot hold", [Infinity]],
+    ["something JSON never gives", [undefined]],
+    ["an object that is not a record", new Map()],
   ];
   for (const [side, codec] of codecs) {
     for (const [name, encoded] of cases) {
@@ -116,7 +121,7 @@ test("malformed input from the other side fails with an error, never a crash", a
   }
   await t.test("nesting deeper than the limit", () => {
     let deep: unknown = null;
-    for (let i = 0; i <= maxRpcValueDepth + 1; i++) deep = ["l", deep];
+    for (let i = 0; i <= maxRpcValueDepth + 1; i++) deep = [deep];
     assert.throws(() => decodeRpcValue(deep, nodeBase64), RangeError);
   });
 });

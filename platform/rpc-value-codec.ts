@@ -1,12 +1,13 @@
-// A tagged JSON form of RpcValues for the page channel. Plain JSON would turn bigint into
-// an error, byte arrays into records and undefined into nothing, so everything JSON cannot
-// carry as itself travels as a list whose first element names its kind:
-//   null, booleans, texts and finite numbers stand for themselves;
-//   ["u"] undefined, ["n", "NaN" | "Infinity" | "-Infinity" | "-0"] other numbers,
-//   ["b", decimal digits] bigint, ["y", base64] Uint8Array,
-//   ["l", ...items] list, ["r", {name: item}] record.
-// Used on both sides of the channel, so it must not rely on Node's Buffer: each side hands
-// in its own fast base64 (node-base64.ts on the host, page-base64.ts in the page).
+// The JSON form of RpcValues for the page channel. Lists and records travel as JSON arrays
+// and objects, and so do null, booleans, texts and finite numbers; only what JSON cannot
+// carry as itself travels as an object with a field "~" that names its kind:
+//   {"~": "u"} undefined, {"~": "n", "v": "NaN" | "Infinity" | "-Infinity" | "-0"} other numbers,
+//   {"~": "b", "v": decimal digits} bigint, {"~": "y", "v": base64} Uint8Array,
+//   {"~": "r", "v": {name: item}} a record that has a field named "~" itself.
+// A value without any of these is plain JSON, which the page takes as parsed (the host marks
+// the messages that hold one). Used on both sides of the channel, so it must not rely on
+// Node's Buffer: each side hands in its own fast base64 (node-base64.ts on the host,
+// page-base64.ts in the page).
 import type { RpcValue } from "./rpc-value.ts";
 
 /** Standard base64 (RFC 4648, padded). `decode` throws, or returns fewer bytes, on anything else. */
@@ -22,6 +23,9 @@ export type EncodedRpcValue = null | boolean | number | string | EncodedRpcValue
 
 const cloneError = "An object could not be cloned.";
 
+/** The field that marks a value JSON cannot carry as itself. */
+export const kindField = "~";
+
 export function encodeRpcValue(value: RpcValue, base64: Base64Codec): EncodedRpcValue {
   return encodeAt(value, 0, [], base64);
 }
@@ -30,35 +34,37 @@ function encodeAt(value: unknown, depth: number, path: object[], base64: Base64C
   if (depth > maxRpcValueDepth) throw new RangeError("Value is nested too deeply.");
   switch (typeof value) {
     case "undefined":
-      return ["u"];
+      return { "~": "u" };
     case "boolean":
     case "string":
       return value;
     case "number":
-      if (Number.isNaN(value)) return ["n", "NaN"];
-      if (value === Infinity) return ["n", "Infinity"];
-      if (value === -Infinity) return ["n", "-Infinity"];
-      if (Object.is(value, -0)) return ["n", "-0"];
+      if (Number.isNaN(value)) return { "~": "n", v: "NaN" };
+      if (value === Infinity) return { "~": "n", v: "Infinity" };
+      if (value === -Infinity) return { "~": "n", v: "-Infinity" };
+      if (Object.is(value, -0)) return { "~": "n", v: "-0" };
       return value;
     case "bigint":
-      return ["b", value.toString()];
+      return { "~": "b", v: value.toString() };
     case "object": {
       if (value === null) return null;
-      if (value instanceof Uint8Array) return ["y", base64.encode(value)];
+      if (value instanceof Uint8Array) return { "~": "y", v: base64.encode(value) };
       if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) throw new TypeError(cloneError);
       if (path.includes(value)) throw new TypeError(cloneError);
       path.push(value);
       try {
         if (Array.isArray(value)) {
-          const out: EncodedRpcValue[] = ["l"];
+          const out: EncodedRpcValue[] = [];
           for (let i = 0; i < value.length; i++) out.push(encodeAt(value[i], depth + 1, path, base64));
           return out;
         }
         const record: { [name: string]: EncodedRpcValue } = {};
-        for (const name of Object.keys(value)) {
+        const names = Object.keys(value);
+        for (let i = 0; i < names.length; i++) {
+          const name = names[i]!;
           defineField(record, name, encodeAt((value as Record<string, unknown>)[name], depth + 1, path, base64));
         }
-        return ["r", record];
+        return Object.hasOwn(record, kindField) ? { "~": "r", v: record } : record;
       } finally {
         path.pop();
       }
@@ -68,6 +74,10 @@ function encodeAt(value: unknown, depth: number, path: object[], base64: Base64C
   }
 }
 
+/**
+ * The value of parsed channel JSON. The parsed tree is taken over: lists and records are
+ * kept and only the marked values inside them replaced.
+ */
 export function decodeRpcValue(encoded: unknown, base64: Base64Codec): RpcValue {
   return decodeAt(encoded, 0, base64);
 }
@@ -83,15 +93,43 @@ function decodeAt(encoded: unknown, depth: number, base64: Base64Codec): RpcValu
     if (!Number.isFinite(encoded)) throw malformed();
     return encoded;
   }
-  if (!Array.isArray(encoded) || encoded.length === 0) throw malformed();
-  const tag: unknown = encoded[0];
-  switch (tag) {
-    case "u":
-      if (encoded.length !== 1) throw malformed();
-      return undefined;
+  if (typeof encoded !== "object") throw malformed();
+  if (Array.isArray(encoded)) {
+    for (let i = 0; i < encoded.length; i++) {
+      const item: unknown = encoded[i];
+      const decoded = decodeAt(item, depth + 1, base64);
+      if (decoded !== item) encoded[i] = decoded;
+    }
+    return encoded as RpcValue[];
+  }
+  if (Object.getPrototypeOf(encoded) !== Object.prototype) throw malformed();
+  if (Object.hasOwn(encoded, kindField)) return decodeMarked(encoded as Record<string, unknown>, depth, base64);
+  return decodeFields(encoded as Record<string, unknown>, depth, base64);
+}
+
+function decodeFields(record: Record<string, unknown>, depth: number, base64: Base64Codec): RpcValue {
+  const names = Object.keys(record);
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    const item = record[name];
+    const decoded = decodeAt(item, depth + 1, base64);
+    if (decoded !== item) defineField(record, name, decoded);
+  }
+  return record as RpcValue;
+}
+
+function decodeMarked(marked: Record<string, unknown>, depth: number, base64: Base64Codec): RpcValue {
+  const kind = marked[kindField];
+  const fields = Object.keys(marked).length;
+  const v = marked.v;
+  if (kind === "u") {
+    if (fields !== 1) throw malformed();
+    return undefined;
+  }
+  if (fields !== 2 || !Object.hasOwn(marked, "v")) throw malformed();
+  switch (kind) {
     case "n":
-      if (encoded.length !== 2) throw malformed();
-      switch (encoded[1]) {
+      switch (v) {
         case "NaN":
           return NaN;
         case "Infinity":
@@ -104,23 +142,14 @@ function decodeAt(encoded: unknown, depth: number, base64: Base64Codec): RpcValu
           throw malformed();
       }
     case "b":
-      if (encoded.length !== 2 || typeof encoded[1] !== "string" || !/^-?[0-9]+$/.test(encoded[1])) throw malformed();
-      return BigInt(encoded[1]);
+      if (typeof v !== "string" || !/^-?[0-9]+$/.test(v)) throw malformed();
+      return BigInt(v);
     case "y":
-      if (encoded.length !== 2 || typeof encoded[1] !== "string") throw malformed();
-      return decodeBase64(encoded[1], base64);
-    case "l": {
-      const out: RpcValue[] = [];
-      for (let i = 1; i < encoded.length; i++) out.push(decodeAt(encoded[i], depth + 1, base64));
-      return out;
-    }
-    case "r": {
-      const fields: unknown = encoded[1];
-      if (encoded.length !== 2 || fields === null || typeof fields !== "object" || Array.isArray(fields)) throw malformed();
-      const record: { [name: string]: RpcValue } = {};
-      for (const name of Object.keys(fields)) defineField(record, name, decodeAt((fields as Record<string, unknown>)[name], depth + 1, base64));
-      return record;
-    }
+      if (typeof v !== "string") throw malformed();
+      return decodeBase64(v, base64);
+    case "r":
+      if (v === null || typeof v !== "object" || Array.isArray(v) || Object.getPrototypeOf(v) !== Object.prototype) throw malformed();
+      return decodeFields(v as Record<string, unknown>, depth, base64);
     default:
       throw malformed();
   }

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { encodeRpcValue, maxRpcValueDepth } from "./rpc-value-codec.ts";
+import { decodeRpcValue, encodeRpcValue, maxRpcValueDepth } from "./rpc-value-codec.ts";
 import { encodeRpcValueText } from "./rpc-value-text.ts";
 import { nodeBase64 } from "./node-base64.ts";
 import type { RpcValue } from "./rpc-value.ts";
@@ -10,7 +10,7 @@ import { ChannelOutputGainT, ParameterStateT, ParameterUpdatedT } from "../schem
 const viaTree = (value: RpcValue) => JSON.stringify(encodeRpcValue(value, nodeBase64));
 const direct = (value: RpcValue) => encodeRpcValueText(value, nodeBase64);
 
-test("writes the same text as the tagged tree through JSON.stringify", async (t) => {
+test("writes the same text as the encoded tree through JSON.stringify", async (t) => {
   const cases: [string, RpcValue][] = [
     ["scalars JSON cannot carry", [undefined, NaN, Infinity, -Infinity, -0, 0, 2n ** 64n, -5n]],
     ["texts that need escaping, and lone surrogates", ['"q"\\', "\n\u0000\u2028", "\ud800", "🎛️"]],
@@ -30,7 +30,33 @@ test("writes the same text as the tagged tree through JSON.stringify", async (t)
   });
 });
 
-test("refuses what the tagged tree refuses, with the same errors", async (t) => {
+/** Whether a value holds anything that plain JSON would lose or change. */
+function needsMarks(v: unknown): boolean {
+  if (v === undefined || typeof v === "bigint" || v instanceof Uint8Array) return true;
+  if (typeof v === "number") return !Number.isFinite(v) || Object.is(v, -0);
+  if (Array.isArray(v)) return v.some(needsMarks);
+  if (v !== null && typeof v === "object") return Object.hasOwn(v, "~") || Object.values(v).some(needsMarks);
+  return false;
+}
+
+test("marks exactly the texts that hold a value plain JSON would lose, and the others are that value as JSON", () => {
+  const leaf = fc.oneof(fc.constant(undefined), fc.constant(null), fc.boolean(), fc.double(), fc.integer(), fc.string(), fc.bigInt(), fc.uint8Array({ maxLength: 4 }));
+  const names = fc.oneof(fc.string(), fc.constant("~"), fc.constant("v"));
+  const { value } = fc.letrec((tie) => ({
+    value: fc.oneof({ depthSize: "small" }, leaf, leaf, fc.array(tie("value"), { maxLength: 4 }), fc.dictionary(names, tie("value"), { maxKeys: 4, noNullPrototype: true })),
+  }));
+  fc.assert(
+    fc.property(value, (v) => {
+      const writing = { marked: false };
+      const text = encodeRpcValueText(v as RpcValue, nodeBase64, writing);
+      assert.equal(writing.marked, needsMarks(v));
+      if (!writing.marked) assert.deepStrictEqual(JSON.parse(text), v);
+      assert.deepStrictEqual(decodeRpcValue(JSON.parse(text), nodeBase64), v);
+    }),
+  );
+});
+
+test("refuses what the encoded tree refuses, with the same errors", async (t) => {
   const cyclic: Record<string, unknown> = {};
   cyclic.self = [cyclic];
   let deep: unknown = 1;

@@ -1,9 +1,9 @@
-// The channel's tagged JSON form of an RpcValue (see rpc-value-codec.ts) written straight as
-// text: the same text as JSON.stringify(encodeRpcValue(value)), without building the tagged
-// tree first. The host sends every subscription value and answer this way, and building the
-// tree and then walking it again in JSON.stringify cost it a third of its time in a burst.
+// The channel's JSON form of an RpcValue (see rpc-value-codec.ts) written straight as text:
+// the same text as JSON.stringify(encodeRpcValue(value)), without building the encoded tree
+// first. The host sends every subscription value and answer this way, and building the tree
+// and then walking it again in JSON.stringify cost it a third of its time in a burst.
 import type { RpcValue } from "./rpc-value.ts";
-import { maxRpcValueDepth, type Base64Codec } from "./rpc-value-codec.ts";
+import { kindField, maxRpcValueDepth, type Base64Codec } from "./rpc-value-codec.ts";
 
 const cloneError = "An object could not be cloned.";
 
@@ -21,48 +21,64 @@ function quotedName(name: string): string {
   return quoted;
 }
 
-/** `JSON.stringify(encodeRpcValue(value, base64))`, with the same failures. */
-export function encodeRpcValueText(value: RpcValue, base64: Base64Codec): string {
-  return textAt(value, 0, [], base64);
+/** What the writing found; `marked` once it has written a value that JSON cannot carry as itself. */
+export interface TextWriting {
+  marked: boolean;
 }
 
-function textAt(value: unknown, depth: number, path: object[], base64: Base64Codec): string {
+/**
+ * `JSON.stringify(encodeRpcValue(value, base64))`, with the same failures. `writing.marked`
+ * is set when the text holds a marked value, so that the reader knows it must decode it.
+ */
+export function encodeRpcValueText(value: RpcValue, base64: Base64Codec, writing: TextWriting = { marked: false }): string {
+  return textAt(value, 0, [], base64, writing);
+}
+
+function textAt(value: unknown, depth: number, path: object[], base64: Base64Codec, writing: TextWriting): string {
   if (depth > maxRpcValueDepth) throw new RangeError("Value is nested too deeply.");
   switch (typeof value) {
     case "undefined":
-      return '["u"]';
+      writing.marked = true;
+      return '{"~":"u"}';
     case "boolean":
       return value ? "true" : "false";
     case "string":
       return JSON.stringify(value);
     case "number":
-      if (Number.isNaN(value)) return '["n","NaN"]';
-      if (value === Infinity) return '["n","Infinity"]';
-      if (value === -Infinity) return '["n","-Infinity"]';
-      if (value === 0 && 1 / value < 0) return '["n","-0"]';
-      return "" + value;
+      if (Number.isFinite(value) && (value !== 0 || 1 / value > 0)) return "" + value;
+      writing.marked = true;
+      if (Number.isNaN(value)) return '{"~":"n","v":"NaN"}';
+      if (value === Infinity) return '{"~":"n","v":"Infinity"}';
+      if (value === -Infinity) return '{"~":"n","v":"-Infinity"}';
+      return '{"~":"n","v":"-0"}';
     case "bigint":
-      return '["b","' + value.toString() + '"]';
+      writing.marked = true;
+      return '{"~":"b","v":"' + value.toString() + '"}';
     case "object": {
       if (value === null) return "null";
-      if (value instanceof Uint8Array) return '["y","' + base64.encode(value) + '"]';
+      if (value instanceof Uint8Array) {
+        writing.marked = true;
+        return '{"~":"y","v":"' + base64.encode(value) + '"}';
+      }
       if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) throw new TypeError(cloneError);
       if (path.includes(value)) throw new TypeError(cloneError);
       path.push(value);
       try {
         if (Array.isArray(value)) {
-          let text = '["l"';
-          for (let i = 0; i < value.length; i++) text += "," + textAt(value[i], depth + 1, path, base64);
+          if (value.length === 0) return "[]";
+          let text = "[" + textAt(value[0], depth + 1, path, base64, writing);
+          for (let i = 1; i < value.length; i++) text += "," + textAt(value[i], depth + 1, path, base64, writing);
           return text + "]";
         }
         const names = Object.keys(value);
-        if (names.length === 0) return '["r",{}]';
-        let text = '["r",{';
+        let text = "{";
         for (let i = 0; i < names.length; i++) {
           const name = names[i]!;
-          text += (i === 0 ? "" : ",") + quotedName(name) + textAt((value as Record<string, unknown>)[name], depth + 1, path, base64);
+          text += (i === 0 ? "" : ",") + quotedName(name) + textAt((value as Record<string, unknown>)[name], depth + 1, path, base64, writing);
         }
-        return text + "}]";
+        if (!Object.hasOwn(value, kindField)) return text + "}";
+        writing.marked = true;
+        return '{"~":"r","v":' + text + "}}";
       } finally {
         path.pop();
       }

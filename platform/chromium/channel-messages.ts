@@ -16,10 +16,13 @@ export type PageToHostMessage =
   | { t: "open"; u: string }
   | { t: "focus"; f: boolean };
 
-/** Host to page, over the stream one frame a line, or over the WebSocket one frame a message. */
+/**
+ * Host to page, over the stream one frame a line, or over the WebSocket one frame a message.
+ * `x` marks a value that holds what JSON cannot carry as itself; any other is plain JSON.
+ */
 export type HostToPageMessage =
-  | { t: "msg"; c: string; m: EncodedRpcValue }
-  | { t: "reply"; i: number; ok: true; v: EncodedRpcValue }
+  | { t: "msg"; c: string; m: EncodedRpcValue; x?: 1 }
+  | { t: "reply"; i: number; ok: true; v: EncodedRpcValue; x?: 1 }
   | { t: "reply"; i: number; ok: false; e: { name: string; message: string } };
 
 /** What the init script of one window is given. */

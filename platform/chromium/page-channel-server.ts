@@ -340,7 +340,9 @@ export class PageChannelServer {
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       const result: RpcValue = await handler({ sender: window.endpoint }, ...args);
       // The text of { t: "reply", i, ok: true, v } written directly, as for every value.
-      text = '{"t":"reply","i":' + JSON.stringify(id) + ',"ok":true,"v":' + encodeRpcValueText(result, nodeBase64) + "}";
+      const writing = { marked: false };
+      const value = encodeRpcValueText(result, nodeBase64, writing);
+      text = '{"t":"reply","i":' + JSON.stringify(id) + ',"ok":true,"v":' + value + (writing.marked ? ',"x":1}' : "}");
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
       this.reply(window, writer, JSON.stringify({ t: "reply", i: id, ok: false, e: { name: failure.name, message: failure.message } }));

@@ -8,7 +8,6 @@ import type { RpcValue } from "../rpc-value.ts";
 import { decodeRpcValue } from "../rpc-value-codec.ts";
 import { encodeRpcValueText } from "../rpc-value-text.ts";
 import { nodeBase64 } from "../node-base64.ts";
-import type { HostToPageMessage } from "./channel-messages.ts";
 import { ChannelWriter } from "./channel-writer.ts";
 
 /** Messages posted while no document is connected wait for the next one, up to this many. */
@@ -29,7 +28,9 @@ export class ChromiumPageEndpoint implements PageEndpoint {
   send(channel: string, message: RpcValue): void {
     if (this.destroyed) return;
     // The text of { t: "msg", c, m } written directly: values are the bulk of the channel.
-    this.postText('{"t":"msg","c":' + JSON.stringify(channel) + ',"m":' + encodeRpcValueText(message, nodeBase64) + "}");
+    const writing = { marked: false };
+    const value = encodeRpcValueText(message, nodeBase64, writing);
+    this.postText('{"t":"msg","c":' + JSON.stringify(channel) + ',"m":' + value + (writing.marked ? ',"x":1}' : "}"));
   }
 
   on(channel: string, listener: PageMessageListener): void {
@@ -81,10 +82,6 @@ export class ChromiumPageEndpoint implements PageEndpoint {
   /** Forget what was posted for a document that has gone away. */
   dropQueued(): void {
     this.queued = [];
-  }
-
-  post(message: HostToPageMessage): void {
-    this.postText(JSON.stringify(message));
   }
 
   /** Posts a message already written as its JSON text. */

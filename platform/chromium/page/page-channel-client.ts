@@ -139,7 +139,7 @@ export function installPageChannel(config: PageChannelConfig): void {
     if (message.t === "msg") {
       let value: RpcValue;
       try {
-        value = decodeRpcValue(message.m, pageBase64);
+        value = message.x === 1 ? decodeRpcValue(message.m, pageBase64) : (message.m as RpcValue);
       } catch (error) {
         reportError("Dropped a malformed message on", message.c, error);
         return;
@@ -162,7 +162,7 @@ export function installPageChannel(config: PageChannelConfig): void {
       mapDelete(pending, message.i);
       if (message.ok) {
         try {
-          call.resolve(decodeRpcValue(message.v, pageBase64));
+          call.resolve(message.x === 1 ? decodeRpcValue(message.v, pageBase64) : (message.v as RpcValue));
         } catch (error) {
           call.reject(error as Error);
         }
