@@ -49,8 +49,9 @@ export function startChromium(executablePath: string, args: readonly string[], o
   const child = (options.spawn ?? nodeSpawn)(executablePath, args, {
     detached: platform !== "win32",
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    windowsHide: false,
   });
+  // Every failure is told through `spawned` and `exited`; none may reach the host unheard.
+  child.on("error", () => undefined);
   const toBrowser = child.stdio[3] as Writable | null;
   const fromBrowser = child.stdio[4] as Readable | null;
 
