@@ -71,6 +71,7 @@ export async function startHost(options: StartOptions): Promise<void> {
     logger,
     updater,
     messageBoxCommand: options.messageBoxCommand,
+    flushLog: () => logger.flush(),
   });
   bound.shell = desktop;
   const config = readHostConfig(processInfo, desktop.app.appPath, logger);

@@ -50,7 +50,14 @@ export class BrowserSession {
     this.firstPage = headless ? launcher : null;
   }
 
-  static async launch(executablePath: string, profilePath: string, settings: LaunchSettings, title: string, logger: Logger, options: ChromiumProcessOptions = {}): Promise<BrowserSession> {
+  static async launch(
+    executablePath: string,
+    profilePath: string,
+    settings: LaunchSettings,
+    title: string,
+    logger: Logger,
+    options: ChromiumProcessOptions & { beforeLibraryLoad?: () => void } = {},
+  ): Promise<BrowserSession> {
     // The browser starts first and boots while the library loads. A turn first lets what was
     // started beside the launch (the core's spawn) go ahead.
     const browserProcess = startChromium(executablePath, chromiumArguments(settings, profilePath, `data:text/html,<title>${encodeURIComponent(title)}</title>`), options);
@@ -58,6 +65,7 @@ export class BrowserSession {
     try {
       await browserProcess.spawned;
       await new Promise((resolve) => setImmediate(resolve));
+      options.beforeLibraryLoad?.();
       const { chromium } = loadPlaywright();
       const exitedEarly = browserProcess.exited.then(() => {
         throw new Error(`Failed to launch the browser process.\nBrowser logs:\n${browserProcess.recentOutput()}`);

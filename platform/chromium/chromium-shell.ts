@@ -73,6 +73,11 @@ export interface ChromiumShellOptions {
   runMessageBoxSync?: (input: MessageBoxProcessInput) => number;
   /** How the blocking message box's child process is started; defaults to the built script under this node. */
   messageBoxCommand?: MessageBoxCommand;
+  /**
+   * Writes the log lines gathered so far; called before playwright-core's load blocks the
+   * loop for a few hundred milliseconds, so that the lines before it show when they happened.
+   */
+  flushLog?: () => void;
   /** The built page channel script; defaults to the build's output in the source tree. */
   pageChannelScriptPath?: string;
   /** Where the system's own message box program lies (Windows); defaults to the application folder. */
@@ -204,7 +209,7 @@ class ChromiumDesktopShell implements ChromiumShell {
     mkdirSync(profile, { recursive: true });
     const [bundle, session] = await Promise.all([
       loadPageChannelScript(this.options.pageChannelScriptPath),
-      BrowserSession.launch(executable, profile, this.settings, this.app.name, this.logger),
+      BrowserSession.launch(executable, profile, this.settings, this.app.name, this.logger, { beforeLibraryLoad: this.options.flushLog }),
     ]);
     this.channelBundle = bundle;
     this.session = session;
