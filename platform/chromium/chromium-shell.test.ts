@@ -305,10 +305,11 @@ test("popups that slip past the page's guards load nothing, and their own addres
 
 test("a page that the shell did not open is closed at once", async () => {
   const { window, page } = await openWindow();
-  const pagesBefore = page.context().pages().length;
+  // A window of an earlier test may still be closing: no page may be added, some may go.
+  const pagesBefore = new Set(page.context().pages());
   const stray = await page.context().newPage();
   await until(() => stray.isClosed(), "the stray page to close");
-  assert.equal(page.context().pages().length, pagesBefore);
+  assert.deepEqual(page.context().pages().filter((p) => !pagesBefore.has(p)), []);
   window.close();
 });
 
