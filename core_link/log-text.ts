@@ -58,6 +58,22 @@ const SAFE = 9007199254740992;
  * slowest step of a log line, and settings mostly have few decimals.
  */
 export function putNumber(bytes: Uint8Array, at: number, value: number): number {
+  // Small whole numbers (indexes, counts, switches) are the most common; this part is
+  // small enough for the engine to place into each caller.
+  if (value >= 0 && value < 100 && (value | 0) === value && (value !== 0 || 1 / value > 0)) {
+    if (value < 10) {
+      bytes[at] = ZERO + value;
+      return at + 1;
+    }
+    const tens = (value / 10) | 0;
+    bytes[at] = ZERO + tens;
+    bytes[at + 1] = ZERO + value - tens * 10;
+    return at + 2;
+  }
+  return putOtherNumber(bytes, at, value);
+}
+
+function putOtherNumber(bytes: Uint8Array, at: number, value: number): number {
   if (Number.isInteger(value)) {
     if (value >= SAFE || value <= -SAFE) return putAscii(bytes, at, String(value));
     if (value < 0 || (value === 0 && 1 / value < 0)) {

@@ -154,4 +154,24 @@ describe("ParameterCache", () => {
     cache.clear();
     assert.equal(cache.isEmpty(), true);
   });
+
+  it("lists 1d values by ascending index, small, huge, negative and fractional alike", () => {
+    const cache = new ParameterCache(new MemoryLogger());
+    const indexes = [4_000_000_000, 3, 1023, -2, 0, 1024, 2.5, 70];
+    cache.updateList(indexes.map((i) => [P.ChannelOutputGain, new ChannelOutputGainT(i, i / 2)]));
+    cache.update(P.ChannelOutputGain, new ChannelOutputGainT(3, -1));
+    const listed = cache.getAll().map(([, v]) => [(v as ChannelOutputGainT).channelIndex, (v as ChannelOutputGainT).gain]);
+    assert.deepEqual(listed, [[-2, -1], [0, 0], [2.5, 1.25], [3, -1], [70, 35], [1023, 511.5], [1024, 512], [4_000_000_000, 2_000_000_000]]);
+    for (const i of indexes) assert.equal(cache.has(P.ChannelOutputGain, i), true, String(i));
+    for (const i of [1, 5, 1022, 1025, 4_000_000_001, 2]) assert.equal(cache.get(P.ChannelOutputGain, i), undefined, String(i));
+  });
+
+  it("holds values that arrive after a clear, of the tag last updated before it", () => {
+    const cache = new ParameterCache(new MemoryLogger());
+    cache.updateList([[P.ChannelOutputGain, new ChannelOutputGainT(1, -3)]]);
+    cache.clear();
+    cache.updateList([[P.ChannelOutputGain, new ChannelOutputGainT(2, -4)]]);
+    assert.deepEqual(cache.getAll(), [[P.ChannelOutputGain, new ChannelOutputGainT(2, -4)]]);
+    assert.equal(cache.has(P.ChannelOutputGain, 1), false);
+  });
 });

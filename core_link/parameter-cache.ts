@@ -2,6 +2,7 @@
 // whole picture at once. Maps keep first-arrival order; replacing a value keeps its place.
 import type { Logger } from "../platform/logger.ts";
 import { FieldMerger } from "./field-merge.ts";
+import { IndexedValues } from "./indexed-values.ts";
 import { safeWarn } from "./safe-warn.ts";
 import {
   getParameterIndex1d,
@@ -17,12 +18,13 @@ import {
 
 export class ParameterCache {
   values2 = new Map<number, Map<string, ParameterValue>>();
-  // Sparse by index; a Map rather than an array, so that a huge index from the core costs
-  // one entry and not a walk over every hole below it.
-  values1 = new Map<number, Map<number, ParameterValue>>();
+  values1 = new Map<number, IndexedValues<ParameterValue>>();
   values0 = new Map<number, ParameterValue>();
   readonly #logger: Logger;
   readonly #merger = new FieldMerger();
+  // A list mostly carries values of one tag: the entries of the last 1d tag are kept at hand.
+  #lastTag1 = -1;
+  #lastEntries1: IndexedValues<ParameterValue> | undefined;
 
   constructor(logger: Logger) {
     this.#logger = logger;
@@ -47,8 +49,10 @@ export class ParameterCache {
       if (held !== undefined) this.#merger.merge(held, value);
       else entries.set(key, copyOf(value));
     } else if (dimension === 1) {
-      let entries = this.values1.get(tag);
-      if (entries === undefined) this.values1.set(tag, (entries = new Map()));
+      let entries = tag === this.#lastTag1 ? this.#lastEntries1 : this.values1.get(tag);
+      if (entries === undefined) this.values1.set(tag, (entries = new IndexedValues()));
+      this.#lastTag1 = tag;
+      this.#lastEntries1 = entries;
       const index = getParameterIndex1d(value);
       const held = entries.get(index);
       if (held !== undefined) this.#merger.merge(held, value);
@@ -69,8 +73,7 @@ export class ParameterCache {
     const all: ParameterPair[] = [];
     for (const [tag, value] of this.values0) all.push([tag, value]);
     for (const [tag, entries] of this.values1) {
-      const indexes = [...entries.keys()].sort((a, b) => a - b);
-      for (const index of indexes) all.push([tag, entries.get(index)]);
+      for (const index of entries.indexes()) all.push([tag, entries.get(index)]);
     }
     for (const [tag, entries] of this.values2) {
       for (const value of entries.values()) all.push([tag, value]);
@@ -105,6 +108,8 @@ export class ParameterCache {
   }
 
   clear(): void {
+    this.#lastTag1 = -1;
+    this.#lastEntries1 = undefined;
     this.values0.clear();
     this.values1.clear();
     this.values2.clear();
