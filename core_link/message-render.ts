@@ -14,6 +14,7 @@ import { NUMBER_ROOM, putNumber, writeBytes, writeNumber, writeQuoted } from "./
 export const PASSWORD_MASK = "********";
 const MASKED_FIELD = "hotspotPassword";
 const maxDepth = 24;
+const STATE_PROTOTYPE: object = ParameterStateT.prototype;
 
 type Fields = Record<string, unknown>;
 type RecordWriter = (out: LineBuffer, record: Fields, depth: number) => void;
@@ -55,6 +56,7 @@ export class MessageRenderer {
   #itemWriter: RecordWriter | undefined;
   #tablePrototype: object | null | undefined;
   #tableWriter: RecordWriter | undefined;
+  #stateRecordWriter: RecordWriter | undefined;
 
   writeValue(out: LineBuffer, value: unknown, depth: number): void {
     switch (typeof value) {
@@ -96,6 +98,11 @@ export class MessageRenderer {
       const item = list[i];
       if (typeof item === "object" && item !== null && itemDepth < maxDepth && !Array.isArray(item)) {
         const prototype = Object.getPrototypeOf(item) as object | null;
+        if (prototype === STATE_PROTOTYPE) {
+          // Lists of parameter states are most of the traffic: their writer is called directly.
+          this.#writeState(out, item as Fields, itemDepth, (this.#stateRecordWriter ??= this.#compileRecord(prototype, item as Fields)));
+          continue;
+        }
         if (prototype !== this.#itemPrototype) {
           this.#itemPrototype = prototype;
           this.#itemWriter = this.#writerOf(item);
@@ -135,10 +142,14 @@ export class MessageRenderer {
 
   #compileClass(prototype: object, record: Fields): RecordWriter {
     if (record instanceof Uint8Array) return (out, bytes) => writeBytes(out, bytes as unknown as Uint8Array);
-    // An object class has fixed fields: those of the first record met stand for all.
-    const writeRecord = this.#compile(tableName(prototype), Object.keys(record).filter((key) => typeof record[key] !== "function"));
+    const writeRecord = this.#compileRecord(prototype, record);
     if (!(record instanceof ParameterStateT)) return writeRecord;
     return (out, state, depth) => this.#writeState(out, state, depth, writeRecord);
+  }
+
+  #compileRecord(prototype: object, record: Fields): RecordWriter {
+    // An object class has fixed fields: those of the first record met stand for all.
+    return this.#compile(tableName(prototype), Object.keys(record).filter((key) => typeof record[key] !== "function"));
   }
 
   /** A record without a class: its own keys, found anew each time. */

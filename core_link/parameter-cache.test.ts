@@ -68,6 +68,19 @@ describe("ParameterCache", () => {
     assert.deepEqual(cache.getAll(), [[P.ChannelOutputGain, gain(3, -2)]]);
   });
 
+  it("holds its own copy of a value, of the value's class, whatever later happens to the delivered one", () => {
+    const cache = new ParameterCache(new MemoryLogger());
+    const delivered = [gain(1, -6), { channelIndex: 2, gain: -7 }, Object.assign(Object.create(null) as object, { channelIndex: 3, gain: -8 })];
+    cache.updateList(delivered.map((v) => [P.ChannelOutputGain, v]));
+    for (const [i, v] of delivered.entries()) {
+      const held = cache.get(P.ChannelOutputGain, i + 1)!;
+      assert.notEqual(held, v);
+      assert.deepEqual(held, v);
+      (v as ChannelOutputGainT).gain = 0;
+      assert.notEqual((held as ChannelOutputGainT).gain, 0);
+    }
+  });
+
   it("orders getAll: 0d first, 1d by ascending index, 2d by first arrival of the key", () => {
     const cache = new ParameterCache(new MemoryLogger());
     cache.update(P.MatrixMixerGain, new MatrixMixerGainT(1, 3, -10));

@@ -122,5 +122,19 @@ export class ParameterCache {
 
 /** The cache owns what it holds: later merges must not reach into a delivered message. */
 function copyOf(value: ParameterValue): ParameterValue {
-  return Object.assign(Object.create(Object.getPrototypeOf(value) as object | null) as object, value);
+  return Object.assign(blankOf(value), value);
+}
+
+/**
+ * An empty object of the value's class. An object class of the schema is made by its own
+ * constructor (all its fields at their defaults), so the copy has the same layout as the
+ * values merged into it later, and merges stay on the engine's fast path.
+ */
+function blankOf(value: ParameterValue): object {
+  const prototype = Object.getPrototypeOf(value) as { constructor?: unknown } | null;
+  const make = prototype?.constructor;
+  if (prototype !== null && prototype !== Object.prototype && typeof make === "function" && make.prototype === prototype && make.length === 0) {
+    return new (make as new () => object)();
+  }
+  return Object.create(prototype) as object;
 }
