@@ -23,7 +23,7 @@ import { ChannelOutputGainT, ParameterChangedT, ParameterStateT, ParameterUpdate
 
 const MESSAGES = 100_352; // a whole number of batches
 const FRAMES_PER_WRITE = 256;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const ROUND_TRIPS = 5_000;
 const WARMUP_TRIPS = 500;
 

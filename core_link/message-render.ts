@@ -57,6 +57,8 @@ export class MessageRenderer {
   #tablePrototype: object | null | undefined;
   #tableWriter: RecordWriter | undefined;
   #stateRecordWriter: RecordWriter | undefined;
+  #lastPrototype: object | undefined;
+  #lastWriter: RecordWriter | undefined;
 
   writeValue(out: LineBuffer, value: unknown, depth: number): void {
     switch (typeof value) {
@@ -131,12 +133,16 @@ export class MessageRenderer {
   /** The writer for an object that is not a list, by its class. */
   #writerOf(value: object): RecordWriter {
     const prototype = Object.getPrototypeOf(value) as object | null;
+    if (prototype === this.#lastPrototype) return this.#lastWriter!;
     if (prototype === null || prototype === Object.prototype) return this.#writePlain;
     let writer = this.#writers.get(prototype);
     if (writer === undefined) {
       writer = this.#compileClass(prototype, value as Fields);
       this.#writers.set(prototype, writer);
     }
+    // Messages in a row are mostly of one kind.
+    this.#lastPrototype = prototype;
+    this.#lastWriter = writer;
     return writer;
   }
 
