@@ -80,7 +80,9 @@ export class BrowserSession {
       browserProcess.kill();
       throw error;
     }
-    const launcher = context.pages()[0] ?? (await context.newPage());
+    // The application window that the browser opens at its start; should it not be there yet
+    // when the connection is made, it comes shortly.
+    const launcher = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 5000 }).catch(() => context.newPage()));
     let workArea = headlessWorkArea;
     if (!settings.headless) {
       try {
