@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { bandResponseDb, hasSlope, logFrequencies } from "../dsp/filter-response.ts";
 import { key1, key2 } from "../state/parameter-keys.ts";
 import { useModel } from "../ui/model-context.ts";
-import { useRedrawOnResize } from "../ui/use-redraw-on-resize.ts";
+import { useRedrawOnResize, type CanvasSize } from "../ui/use-redraw-on-resize.ts";
 import { bandAfterKey, roundQuality } from "./band-keys.ts";
 import { readBands, readCrossover, type PlottedBand } from "./band-reader.ts";
 import type { EqualizerTags } from "./equalizer-tags.ts";
@@ -56,10 +56,8 @@ function curveOf(band: PlottedBand): Float64Array {
   return values;
 }
 
-function draw(canvas: HTMLCanvasElement, props: Drawn, active: number | null): PlotArea {
+function draw(canvas: HTMLCanvasElement, { width, height }: CanvasSize, props: Drawn, active: number | null): PlotArea {
   const ratio = window.devicePixelRatio || 1;
-  const width = canvas.clientWidth;
-  const height = canvas.clientHeight;
   if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(height * ratio);
@@ -167,14 +165,14 @@ export function ResponsePlot(own: ResponsePlotProps) {
   const run = useRef<{ id: string; band: number; at: number } | null>(null);
   const [active, setActive] = useState<number | null>(null);
 
+  const canvasSize = useRedrawOnResize(canvas);
   useEffect(() => {
     if (!canvas.current) return;
-    area.current = draw(canvas.current, props, active);
+    area.current = draw(canvas.current, canvasSize(), props, active);
     // Only a focused handle needs its place and its values: a drag with none focused writes nothing more.
     const focused = document.activeElement as HTMLElement | null;
     if (focused?.parentElement === handles.current) placeHandle(focused);
   });
-  useRedrawOnResize(canvas);
 
   const at = (band: PlottedBand) => ({ [props.tags.indexField]: props.index, filterIndex: band.index });
   const label = (band: PlottedBand, what: string) => `${props.name} band ${band.index + 1} ${what}`;

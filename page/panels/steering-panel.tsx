@@ -52,13 +52,12 @@ function SplMap({ start, lines }: { start: number; lines: Line[] }) {
   const computing = model.waitDisplay.shown.value.find((w) => w.processType === WaitableCoreProcess.Compute_SPL_Map);
   const range = map ? dbRange(map.gains) : null;
 
-  useRedrawOnResize(canvas);
+  const canvasSize = useRedrawOnResize(canvas);
   useEffect(() => {
     const c = canvas.current;
     const g = c?.getContext("2d");
     if (!c || !g) return;
-    const width = c.clientWidth;
-    const h = c.clientHeight;
+    const { width, height: h } = canvasSize();
     // Drawn one canvas pixel per CSS pixel: each cell is one flat colour that a reader can check.
     if (c.width !== width || c.height !== h) {
       c.width = width;
