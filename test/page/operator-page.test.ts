@@ -97,7 +97,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await untilConfirmed(page, GAIN, "gain", 0);
     }));
 
-  it("shows the last of many values that come within one frame, and counts every key pressed within one frame", () =>
+  it("shows the last of many values that come within one frame, counts every key pressed within one frame, and takes a typed gain", () =>
     withEvidence(op, async () => {
       const { page } = op;
       // Thirty values from the core back to back: the fader ends on the last, in every part of it.
@@ -124,8 +124,18 @@ describe("the operator page", { timeout: 150_000 }, () => {
       }, FADER);
       await untilConfirmed(page, GAIN, "gain", last + 2.5);
       await page.waitForFunction(([selector, value]) => document.querySelector(selector)?.getAttribute("aria-valuenow") === value, [FADER, String(last + 2.5)] as const);
+
+      // A typed gain goes out on Enter; Escape drops what was typed and shows the gain again.
+      const entry = '[aria-label="Output 1 gain in dB"]';
+      await page.fill(entry, "-7.5 dB");
+      await page.press(entry, "Enter");
+      await untilConfirmed(page, GAIN, "gain", -7.5);
+      await page.fill(entry, "-30");
+      await page.press(entry, "Escape");
+      assert.equal(await page.inputValue(entry), "-7.5");
       await page.dblclick(FADER);
       await untilConfirmed(page, GAIN, "gain", 0);
+      assert.equal(await page.inputValue(entry), "0.0");
     }));
 
   it("edits an equalizer band on the plot and by number, a crossover filter, the compressor and the limiter", () =>
