@@ -12,29 +12,27 @@ const BACKSLASH = 92;
 /** Room that any number's text fits in ("-1.7976931348623157e+308" is the longest). */
 export const NUMBER_ROOM = 32;
 
+/** Stores a whole number 10 <= value < 2^31 in decimal at `at`, in integer arithmetic; returns the end. */
+function putSmallDigits(bytes: Uint8Array, at: number, value: number): number {
+  let end = at + 2;
+  for (let rest = (value / 100) | 0; rest > 0; rest = (rest / 10) | 0) end++;
+  for (let rest = value, i = end; i > at; ) {
+    const next = (rest / 10) | 0;
+    bytes[--i] = ZERO + rest - next * 10;
+    rest = next;
+  }
+  return end;
+}
+
 /** Stores a whole number 0 <= value < 2^53 in decimal at `at`; returns the end. */
 function putDigits(bytes: Uint8Array, at: number, value: number): number {
   if (value < 10) {
     bytes[at] = ZERO + value;
     return at + 1;
   }
+  if (value < 0x80000000) return putSmallDigits(bytes, at, value);
   let end = at + 1;
   for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) end++;
-  for (let rest = value, i = end; i > at; ) {
-    const next = Math.floor(rest / 10);
-    bytes[--i] = ZERO + (rest - next * 10);
-    rest = next;
-  }
-  return end;
-}
-
-/** Stores `value` in decimal with exactly `width` digits, zeros in front; returns the end. */
-function putFixedDigits(bytes: Uint8Array, at: number, value: number, width: number): number {
-  if (width === 1) {
-    bytes[at] = ZERO + value;
-    return at + 1;
-  }
-  const end = at + width;
   for (let rest = value, i = end; i > at; ) {
     const next = Math.floor(rest / 10);
     bytes[--i] = ZERO + (rest - next * 10);
@@ -48,7 +46,6 @@ function putAscii(bytes: Uint8Array, at: number, text: string): number {
   return at;
 }
 
-const scales = [1, 10, 100, 1e3, 1e4, 1e5, 1e6];
 const SAFE = 9007199254740992;
 
 /**
@@ -84,16 +81,24 @@ function putOtherNumber(bytes: Uint8Array, at: number, value: number): number {
   }
   const magnitude = value < 0 ? -value : value;
   if (magnitude < 1e9) {
-    for (let k = 1; k < scales.length; k++) {
-      const scale = scales[k];
+    let scale = 10;
+    for (let width = 1; width <= 6; width++, scale *= 10) {
       const scaled = Math.round(magnitude * scale);
       if (scaled / scale !== magnitude) continue;
-      // scaled / scale is the magnitude itself, so its whole part is the magnitude's.
+      // scaled / scale is the magnitude itself, so its whole part is the magnitude's;
+      // both parts are below 2^31 and are written in integer arithmetic.
       const whole = Math.floor(magnitude);
       if (value < 0) bytes[at++] = MINUS;
-      at = putDigits(bytes, at, whole);
+      if (whole < 10) bytes[at++] = ZERO + whole;
+      else at = putSmallDigits(bytes, at, whole | 0);
       bytes[at++] = DOT;
-      return putFixedDigits(bytes, at, scaled - whole * scale, k);
+      let fraction = (scaled - whole * scale) | 0;
+      for (let i = at + width; i > at; ) {
+        const next = (fraction / 10) | 0;
+        bytes[--i] = ZERO + fraction - next * 10;
+        fraction = next;
+      }
+      return at + width;
     }
   }
   return putAscii(bytes, at, String(value));
