@@ -125,6 +125,14 @@ describe("message log lines", () => {
     assert.equal(text, "<< Received ParameterChanged " + reference(deep));
     assert.ok(text.includes("[…]") && !text.includes("leaf"));
     assert.deepEqual(bytes, Buffer.from(text + "\n"));
+    // Runs of parameter states at the edge of the limit, mixed with other entries.
+    for (let levels = 19; levels <= 24; levels++) {
+      let nested: unknown = [...gains([1, -0.5], [2, 3]), new ParameterStateT(P.ChannelOutputGain, null), ...gains([3, 7]), 5, ...gains([4, 1])];
+      for (let i = 0; i < levels; i++) nested = [nested];
+      const both = bothWays(C.ParameterChanged, nested);
+      assert.equal(both.text, "<< Received ParameterChanged " + reference(nested), `${levels} levels`);
+      assert.deepEqual(both.bytes, Buffer.from(both.text + "\n"));
+    }
   });
 
   const classes = (Object.values(tables) as unknown[]).filter(

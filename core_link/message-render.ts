@@ -18,6 +18,12 @@ const STATE_PROTOTYPE: object = ParameterStateT.prototype;
 
 type Fields = Record<string, unknown>;
 type RecordWriter = (out: LineBuffer, record: Fields, depth: number) => void;
+/**
+ * Writes the entries of a list from `start` on while they are parameter states holding a
+ * table of one class, with the commas before them; returns the index of the first entry it
+ * left (the list's length when it wrote them all). `depth` is the list's.
+ */
+type StateListWriter = (out: LineBuffer, list: readonly unknown[], start: number, depth: number) => number;
 
 function isAscii(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
@@ -46,6 +52,11 @@ function labels(name: string, keys: readonly string[]): string[] {
   return keys.map((key, i) => (i === 0 ? name + "{" : ",") + key + ":");
 }
 
+/** The fixed texts of a record: the label before each field, then the closing brace. */
+function recordTexts(name: string, keys: readonly string[]): string[] {
+  return keys.length === 0 ? [name + "{}"] : [...labels(name, keys), "}"];
+}
+
 /** Each renderer holds the writers compiled for the classes it has met. */
 export class MessageRenderer {
   readonly #writers = new WeakMap<object, RecordWriter>();
@@ -57,6 +68,8 @@ export class MessageRenderer {
   #tablePrototype: object | null | undefined;
   #tableWriter: RecordWriter | undefined;
   #stateRecordWriter: RecordWriter | undefined;
+  readonly #stateLists = new WeakMap<object, StateListWriter | null>();
+  readonly #fields = new WeakMap<object, string[]>();
   #lastPrototype: object | undefined;
   #lastWriter: RecordWriter | undefined;
 
@@ -93,27 +106,55 @@ export class MessageRenderer {
     out.bytes[out.length++] = 91; // [
     const itemDepth = depth + 1;
     for (let i = 0; i < list.length; i++) {
-      if (i > 0) {
-        out.reserve(1);
-        out.bytes[out.length++] = 44; // ,
-      }
       const item = list[i];
       if (typeof item === "object" && item !== null && itemDepth < maxDepth && !Array.isArray(item)) {
         const prototype = Object.getPrototypeOf(item) as object | null;
         if (prototype === STATE_PROTOTYPE) {
-          // Lists of parameter states are most of the traffic: their writer is called directly.
+          // Lists of parameter states are most of the traffic: a run of states whose tables
+          // are of one class is written by a loop compiled for that class.
+          const writeStates = this.#stateListOf((item as ParameterStateT).parameter);
+          const next = writeStates === null ? i : writeStates(out, list, i, depth);
+          if (next > i) {
+            i = next - 1;
+            continue;
+          }
+          if (i > 0) this.#comma(out);
           this.#writeState(out, item as Fields, itemDepth, (this.#stateRecordWriter ??= this.#compileRecord(prototype, item as Fields)));
           continue;
         }
+        if (i > 0) this.#comma(out);
         if (prototype !== this.#itemPrototype) {
           this.#itemPrototype = prototype;
           this.#itemWriter = this.#writerOf(item);
         }
         this.#itemWriter!(out, item as Fields, itemDepth);
-      } else this.writeValue(out, item, itemDepth);
+      } else {
+        if (i > 0) this.#comma(out);
+        this.writeValue(out, item, itemDepth);
+      }
     }
     out.reserve(1);
     out.bytes[out.length++] = 93; // ]
+  }
+
+  #comma(out: LineBuffer): void {
+    out.reserve(1);
+    out.bytes[out.length++] = 44;
+  }
+
+  /** The compiled loop for states holding tables of this table's class, if it has one. */
+  #stateListOf(table: unknown): StateListWriter | null {
+    if (typeof table !== "object" || table === null || Array.isArray(table)) return null;
+    const prototype = Object.getPrototypeOf(table) as object | null;
+    if (prototype === null || prototype === Object.prototype || table instanceof Uint8Array || table instanceof ParameterStateT) return null;
+    let writer = this.#stateLists.get(prototype);
+    if (writer === undefined) {
+      const keys = this.#fieldsFor(prototype, table as Fields);
+      const texts = recordTexts(tableName(prototype), keys);
+      writer = texts.every(isAscii) ? compileStateList(this, keys, texts, prototype) : null;
+      this.#stateLists.set(prototype, writer);
+    }
+    return writer;
   }
 
   /** A parameter state shows its table alone, since the table's name is its tag. */
@@ -153,9 +194,15 @@ export class MessageRenderer {
     return (out, state, depth) => this.#writeState(out, state, depth, writeRecord);
   }
 
+  /** An object class has fixed fields: those of the first record met stand for all. */
+  #fieldsFor(prototype: object, record: Fields): string[] {
+    let keys = this.#fields.get(prototype);
+    if (keys === undefined) this.#fields.set(prototype, (keys = Object.keys(record).filter((key) => typeof record[key] !== "function")));
+    return keys;
+  }
+
   #compileRecord(prototype: object, record: Fields): RecordWriter {
-    // An object class has fixed fields: those of the first record met stand for all.
-    return this.#compile(tableName(prototype), Object.keys(record).filter((key) => typeof record[key] !== "function"));
+    return this.#compile(tableName(prototype), this.#fieldsFor(prototype, record));
   }
 
   /** A record without a class: its own keys, found anew each time. */
@@ -180,8 +227,7 @@ export class MessageRenderer {
 
   /** The writer of one object class, compiled; by a loop when a name is not ASCII. */
   #compile(name: string, keys: readonly string[]): RecordWriter {
-    const texts = keys.length === 0 ? [] : [...labels(name, keys), "}"];
-    if (keys.length === 0) texts.push(name + "{}");
+    const texts = recordTexts(name, keys);
     if (!texts.every(isAscii)) {
       return (out, record, depth) => {
         for (let i = 0; i < keys.length; i++) {
@@ -203,6 +249,15 @@ export class MessageRenderer {
  * code only as JSON string literals.
  */
 function compileAscii(renderer: MessageRenderer, keys: readonly string[], texts: readonly string[]): RecordWriter {
+  const factory = new Function("R", "N", `return function (o, r, d) { ${recordCode(keys, texts)} };`) as (
+    renderer: MessageRenderer,
+    number: typeof putNumber,
+  ) => RecordWriter;
+  return factory(renderer, putNumber);
+}
+
+/** The code that writes record `r` at depth `d` to `o`, after `lead` (code run once room is made). */
+function recordCode(keys: readonly string[], texts: readonly string[], lead = ""): string {
   // Room for the labels and fields from field i on; masks fit in a number's room.
   const room = (i: number) => texts.slice(i).reduce((sum, text) => sum + text.length, 0) + (keys.length - i) * NUMBER_ROOM;
   const parts = keys.map((key, i) => {
@@ -213,12 +268,37 @@ function compileAscii(renderer: MessageRenderer, keys: readonly string[], texts:
         : `if (typeof x === "number") p = N(b, p, x); else ${generic}`;
     return `${fixedBytes(texts[i])} x = r[${JSON.stringify(key)}]; ${write}`;
   });
-  const body = `d = d + 1; let x; o.reserve(${room(0)}); let b = o.bytes; let v = o.view; let p = o.length;
+  return `d = d + 1; let x; o.reserve(${room(0) + 1}); let b = o.bytes; let v = o.view; let p = o.length; ${lead}
 ${parts.join("\n")}
 ${fixedBytes(texts[keys.length])} o.length = p;`;
-  const factory = new Function("R", "N", `return function (o, r, d) { ${body} };`) as (
+}
+
+/**
+ * Compiles the loop over a run of parameter states whose tables are of one class: each
+ * entry is checked to be such a state (else the loop hands back), then its table is
+ * written in place, as its own writer would.
+ */
+function compileStateList(renderer: MessageRenderer, keys: readonly string[], texts: readonly string[], tablePrototype: object): StateListWriter {
+  const loop = `const G = Object.getPrototypeOf, A = Array.isArray;
+return function (o, list, start, depth) {
+  if (depth + 2 >= ${maxDepth}) return start;
+  const n = list.length;
+  let i = start;
+  for (; i < n; i++) {
+    const s = list[i];
+    if (typeof s !== "object" || s === null || A(s) || G(s) !== SP) break;
+    const r = s.parameter;
+    if (typeof r !== "object" || r === null || A(r) || G(r) !== TP) break;
+    let d = depth + 2;
+    ${recordCode(keys, texts, "if (i > 0) b[p++] = 44;")}
+  }
+  return i;
+};`;
+  const factory = new Function("R", "N", "SP", "TP", loop) as (
     renderer: MessageRenderer,
     number: typeof putNumber,
-  ) => RecordWriter;
-  return factory(renderer, putNumber);
+    statePrototype: object,
+    tablePrototype: object,
+  ) => StateListWriter;
+  return factory(renderer, putNumber, STATE_PROTOTYPE, tablePrototype);
 }
