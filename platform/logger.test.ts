@@ -47,3 +47,26 @@ test("console logger: a flood is written as it grows rather than held for the tu
   logger.flush();
   assert.equal(s.writes.map(([, t]) => t).join(""), `${line}\n`.repeat(200));
 });
+
+test("console logger: lines written as bytes keep their place among the other lines, and a flood of them is written as it grows", () => {
+  const s = streams();
+  const logger = createConsoleLogger(s);
+  const byteLine = (text: string) => {
+    logger.infoBytes.buffer.utf8(text);
+    logger.infoBytes.endLine();
+  };
+  logger.info("one %d", 1);
+  byteLine("two – ü");
+  logger.warn("aside");
+  logger.info("three");
+  logger.flush();
+  assert.deepEqual(s.writes, [
+    ["out", "one 1\ntwo – ü\nthree\n"],
+    ["err", "aside\n"],
+  ]);
+  const line = "y".repeat(1000);
+  for (let i = 0; i < 200; i++) byteLine(line);
+  assert.ok(s.writes.length >= 4, `${s.writes.length} writes`);
+  logger.flush();
+  assert.equal(s.writes.slice(2).map(([, t]) => t).join(""), `${line}\n`.repeat(200));
+});
