@@ -3,7 +3,7 @@
 // password masked. Lines go straight into the logger's bytes where it takes them; other
 // loggers get the same text as a string.
 import { LineBuffer } from "../platform/line-buffer.ts";
-import type { ByteLines, Logger } from "../platform/logger.ts";
+import type { Logger } from "../platform/logger.ts";
 import { CoreCommand } from "../schema/generated/core-command.js";
 import { UserInterfaceCommand } from "../schema/generated/user-interface-command.js";
 import { writeNumber } from "./log-text.ts";
@@ -33,52 +33,43 @@ export class MessageLog {
   }
 
   received(commandType: number, command: unknown): void {
-    const lines = this.#logger.infoBytes;
-    const out = lines?.buffer ?? this.#scratch;
-    const start = out.length;
-    try {
-      out.append(this.#opening(this.#receivedOpenings, "<< Received ", CoreCommand, commandType));
-      this.#renderer.writeValue(out, command, 0);
-    } catch (error) {
-      out.length = start;
-      throw error;
-    }
-    this.#end(lines, out, start);
+    this.#line(-1, this.#opening(this.#receivedOpenings, "<< Received ", CoreCommand, commandType), command);
   }
 
   sent(frameLength: number, commandType: number, command: unknown): void {
-    const lines = this.#logger.infoBytes;
-    const out = lines?.buffer ?? this.#scratch;
-    const start = out.length;
-    try {
-      out.ascii(">> ");
-      writeNumber(out, frameLength);
-      out.append(this.#opening(this.#sentOpenings, " bytes to core ", UserInterfaceCommand, commandType));
-      this.#renderer.writeValue(out, command, 0);
-    } catch (error) {
-      out.length = start;
-      throw error;
-    }
-    this.#end(lines, out, start);
+    this.#line(frameLength, this.#opening(this.#sentOpenings, " bytes to core ", UserInterfaceCommand, commandType), command);
   }
 
   /** "<type> <message>" of a command for the core, for other lines that name one. */
   outgoingText(commandType: number, command: unknown): string {
-    const out = this.#scratch;
+    const start = this.#scratch.length;
+    this.#render(this.#scratch, -1, Buffer.from(typeName(UserInterfaceCommand, commandType) + " "), command);
+    return this.#scratch.cutText(start);
+  }
+
+  #line(frameLength: number, opening: Buffer, command: unknown): void {
+    const lines = this.#logger.infoBytes;
+    const out = lines?.buffer ?? this.#scratch;
+    const start = out.length;
+    this.#render(out, frameLength, opening, command);
+    if (lines !== undefined) lines.endLine();
+    else this.#logger.info(out.cutText(start));
+  }
+
+  /** Appends ">> <frame length>" when one is given, the opening and the message; on a failure, nothing. */
+  #render(out: LineBuffer, frameLength: number, opening: Buffer, command: unknown): void {
     const start = out.length;
     try {
-      out.utf8(typeName(UserInterfaceCommand, commandType) + " ");
+      if (frameLength >= 0) {
+        out.ascii(">> ");
+        writeNumber(out, frameLength);
+      }
+      out.append(opening);
       this.#renderer.writeValue(out, command, 0);
     } catch (error) {
       out.length = start;
       throw error;
     }
-    return out.cutText(start);
-  }
-
-  #end(lines: ByteLines | undefined, out: LineBuffer, start: number): void {
-    if (lines !== undefined) lines.endLine();
-    else this.#logger.info(out.cutText(start));
   }
 
   #opening(openings: (Buffer | undefined)[], words: string, names: CommandNames, commandType: number): Buffer {
