@@ -8,7 +8,8 @@
 //   the page's script time per frame: the page's ScriptDuration metric read once a frame
 //   (16.7 ms) from outside, p99 of the differences;
 //   a burst: the page keeps many setParameterValues of 64 values in flight for 2 s, and the
-//   values per second that reach the page meanwhile are counted.
+//   values per second that reach the page meanwhile are counted (after a warm-up burst, the
+//   median of three).
 // Goals: the host under 10% of one core, no heap growth, at least 100,000 values/s into the
 // page in the burst. Results to standard output, ratios and goals to standard error.
 import { readFile } from "node:fs/promises";
@@ -25,6 +26,7 @@ const RUN_MS = 20_000;
 const SETTLE_MS = 2000;
 const BURST_MS = 2000;
 const BURST_IN_FLIGHT = 32;
+const BURST_RUNS = 3;
 const FRAME_MS = 1000 / 60;
 /** Growth of the heap after collection over the run that still counts as none. */
 const HEAP_SLACK_MIB = 2;
@@ -133,7 +135,15 @@ async function run(devcore: object, control: boolean, withBurst: boolean): Promi
     const page = await operatorPage(await host.attach(30_000), 30_000);
     await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 30_000 });
     const measured = await phase(host, page, control);
-    const burst = withBurst ? await floodValuesPerSecond(page, { durationMs: BURST_MS, inFlight: BURST_IN_FLIGHT, perCall: 64 }) : null;
+    let burst: number | null = null;
+    if (withBurst) {
+      const flood = { durationMs: BURST_MS, inFlight: BURST_IN_FLIGHT, perCall: 64 };
+      // The first burst warms the page's and the host's compiled code up and is not counted.
+      await floodValuesPerSecond(page, { ...flood, durationMs: BURST_MS / 2 });
+      const bursts: number[] = [];
+      for (let i = 0; i < BURST_RUNS; i++) bursts.push(await floodValuesPerSecond(page, flood));
+      burst = percentile(bursts, 50);
+    }
     return { ...measured, burst };
   } catch (error) {
     console.error(host.output.join("").slice(-4000));
@@ -154,7 +164,7 @@ try {
     `${Math.round(p.valuesPerSecond)} values/s into the page, page script p99 ${p.scriptP99Ms.toFixed(2)} ms per frame`;
   console.log(`scale 500 devices, meters at 50 Hz, ${RUN_MS / 1000} s: ${fmt(ours)}`);
   console.log(`scale baseline (3 devices, no meters, idle): ${fmt(baseline)}`);
-  console.log(`scale burst: ${Math.round(ours.burst!)} values/s into the page`);
+  console.log(`scale burst: ${Math.round(ours.burst!)} values/s into the page (median of ${BURST_RUNS})`);
   console.error(`scale ratio: host CPU under load / idle = ${(ours.cpuPercent / Math.max(0.1, baseline.cpuPercent)).toFixed(2)}`);
   const goals: Array<[string, boolean]> = [
     ["host CPU < 10% of one core", ours.cpuPercent < 10],
