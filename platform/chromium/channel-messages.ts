@@ -6,18 +6,18 @@ import type { EncodedRpcValue } from "../rpc-value-codec.ts";
 /**
  * Page to host. The first message of every connection is "hello"; nothing is heard before it.
  * Its `n` names the stream that the page has asked for at `streamPath` + `n`, down which the
- * host then writes; "nostream" says that the page could not get it.
+ * host then writes its larger frames.
  */
 export type PageToHostMessage =
   | { t: "hello"; w: number; s: string; href: string; n?: string }
-  | { t: "nostream" }
   | { t: "send"; c: string; m: EncodedRpcValue }
   | { t: "invoke"; i: number; c: string; a: EncodedRpcValue }
   | { t: "open"; u: string }
   | { t: "focus"; f: boolean };
 
 /**
- * Host to page, over the stream one frame a line, or over the WebSocket one frame a message.
+ * Host to page, in frames of one message or a JSON list of them, each frame after its number
+ * and a blank: over the stream one frame a line, over the WebSocket one frame a message.
  * `x` marks a value that holds what JSON cannot carry as itself; any other is plain JSON.
  */
 export type HostToPageMessage =

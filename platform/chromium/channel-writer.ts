@@ -4,22 +4,25 @@
 // chains are done: a call's answer comes several promise steps after the subscription values
 // that precede it, and both belong in the same frame.
 //
-// Frames go down the page's stream (a long HTTP response that the page reads, one frame a
-// line) once it is there, else over the WebSocket. Chromium reports every WebSocket frame,
-// payload and all, to each debugging client (the shell's own Playwright among them), which
-// cost more than all else in a burst of values; a response body is reported by its length.
-// While the stream is expected, frames wait, so that they never arrive out of order by two
-// ways at once.
+// Large frames go down the page's stream (a long HTTP response that the page reads, one frame
+// a line) once it is there; small ones, and all before it, over the WebSocket. Chromium
+// reports every WebSocket frame, payload and all, to each debugging client (the shell's own
+// Playwright among them), which cost more than all else in a burst of values; a response
+// body is reported by its length only. The socket is the quicker way for a lone answer.
+// Every frame begins with its number and a blank, so that the page takes the frames of both
+// ways in the order they were written.
 import type { ServerResponse } from "node:http";
 import type WebSocket from "ws";
 
 const maxBatch = 1000;
+/** Frames of at least this many characters take the stream. */
+export const streamFrameMinLength = 2048;
 
 export class ChannelWriter {
   private batch: string[] = [];
   private scheduled = false;
   private stream: ServerResponse | null = null;
-  private held: string[] | null = null;
+  private nextFrame = 0;
 
   constructor(readonly socket: WebSocket) {}
 
@@ -42,16 +45,11 @@ export class ChannelWriter {
     const batch = this.batch;
     if (batch.length === 0) return;
     this.batch = [];
-    this.sendFrame(batch.length === 1 ? batch[0]! : `[${batch.join(",")}]`);
-  }
-
-  /** Frames wait from now on until the page's stream comes (`useStream`) or is given up (`useSocket`). */
-  awaitStream(): void {
-    if (this.stream === null) this.held ??= [];
-  }
-
-  get awaitingStream(): boolean {
-    return this.held !== null;
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const frame = batch.length === 1 ? batch[0]! : `[${batch.join(",")}]`;
+    const numbered = this.nextFrame++ + " " + frame;
+    if (this.stream && frame.length >= streamFrameMinLength) this.stream.write(numbered + "\n");
+    else this.socket.send(numbered);
   }
 
   get hasStream(): boolean {
@@ -60,34 +58,12 @@ export class ChannelWriter {
 
   useStream(stream: ServerResponse): void {
     this.stream = stream;
-    this.release();
-  }
-
-  useSocket(): void {
-    this.release();
   }
 
   /** Ends the stream with the socket: the page never reads from a stream whose channel is gone. */
   endStream(): void {
-    this.held = null;
     const stream = this.stream;
     this.stream = null;
     if (stream && !stream.writableEnded) stream.end();
-  }
-
-  private release(): void {
-    const held = this.held;
-    this.held = null;
-    for (const frame of held ?? []) this.sendFrame(frame);
-  }
-
-  private sendFrame(frame: string): void {
-    if (this.held !== null) {
-      this.held.push(frame);
-      return;
-    }
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.stream) this.stream.write(frame + "\n");
-    else this.socket.send(frame);
   }
 }

@@ -156,19 +156,30 @@ test("a burst arrives complete and in order, and a reply never overtakes earlier
   window.close();
 });
 
-test("the host's messages reach the page down its stream, or over the socket when the stream cannot be had", async () => {
+test("large frames reach the page down its stream and small ones over the socket, in the order sent; without the stream the socket carries all", async () => {
   for (const refuseStream of [false, true]) {
     const window = shell.createWindow({ width: 800, height: 600, show: false, preloadScript: join(appPath, "preload.js") }) as ChromiumWindow;
     const page = await window.whenOpen();
     if (refuseStream) await page.route("**/stream/*", (route) => route.abort());
     let framesFromHost = 0;
     page.on("websocket", (socket) => socket.on("framereceived", () => framesFromHost++));
+    const streamOpened = refuseStream ? null : page.waitForResponse((response) => response.url().includes("/stream/"));
+    let connected = false;
+    window.page.on("connected", () => (connected = true));
     await window.loadFile("index.html");
-    for (let i = 0; i < 500; i++) window.page.send("to-page", i);
-    await until(async () => (await page.evaluate("window.received.length")) === 500, "the messages");
+    await page.evaluate("window.api.send('connected', 1)");
+    await until(() => connected, "the page's channel");
+    await streamOpened;
+    // Turns of 500 messages (one large frame each) and of one, one after the other: a small
+    // frame over the socket may well overtake the large one before it on the stream.
+    let sent = 0;
+    for (let turn = 0; turn < 10; turn++) {
+      for (const end = sent + (turn % 2 === 0 ? 500 : 1); sent < end; sent++) window.page.send("to-page", sent);
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(async () => (await page.evaluate("window.received.length")) === sent, "the messages");
     assert.equal(await page.evaluate("window.received.every((v, i) => v === i)"), true);
-    if (refuseStream) assert.ok(framesFromHost > 0, "the socket carried them");
-    else assert.equal(framesFromHost, 0, "the socket carried none of them");
+    assert.equal(framesFromHost, refuseStream ? 10 : 5, refuseStream ? "the socket carried every frame" : "the socket carried the small frames");
     window.close();
   }
 });

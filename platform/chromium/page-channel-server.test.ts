@@ -43,10 +43,18 @@ const newName = () => (nextName++).toString(16).padStart(28, "0") + "abcd";
 const port = () => Number(new URL(server.url).port);
 
 /** A page's socket that has said hello; what it receives is collected. */
-async function connect(window: { id: number }, name?: string): Promise<{ socket: WebSocket; got: unknown[] }> {
+/** A frame as the page takes it: its number, and its message or list of messages. */
+type Frame = [number, unknown];
+
+function numbered(text: string): Frame {
+  const blank = text.indexOf(" ");
+  return [Number(text.slice(0, blank)), JSON.parse(text.slice(blank + 1))];
+}
+
+async function connect(window: { id: number }, name?: string): Promise<{ socket: WebSocket; got: Frame[] }> {
   const socket = new WebSocket(server.url, channelProtocols(window.id, secret), { headers: { Origin: "null" } });
-  const got: unknown[] = [];
-  socket.on("message", (data) => got.push(JSON.parse(String(data))));
+  const got: Frame[] = [];
+  socket.on("message", (data) => got.push(numbered(String(data))));
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
   socket.send(JSON.stringify({ t: "hello", w: window.id, s: secret, href, ...(name ? { n: name } : {}) }));
   return { socket, got };
@@ -55,7 +63,7 @@ async function connect(window: { id: number }, name?: string): Promise<{ socket:
 interface Stream {
   status: number;
   headers: IncomingMessage["headers"];
-  frames: unknown[];
+  frames: Frame[];
   response: IncomingMessage;
   ended: Promise<void>;
 }
@@ -63,13 +71,13 @@ interface Stream {
 function getStream(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Stream> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port: port(), path, method, headers: { Origin: "null", ...headers } }, (response) => {
-      const frames: unknown[] = [];
+      const frames: Frame[] = [];
       let rest = "";
       response.setEncoding("utf8");
       response.on("data", (chunk: string) => {
         const lines = (rest + chunk).split("\n");
         rest = lines.pop()!;
-        for (const line of lines) frames.push(JSON.parse(line));
+        for (const line of lines) frames.push(numbered(line));
       });
       const ended = new Promise<void>((done) => response.once("close", () => done()));
       resolve({ status: response.statusCode!, headers: response.headers, frames, response, ended });
@@ -91,51 +99,59 @@ const message = (i: number) => ({ t: "msg", c: "to-page", m: i });
 const sendAll = (window: ChannelWindow, count: number) => {
   for (let i = 0; i < count; i++) window.endpoint.send("to-page", i);
 };
-/** The messages of frames, lists of messages and single ones alike. */
-const messages = (frames: unknown[]) => frames.flatMap((f) => (Array.isArray(f) ? f : [f]));
+/** The messages of frames from both ways, in the order of the frames' numbers. */
+const messages = (...ways: Frame[][]) =>
+  ways
+    .flat()
+    .sort((a, b) => a[0] - b[0])
+    .flatMap(([, f]) => (Array.isArray(f) ? f : [f]));
+const numbers = (...ways: Frame[][]) =>
+  ways
+    .flat()
+    .map(([n]) => n)
+    .sort((a, b) => a - b);
 
-test("the stream that a hello names carries the host's messages in order, whichever of the two comes first", async () => {
+test("large frames go down the stream that a hello names, small ones over the socket, numbered in one order", async () => {
   for (const streamFirst of [false, true]) {
     const window = newWindow();
     const name = newName();
     const early = streamFirst ? getStream(`/stream/${name}`) : null;
     if (early) await new Promise((r) => setTimeout(r, 20));
     const { socket, got } = await connect(window, name);
-    // Sent before the stream is there: they wait for it rather than take the socket.
-    sendAll(window, 3);
+    const sizes = streamFirst ? [] : [300];
+    if (!streamFirst) {
+      // Before the stream is there, even a large frame takes the socket.
+      sendAll(window, 300);
+      await until(() => got.length === 1, "the frame before the stream");
+    }
     const stream = await (early ?? getStream(`/stream/${name}`));
     assert.equal(stream.status, 200);
     assert.equal(stream.headers["access-control-allow-origin"], "null");
     assert.equal(stream.headers["x-content-type-options"], "nosniff");
-    for (let i = 3; i < 2500; i++) window.endpoint.send("to-page", i);
-    await until(() => messages(stream.frames).length === 2500, "the burst down the stream");
-    assert.deepEqual(messages(stream.frames), Array.from({ length: 2500 }, (_, i) => message(i)));
-    assert.deepEqual(got, [], "nothing came over the socket");
+    for (let turn = 0; turn < 6; turn++) {
+      // A large frame, then a small one, each a turn of its own.
+      sizes.push(turn % 2 === 0 ? 300 : 1);
+      sendAll(window, sizes.at(-1)!);
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(() => got.length + stream.frames.length === sizes.length, "every frame");
+    assert.equal(stream.frames.length, 3, "the large frames took the stream");
+    assert.deepEqual(numbers(got, stream.frames), [...sizes.keys()]);
+    assert.deepEqual(messages(got, stream.frames), sizes.flatMap((n) => Array.from({ length: n }, (_, i) => message(i))));
     socket.close();
     await stream.ended;
   }
 });
 
-test("without its stream the socket carries the frames: when the page says so, or when none comes in time", async () => {
-  for (const how of ["nostream", "timeout"]) {
+test("without its stream the socket carries every frame", async () => {
+  for (const name of [newName(), undefined]) {
     const window = newWindow();
-    const { socket, got } = await connect(window, newName());
-    sendAll(window, 2);
-    await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(got, [], `${how}: the frames wait`);
-    if (how === "nostream") socket.send(JSON.stringify({ t: "nostream" }));
-    await until(() => messages(got).length === 2, `${how}: the frames over the socket`);
-    sendAll(window, 1);
-    await until(() => messages(got).length === 3, `${how}: the next frame`);
-    assert.deepEqual(messages(got), [message(0), message(1), message(0)]);
+    const { socket, got } = await connect(window, name);
+    sendAll(window, 2500);
+    await until(() => messages(got).length === 2500, "the burst over the socket");
+    assert.deepEqual(messages(got), Array.from({ length: 2500 }, (_, i) => message(i)));
     socket.close();
   }
-  // A hello that names no stream never waits.
-  const window = newWindow();
-  const { socket, got } = await connect(window);
-  sendAll(window, 1);
-  await until(() => got.length === 1, "the frame of a hello without a stream");
-  socket.close();
 });
 
 test("a stream is refused to anybody but the page whose hello names it, and that page keeps its socket", async () => {
@@ -157,8 +173,8 @@ test("a stream is refused to anybody but the page whose hello names it, and that
     assert.equal(stream.status, status, what);
     await stream.ended;
   }
-  sendAll(window, 1);
-  await until(() => got.length === 1, "the frame over the socket");
+  sendAll(window, 300);
+  await until(() => got.length === 1, "the large frame over the socket");
   socket.close();
 });
 

@@ -208,11 +208,6 @@ export class PageChannelServer {
       }
       for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
         try {
-          if ((message as PageToHostMessage).t === "nostream") {
-            if (streamName !== null) this.forgetAwaited(streamName, writer);
-            writer.useSocket();
-            continue;
-          }
           this.handle(window, writer, message as PageToHostMessage);
         } catch (error) {
           this.logger.warn("Dropped a malformed page message:", error);
@@ -221,9 +216,8 @@ export class PageChannelServer {
     });
   }
 
-  /** A hello named its stream: the connection's frames wait for it, unless it has come already. */
+  /** A hello named its stream; until it comes, if ever, the socket carries every frame. */
   private expectStream(name: string, writer: ChannelWriter, window: ChannelWindow): void {
-    writer.awaitStream();
     const early = this.early.get(name);
     if (early) {
       this.early.delete(name);
@@ -231,10 +225,7 @@ export class PageChannelServer {
       this.openStream(early.request, early.response, writer, window);
       return;
     }
-    const timer = setTimeout(() => {
-      this.forgetAwaited(name, writer);
-      writer.useSocket();
-    }, this.streamWaitMs);
+    const timer = setTimeout(() => this.forgetAwaited(name, writer), this.streamWaitMs);
     this.awaited.set(name, { writer, window, timer });
   }
 
@@ -283,7 +274,6 @@ export class PageChannelServer {
     const allowed = window.allowedDocument();
     if (allowed === null || origin !== expectedOrigin(allowed) || writer.socket.readyState !== writer.socket.OPEN || window.endpoint.isDestroyed()) {
       refuse(response, 403);
-      writer.useSocket();
       return;
     }
     response.writeHead(200, {

@@ -66,6 +66,8 @@ export function installPageChannel(config: PageChannelConfig): void {
   const later = bindTo(setTimeout, window) as (callback: () => void) => number;
   const reportError = bindTo(console.error, console);
   const closeSocket = bindTo(WebSocket.prototype.close, socket) as () => void;
+  const stringIndexOf = String.prototype.indexOf;
+  const stringSlice = String.prototype.slice;
 
   let isOpen = false;
   let isClosed = false;
@@ -118,17 +120,31 @@ export function installPageChannel(config: PageChannelConfig): void {
   };
   // Asked for now, before the page's own scripts and its content policy: the host writes
   // down this stream rather than the socket once both have arrived (see ChannelWriter).
-  openStream(
-    "http" + config.url.slice(2, config.url.length - 1) + streamPath + streamName,
-    receiveFrame,
-    // Without it the host keeps to the socket; before the socket opens this waits in the outbox.
-    () => post({ t: "nostream" }),
-    () => closeSocket(),
-  );
+  // Without it the host keeps to the socket.
+  openStream("http" + config.url.slice(2, config.url.length - 1) + streamPath + streamName, receiveFrame, () => closeSocket());
+
+  // Frames come by two ways and are taken in the order of their numbers.
+  let nextFrame = 0;
+  const early = new NativeMap<number, string>();
   function receiveFrame(data: string): void {
+    const blank = applyTo(stringIndexOf, data, [" "]) as number;
+    const number = blank > 0 ? +(applyTo(stringSlice, data, [0, blank]) as string) : NaN;
+    if (number !== nextFrame) {
+      if (number > nextFrame) mapSet(early, number, data);
+      return;
+    }
+    takeFrame(applyTo(stringSlice, data, [blank + 1]) as string);
+    nextFrame++;
+    for (let waiting = mapGet(early, nextFrame); waiting !== undefined; waiting = mapGet(early, nextFrame)) {
+      mapDelete(early, nextFrame);
+      takeFrame(applyTo(stringSlice, waiting, [(applyTo(stringIndexOf, waiting, [" "]) as number) + 1]) as string);
+      nextFrame++;
+    }
+  }
+  function takeFrame(text: string): void {
     let parsed: HostToPageMessage | HostToPageMessage[];
     try {
-      parsed = parse(data) as HostToPageMessage | HostToPageMessage[];
+      parsed = parse(text) as HostToPageMessage | HostToPageMessage[];
     } catch {
       return;
     }
@@ -228,12 +244,12 @@ function randomName(): string {
 }
 
 /**
- * Reads the host's stream: each line one frame. `refused` when there is none to read (the
- * request failed or was answered otherwise), `broken` when an open stream ends. Everything
- * it calls later is taken now; the chunks go straight from the pipe into the sink, never
- * through a promise that a page script could see them resolve.
+ * Reads the host's stream: each line one frame. `broken` when an open stream ends; a request
+ * that fails or is refused leaves nothing to read. Everything it calls later is taken now;
+ * the chunks go straight from the pipe into the sink, never through a promise that a page
+ * script could see them resolve.
  */
-function openStream(url: string, frame: (text: string) => void, refused: () => void, broken: () => void): void {
+function openStream(url: string, frame: (text: string) => void, broken: () => void): void {
   const then = Promise.prototype.then;
   const status = Object.getOwnPropertyDescriptor(Response.prototype, "status")!.get!;
   const body = Object.getOwnPropertyDescriptor(Response.prototype, "body")!.get!;
@@ -261,13 +277,9 @@ function openStream(url: string, frame: (text: string) => void, refused: () => v
   applyTo(then, request, [
     (response: Response) => {
       const stream = applyTo(body, response, []) as ReadableStream<Uint8Array> | null;
-      if (applyTo(status, response, []) !== 200 || stream === null) {
-        refused();
-        return;
-      }
-      applyTo(then, applyTo(pipeTo, stream, [sink]), [broken, broken]);
+      if (applyTo(status, response, []) === 200 && stream !== null) applyTo(then, applyTo(pipeTo, stream, [sink]), [broken, broken]);
     },
-    refused,
+    () => {},
   ]);
 }
 
