@@ -16,8 +16,8 @@ export type PageToHostMessage =
   | { t: "focus"; f: boolean };
 
 /**
- * Host to page, in frames of one message or a JSON list of them, each frame after its number
- * and a blank: over the stream one frame a line, over the WebSocket one frame a message.
+ * Host to page, in frames of [frame number, one message or a list of them]: over the stream
+ * one frame a line, over the WebSocket one frame a message.
  * `x` marks a value that holds what JSON cannot carry as itself; any other is plain JSON.
  */
 export type HostToPageMessage =

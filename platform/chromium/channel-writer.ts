@@ -9,8 +9,8 @@
 // reports every WebSocket frame, payload and all, to each debugging client (the shell's own
 // Playwright among them), which cost more than all else in a burst of values; a response
 // body is reported by its length only. The socket is the quicker way for a lone answer.
-// Every frame begins with its number and a blank, so that the page takes the frames of both
-// ways in the order they were written.
+// Every frame is numbered ([number, message or list of messages]), so that the page takes the
+// frames of both ways in the order they were written.
 import type { ServerResponse } from "node:http";
 import type WebSocket from "ws";
 
@@ -47,7 +47,7 @@ export class ChannelWriter {
     this.batch = [];
     if (this.socket.readyState !== this.socket.OPEN) return;
     const frame = batch.length === 1 ? batch[0]! : `[${batch.join(",")}]`;
-    const numbered = this.nextFrame++ + " " + frame;
+    const numbered = "[" + this.nextFrame++ + "," + frame + "]";
     if (this.stream && frame.length >= streamFrameMinLength) this.stream.write(numbered + "\n");
     else this.socket.send(numbered);
   }

@@ -47,8 +47,9 @@ const port = () => Number(new URL(server.url).port);
 type Frame = [number, unknown];
 
 function numbered(text: string): Frame {
-  const blank = text.indexOf(" ");
-  return [Number(text.slice(0, blank)), JSON.parse(text.slice(blank + 1))];
+  const frame = JSON.parse(text) as unknown;
+  assert.ok(Array.isArray(frame) && frame.length === 2 && typeof frame[0] === "number", text.slice(0, 80));
+  return frame as Frame;
 }
 
 async function connect(window: { id: number }, name?: string): Promise<{ socket: WebSocket; got: Frame[] }> {

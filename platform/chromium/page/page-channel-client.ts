@@ -66,8 +66,6 @@ export function installPageChannel(config: PageChannelConfig): void {
   const later = bindTo(setTimeout, window) as (callback: () => void) => number;
   const reportError = bindTo(console.error, console);
   const closeSocket = bindTo(WebSocket.prototype.close, socket) as () => void;
-  const stringIndexOf = String.prototype.indexOf;
-  const stringSlice = String.prototype.slice;
 
   let isOpen = false;
   let isClosed = false;
@@ -125,29 +123,29 @@ export function installPageChannel(config: PageChannelConfig): void {
 
   // Frames come by two ways and are taken in the order of their numbers.
   let nextFrame = 0;
-  const early = new NativeMap<number, string>();
+  const early = new NativeMap<number, HostToPageMessage | HostToPageMessage[]>();
   function receiveFrame(data: string): void {
-    const blank = applyTo(stringIndexOf, data, [" "]) as number;
-    const number = blank > 0 ? +(applyTo(stringSlice, data, [0, blank]) as string) : NaN;
-    if (number !== nextFrame) {
-      if (number > nextFrame) mapSet(early, number, data);
-      return;
-    }
-    takeFrame(applyTo(stringSlice, data, [blank + 1]) as string);
-    nextFrame++;
-    for (let waiting = mapGet(early, nextFrame); waiting !== undefined; waiting = mapGet(early, nextFrame)) {
-      mapDelete(early, nextFrame);
-      takeFrame(applyTo(stringSlice, waiting, [(applyTo(stringIndexOf, waiting, [" "]) as number) + 1]) as string);
-      nextFrame++;
-    }
-  }
-  function takeFrame(text: string): void {
-    let parsed: HostToPageMessage | HostToPageMessage[];
+    let frame: unknown;
     try {
-      parsed = parse(text) as HostToPageMessage | HostToPageMessage[];
+      frame = parse(data);
     } catch {
       return;
     }
+    if (!isArray(frame) || frame.length !== 2 || typeof frame[0] !== "number") return;
+    const number = frame[0];
+    if (number !== nextFrame) {
+      if (number > nextFrame) mapSet(early, number, frame[1] as HostToPageMessage | HostToPageMessage[]);
+      return;
+    }
+    takeFrame(frame[1] as HostToPageMessage | HostToPageMessage[]);
+    nextFrame++;
+    for (let waiting = mapGet(early, nextFrame); waiting !== undefined; waiting = mapGet(early, nextFrame)) {
+      mapDelete(early, nextFrame);
+      takeFrame(waiting);
+      nextFrame++;
+    }
+  }
+  function takeFrame(parsed: HostToPageMessage | HostToPageMessage[]): void {
     if (isArray(parsed)) for (let i = 0; i < parsed.length; i++) receive(parsed[i]!);
     else receive(parsed);
   }
@@ -259,18 +257,23 @@ function openStream(url: string, frame: (text: string) => void, broken: () => vo
   const indexOf = String.prototype.indexOf;
   const slice = String.prototype.slice;
   const streaming = freeze({ stream: true });
-  let rest = "";
+  // The parts of a line that began in earlier chunks, joined once it ends.
+  let begun: string[] = [];
   const sink = new WritableStream<Uint8Array>({
     write(chunk) {
       const text: string = applyTo(decode, decoder, [chunk, streaming]);
       let start = 0;
       for (let end = applyTo(indexOf, text, ["\n", 0]) as number; end >= 0; end = applyTo(indexOf, text, ["\n", start]) as number) {
-        const line = rest + (applyTo(slice, text, [start, end]) as string);
-        rest = "";
+        let line = applyTo(slice, text, [start, end]) as string;
+        if (begun.length > 0) {
+          arrayPush(begun, line);
+          line = arrayJoin(begun, "");
+          begun = [];
+        }
         start = end + 1;
         frame(line);
       }
-      if (start < text.length) rest += applyTo(slice, text, [start]) as string;
+      if (start < text.length) arrayPush(begun, applyTo(slice, text, [start]) as string);
     },
   });
   const request = fetch(url, { cache: "no-store", credentials: "omit", referrerPolicy: "no-referrer" });
