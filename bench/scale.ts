@@ -53,13 +53,16 @@ function percentile(values: number[], p: number): number {
 /** Values that observeParameterValues brings into the page, counted from now on. */
 async function countValues(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const counter = { values: 0 };
+    const counter: { values: number; stop: null | (() => void) } = { values: 0, stop: null };
     (window as { scaleCounter?: typeof counter }).scaleCounter = counter;
-    window.veqOperatorPage!.client.subscribe("observeParameterValues", (pairs) => {
+    counter.stop = window.veqOperatorPage!.client.subscribe("observeParameterValues", (pairs) => {
       counter.values += (pairs as unknown[]).length;
     });
   });
 }
+
+/** Ends the count, so that a later burst is not delivered to a subscriber of this phase as well. */
+const stopCounting = (page: Page) => page.evaluate(() => (window as { scaleCounter?: { stop: () => void } }).scaleCounter!.stop?.());
 
 const countedValues = (page: Page) => page.evaluate(() => (window as { scaleCounter?: { values: number } }).scaleCounter!.values);
 
@@ -119,6 +122,7 @@ async function phase(host: RunningHost, page: Page, control: boolean): Promise<P
   const cpuUsed = (await cpuMs(pid)) - cpuStart;
   const values = (await countedValues(page)) - valuesStart;
   const heapEnd = await heapAfterGc(inspector);
+  await stopCounting(page);
   return {
     cpuPercent: (cpuUsed / elapsed) * 100,
     heapStartMiB: mib(heapStart),
