@@ -26,7 +26,8 @@ export class IpcRpcServer extends RpcServer {
   }
 
   override _send(tuple: unknown[]): void {
-    this._sender.send(this._topic, tuple as RpcValue);
+    // A call's last response is what the page waits for.
+    this._sender.send(this._topic, tuple as RpcValue, Boolean(tuple[2]));
   }
 
   override dispose(): void {

@@ -13,8 +13,11 @@ export type PageMessageListener = (event: PageMessageEvent, message: RpcValue) =
 /** The host's view of one page (one loaded document of one window). */
 export interface PageEndpoint {
   readonly id: number;
-  /** One-way message from the host to this page. Dropped when the page is destroyed. */
-  send(channel: string, message: RpcValue): void;
+  /**
+   * One-way message from the host to this page. Dropped when the page is destroyed. An
+   * `answer` is one that the page waits for: it need not wait for the end of the turn.
+   */
+  send(channel: string, message: RpcValue, answer?: boolean): void;
   /** Listen to one-way messages that this page sends on a channel name. */
   on(channel: string, listener: PageMessageListener): void;
   removeListener(channel: string, listener: PageMessageListener): void;

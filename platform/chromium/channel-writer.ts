@@ -9,6 +9,11 @@
 // reports every WebSocket frame, payload and all, to each debugging client (the shell's own
 // Playwright among them), which cost more than all else in a burst of values; a response
 // body is reported by its length only. The socket is the quicker way for a lone answer.
+// An answer that the page waits for (the last response of a call, a reply) does not wait for
+// the end of the turn: it goes once the promise steps of its moment are done, in one frame with
+// what was written before it. Waiting for the turn's end would put it behind whatever else the
+// event loop has ready (the browser's own debugging traffic among it). The answers of calls that
+// settle together still share a frame: their promise chains run side by side, step by step.
 // Every frame is numbered ([number, message or list of messages]), so that the page takes the
 // frames of both ways in the order they were written.
 import type { ServerResponse } from "node:http";
@@ -21,6 +26,15 @@ export const streamFrameMinLength = 2048;
 export class ChannelWriter {
   private batch: string[] = [];
   private scheduled = false;
+  private readonly flushTurn = (): void => {
+    this.scheduled = false;
+    this.flush();
+  };
+  private answerScheduled = false;
+  private readonly flushAnswers = (): void => {
+    this.answerScheduled = false;
+    this.flush();
+  };
   private stream: ServerResponse | null = null;
   private nextFrame = 0;
 
@@ -35,10 +49,15 @@ export class ChannelWriter {
     }
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.flush();
-    });
+    setImmediate(this.flushTurn);
+  }
+
+  /** An answer the page waits for: it goes out with what is written before it, without waiting a turn. */
+  writeAnswer(text: string): void {
+    this.write(text);
+    if (this.answerScheduled || this.batch.length === 0) return;
+    this.answerScheduled = true;
+    queueMicrotask(this.flushAnswers);
   }
 
   flush(): void {

@@ -344,7 +344,7 @@ export class PageChannelServer {
   /** A reply goes to the document that asked, never to a later one of the same window. */
   private reply(window: ChannelWindow, writer: ChannelWriter, text: string): void {
     if (window.endpoint.isDestroyed()) return;
-    writer.write(text);
+    writer.writeAnswer(text);
   }
 }
 

@@ -25,12 +25,12 @@ export class ChromiumPageEndpoint implements PageEndpoint {
     private readonly logger: Logger,
   ) {}
 
-  send(channel: string, message: RpcValue): void {
+  send(channel: string, message: RpcValue, answer = false): void {
     if (this.destroyed) return;
     // The text of { t: "msg", c, m } written directly: values are the bulk of the channel.
     const writing = { marked: false };
     const value = encodeRpcValueText(message, nodeBase64, writing);
-    this.postText('{"t":"msg","c":' + JSON.stringify(channel) + ',"m":' + value + (writing.marked ? ',"x":1}' : "}"));
+    this.postText('{"t":"msg","c":' + JSON.stringify(channel) + ',"m":' + value + (writing.marked ? ',"x":1}' : "}"), answer);
   }
 
   on(channel: string, listener: PageMessageListener): void {
@@ -85,9 +85,11 @@ export class ChromiumPageEndpoint implements PageEndpoint {
   }
 
   /** Posts a message already written as its JSON text. */
-  postText(text: string): void {
-    if (this.writer) this.writer.write(text);
-    else if (this.queued.length < maxQueued) this.queued.push(text);
+  postText(text: string, answer = false): void {
+    if (!this.writer) {
+      if (this.queued.length < maxQueued) this.queued.push(text);
+    } else if (answer) this.writer.writeAnswer(text);
+    else this.writer.write(text);
   }
 
   deliver(channel: string, encoded: unknown): void {
