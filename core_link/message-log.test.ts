@@ -197,6 +197,13 @@ describe("message log lines", () => {
     }
   });
 
+  it("writes a run of states longer than the line buffer holds, each whole across its growth", () => {
+    const long = new ParameterChangedT(gains(...Array.from({ length: 300 }, (_, i): [number, number] => [i, -i - 0.25])));
+    const { bytes, text } = bothWays(C.ParameterChanged, long);
+    assert.equal(text, "<< Received ParameterChanged " + reference(long));
+    assert.deepEqual(bytes, Buffer.from(text + "\n"));
+  });
+
   it("writes a sent command with its frame length, the password masked", () => {
     const { log, take } = consoleLog();
     const command = new SetParameterValuesT(7, [new ParameterStateT(P.NetworkDeviceHotspotPassword, new NetworkDeviceHotspotPasswordT(secret)), ...gains([4, -3.25])]);

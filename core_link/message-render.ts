@@ -256,21 +256,32 @@ function compileAscii(renderer: MessageRenderer, keys: readonly string[], texts:
   return factory(renderer, putNumber);
 }
 
-/** The code that writes record `r` at depth `d` to `o`, after `lead` (code run once room is made). */
-function recordCode(keys: readonly string[], texts: readonly string[], lead = ""): string {
-  // Room for the labels and fields from field i on; masks fit in a number's room.
-  const room = (i: number) => texts.slice(i).reduce((sum, text) => sum + text.length, 0) + (keys.length - i) * NUMBER_ROOM;
+/** Room for the labels and fields of a record from field `from` on; masks fit in a number's room. */
+function roomFrom(keys: readonly string[], texts: readonly string[], from: number): number {
+  return texts.slice(from).reduce((sum, text) => sum + text.length, 0) + (keys.length - from) * NUMBER_ROOM;
+}
+
+/**
+ * The code that writes the fields of record `r` at depth `d` at `p` in `b` (`v` its view),
+ * with room made for them; a field of another kind goes through the buffer `o` and the
+ * room is made again after it.
+ */
+function fieldsCode(keys: readonly string[], texts: readonly string[]): string {
   const parts = keys.map((key, i) => {
-    const generic = `{ o.length = p; R.writeValue(o, x, d); o.reserve(${room(i + 1)}); b = o.bytes; v = o.view; p = o.length; }`;
+    const generic = `{ o.length = p; R.writeValue(o, x, d); o.reserve(${roomFrom(keys, texts, i + 1)}); b = o.bytes; v = o.view; p = o.length; }`;
     const write =
       key === MASKED_FIELD
         ? `if (x === null || x === undefined) ${generic} else { ${fixedBytes(PASSWORD_MASK)} }`
         : `if (typeof x === "number") p = N(b, p, x); else ${generic}`;
     return `${fixedBytes(texts[i])} x = r[${JSON.stringify(key)}]; ${write}`;
   });
-  return `d = d + 1; let x; o.reserve(${room(0) + 1}); let b = o.bytes; let v = o.view; let p = o.length; ${lead}
-${parts.join("\n")}
-${fixedBytes(texts[keys.length])} o.length = p;`;
+  return `${parts.join("\n")}\n${fixedBytes(texts[keys.length])}`;
+}
+
+/** The code that writes record `r` at depth `d` to `o`. */
+function recordCode(keys: readonly string[], texts: readonly string[]): string {
+  return `d = d + 1; let x; o.reserve(${roomFrom(keys, texts, 0)}); let b = o.bytes; let v = o.view; let p = o.length;
+${fieldsCode(keys, texts)} o.length = p;`;
 }
 
 /**
@@ -279,19 +290,26 @@ ${fixedBytes(texts[keys.length])} o.length = p;`;
  * written in place, as its own writer would.
  */
 function compileStateList(renderer: MessageRenderer, keys: readonly string[], texts: readonly string[], tablePrototype: object): StateListWriter {
+  // The buffer's bytes and the write position stay in locals for the whole run; room is
+  // checked in place before each entry and made only when it runs short.
+  const room = roomFrom(keys, texts, 0) + 1;
   const loop = `const G = Object.getPrototypeOf, A = Array.isArray;
 return function (o, list, start, depth) {
   if (depth + 2 >= ${maxDepth}) return start;
   const n = list.length;
+  let b = o.bytes, v = o.view, p = o.length, x;
   let i = start;
   for (; i < n; i++) {
     const s = list[i];
     if (typeof s !== "object" || s === null || A(s) || G(s) !== SP) break;
     const r = s.parameter;
     if (typeof r !== "object" || r === null || A(r) || G(r) !== TP) break;
-    let d = depth + 2;
-    ${recordCode(keys, texts, "if (i > 0) b[p++] = 44;")}
+    const d = depth + 3;
+    if (p + ${room} > b.length) { o.length = p; o.reserve(${room}); b = o.bytes; v = o.view; }
+    if (i > 0) b[p++] = 44;
+    ${fieldsCode(keys, texts)}
   }
+  o.length = p;
   return i;
 };`;
   const factory = new Function("R", "N", "SP", "TP", loop) as (
