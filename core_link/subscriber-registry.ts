@@ -1,5 +1,5 @@
 import type { Logger } from "../platform/logger.ts";
-import { addSubscriber, callSubscribers, removeSubscriber, SubscriberList, type Callback, type SubscriberStorage, type Unsubscribe } from "./subscriber-storage.ts";
+import { addSubscriber, callSubscribersWith, removeSubscriber, SubscriberList, type Callback, type SubscriberStorage, type Unsubscribe } from "./subscriber-storage.ts";
 
 /** Subscribers grouped by a key compared by value (command kinds, request ids). */
 export class SubscriberRegistry<K, A extends unknown[] = unknown[]> {
@@ -37,7 +37,8 @@ export class SubscriberRegistry<K, A extends unknown[] = unknown[]> {
 
   callSubscribers(key: K, ...values: A): void {
     const storage = this._subscribers.get(key);
-    if (storage !== undefined) callSubscribers(this.#logger, storage, ...values);
+    // The values go on in the array made for this call, not spread and gathered again.
+    if (storage !== undefined) callSubscribersWith(this.#logger, storage, values);
   }
 
   /** Whether a delivery under this key would reach anyone. */

@@ -93,6 +93,11 @@ export function removeSubscriber<A extends unknown[]>(storage: SubscriberStorage
 }
 
 export function callSubscribers<A extends unknown[]>(logger: Logger, storage: SubscriberStorage<A>, ...values: A): void {
+  callSubscribersWith(logger, storage, values);
+}
+
+/** As callSubscribers, with the values already in an array, which is passed on as it is. */
+export function callSubscribersWith<A extends unknown[]>(logger: Logger, storage: SubscriberStorage<A>, values: A): void {
   if (storage === undefined) return;
   if (storage instanceof SubscriberList) storage.call(logger, values);
   else callIsolated(logger, storage, values);
@@ -101,7 +106,9 @@ export function callSubscribers<A extends unknown[]>(logger: Logger, storage: Su
 /** Calls one callback; what it throws is warned about, never passed on to the caller. */
 export function callIsolated<A extends unknown[]>(logger: Logger, callback: Callback<A>, values: A): void {
   try {
-    callback(...values);
+    // Most deliveries carry one value: called with it directly, no spread of the array.
+    if (values.length === 1) (callback as unknown as (value: unknown) => void)(values[0]);
+    else callback(...values);
   } catch (error) {
     safeWarn(logger, "Callback generated an exception: %o.", error);
   }
