@@ -324,8 +324,9 @@ export class CoreConnection {
   }
 
   #write(frame: Uint8Array, commandType: UserInterfaceCommand, command: UserInterfaceCommandObject | null): void {
-    this.#log.sent(frame.length, commandType, command);
+    // The bytes leave first: the line is only gathered here, and the core can start meanwhile.
     this.socket.write(frame);
+    this.#log.sent(frame.length, commandType, command);
   }
 
   dispose(): void {
