@@ -1,0 +1,60 @@
+// Round trips from the operator page, in several runs one after another on one host: a
+// setParameterValues call to the development core and back, and a call that the host answers
+// itself. Each run prints its p50 and p99 and the p50 of each thousand calls, so that a slow
+// start (the first seconds after a device is taken under control) shows apart from the
+// settled state. Not a benchmark: a diagnosis; `npm run bench -- e2e` holds the goals.
+//   node --import tsx bench/_round-trip-runs.ts [runs]
+import { acquirePortLock } from "../test/support/port-lock.ts";
+import { makeCoreDirectory, operatorPage, removeCoreDirectory, startHost } from "../test/support/e2e-host.ts";
+
+const RUNS = Number(process.argv[2] ?? 3);
+const CALLS = 3000;
+const WARM_UP = 300;
+
+function percentile(values: number[], p: number): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!.toFixed(3);
+}
+
+const release = await acquirePortLock();
+// The core's preset bank question would hold up the clicks behind its modal dialog.
+const coreDirectory = await makeCoreDirectory({ presetBankQuestionDelayMs: 600_000 });
+const host = await startHost(coreDirectory);
+try {
+  const page = await operatorPage(await host.attach());
+  await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 20_000 });
+  await page.click("li.device button.control");
+  await page.waitForSelector('.strip[data-channel="0"] .fader.gain:not([aria-disabled="true"])', { timeout: 20_000 });
+  for (let run = 0; run < RUNS; run++) {
+    const [core, hostOnly] = await page.evaluate(
+      async ({ count, warmUp }) => {
+        const client = window.veqOperatorPage!.client;
+        const core: number[] = [];
+        const hostOnly: number[] = [];
+        for (let i = 0; i < warmUp + count; i++) {
+          const start = performance.now();
+          await client.call("setParameterValues", [[1, { channelIndex: 0, gain: -(i % 40) / 2 }]]);
+          if (i >= warmUp) core.push(performance.now() - start);
+        }
+        for (let i = 0; i < warmUp + count; i++) {
+          const start = performance.now();
+          await client.request("_cancel", [0x7ffffffe]);
+          if (i >= warmUp) hostOnly.push(performance.now() - start);
+        }
+        return [core, hostOnly];
+      },
+      { count: CALLS, warmUp: WARM_UP },
+    );
+    const thousands = [];
+    for (let at = 0; at < core.length; at += 1000) thousands.push(percentile(core.slice(at, at + 1000), 0.5));
+    console.log(
+      `run ${run}: setParameterValues p50 ${percentile(core, 0.5)} ms, p99 ${percentile(core, 0.99)} ms (p50 per 1000 calls ${thousands.join(", ")}); ` +
+        `answered by the host p50 ${percentile(hostOnly, 0.5)} ms, p99 ${percentile(hostOnly, 0.99)} ms`,
+    );
+  }
+} finally {
+  await host.stop();
+  await removeCoreDirectory(coreDirectory);
+  release();
+}
+process.exit(0);
