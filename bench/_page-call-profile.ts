@@ -12,7 +12,7 @@ import { SourceMap } from "node:module";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { acquirePortLock } from "../test/support/port-lock.ts";
-import { makeCoreDirectory, operatorPage, removeCoreDirectory, startHost } from "../test/support/e2e-host.ts";
+import { controllingOperatorPage, makeCoreDirectory, removeCoreDirectory, startHost } from "../test/support/e2e-host.ts";
 
 const CALLS = Number(process.argv[2] ?? 2000);
 const WARM_UP = 300;
@@ -115,10 +115,7 @@ const releasePort = await acquirePortLock();
 const coreDirectory = await makeCoreDirectory({ presetBankQuestionDelayMs: 600_000, ...(process.env.METERS ? { meterRateHz: Number(process.env.METERS) } : {}) });
 const host = await startHost(coreDirectory);
 try {
-  const page = await operatorPage(await host.attach());
-  await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 20_000 });
-  await page.click("li.device button.control");
-  await page.waitForSelector('.strip[data-channel="0"] .fader.gain:not([aria-disabled="true"])', { timeout: 20_000 });
+  const page = await controllingOperatorPage(host);
   if (process.env.PANEL) await page.click(`#tab-${process.env.PANEL}`);
   const session = await page.context().newCDPSession(page);
   await runCalls(session, WARM_UP);

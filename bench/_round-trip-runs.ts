@@ -5,7 +5,7 @@
 // settled state. Not a benchmark: a diagnosis; `npm run bench -- e2e` holds the goals.
 //   node --import tsx bench/_round-trip-runs.ts [runs]
 import { acquirePortLock } from "../test/support/port-lock.ts";
-import { makeCoreDirectory, operatorPage, removeCoreDirectory, startHost } from "../test/support/e2e-host.ts";
+import { controllingOperatorPage, makeCoreDirectory, removeCoreDirectory, startHost } from "../test/support/e2e-host.ts";
 
 const RUNS = Number(process.argv[2] ?? 3);
 const CALLS = 3000;
@@ -21,10 +21,7 @@ const release = await acquirePortLock();
 const coreDirectory = await makeCoreDirectory({ presetBankQuestionDelayMs: 600_000 });
 const host = await startHost(coreDirectory);
 try {
-  const page = await operatorPage(await host.attach());
-  await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 20_000 });
-  await page.click("li.device button.control");
-  await page.waitForSelector('.strip[data-channel="0"] .fader.gain:not([aria-disabled="true"])', { timeout: 20_000 });
+  const page = await controllingOperatorPage(host);
   for (let run = 0; run < RUNS; run++) {
     const [core, hostOnly] = await page.evaluate(
       async ({ count, warmUp }) => {

@@ -170,6 +170,18 @@ export async function operatorPage(
   }
 }
 
+/**
+ * The operator page of a running host once it has listed the devices and taken the first
+ * one under control: its first channel's fader answers.
+ */
+export async function controllingOperatorPage(host: RunningHost): Promise<Page> {
+  const page = await operatorPage(await host.attach());
+  await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 20_000 });
+  await page.click("li.device button.control");
+  await page.waitForSelector('.strip[data-channel="0"] .fader.gain:not([aria-disabled="true"])', { timeout: 20_000 });
+  return page;
+}
+
 /** Writes the core directory's launcher: the project's development core, or a script of the test's. */
 export async function writeCoreLauncher(coreDirectory: string, script?: string): Promise<void> {
   const launcher = join(coreDirectory, "VEQ_CORE_DEV");
