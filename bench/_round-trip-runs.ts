@@ -4,6 +4,8 @@
 // start (the first seconds after a device is taken under control) shows apart from the
 // settled state. Not a benchmark: a diagnosis; `npm run bench -- e2e` holds the goals.
 //   node --import tsx bench/_round-trip-runs.ts [runs]
+// Environment: WAIT_MS, a pause after the device is taken under control, which tells a slow
+// start that passes with time from one that passes with the number of calls.
 import { acquirePortLock } from "../test/support/port-lock.ts";
 import { controllingOperatorPage, makeCoreDirectory, removeCoreDirectory, startHost } from "../test/support/e2e-host.ts";
 
@@ -22,6 +24,7 @@ const coreDirectory = await makeCoreDirectory({ presetBankQuestionDelayMs: 600_0
 const host = await startHost(coreDirectory);
 try {
   const page = await controllingOperatorPage(host);
+  if (process.env.WAIT_MS) await new Promise((resolve) => setTimeout(resolve, Number(process.env.WAIT_MS)));
   for (let run = 0; run < RUNS; run++) {
     const [core, hostOnly] = await page.evaluate(
       async ({ count, warmUp }) => {
