@@ -31,8 +31,12 @@ import { acquirePortLock } from "../test/support/port-lock.ts";
 import { floodValuesPerSecond } from "./_page-flood.ts";
 import { makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
 
+// Measured in ROUNDS rounds of ROUND_TRIPS, after a warm-up long enough for the host's, the
+// core's and the page's compiled code to settle (the first thousands of calls are slower).
+const ROUNDS = 3;
 const ROUND_TRIPS = 3000;
-const WARM_UP = 300;
+const CALLS = ROUNDS * ROUND_TRIPS;
+const WARM_UP = 3000;
 const FLOOD_MS = 2000;
 const FLOOD_IN_FLIGHT = 8;
 const FLOOD_VALUES_PER_CALL = 64;
@@ -47,6 +51,15 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const ms = (value: number) => value.toFixed(3);
+
+/** A percentile of each round of ROUND_TRIPS times, and the median of those. */
+function roundsPercentile(times: number[], p: number): number {
+  const perRound: number[] = [];
+  for (let at = 0; at + ROUND_TRIPS <= times.length; at += ROUND_TRIPS) {
+    perRound.push(percentile(times.slice(at, at + ROUND_TRIPS).sort((a, b) => a - b), p));
+  }
+  return median(perRound);
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -112,14 +125,14 @@ async function coreLeg(coreDirectory: string): Promise<{ roundTrips: number[]; h
   connection.controlDevice("amp-0001");
   await controlled;
   const roundTrips: number[] = [];
-  for (let i = 0; i < WARM_UP + ROUND_TRIPS; i++) {
+  for (let i = 0; i < WARM_UP + CALLS; i++) {
     const start = performance.now();
     await connection.setParameterValues([[ParameterType.ChannelOutputGain, { channelIndex: 0, gain: -(i % 40) / 2 }]]);
     if (i >= WARM_UP) roundTrips.push(performance.now() - start);
   }
   socket.end();
   await exited;
-  const handling = (JSON.parse(readFileSync(timingFile, "utf8")) as number[]).slice(-ROUND_TRIPS);
+  const handling = (JSON.parse(readFileSync(timingFile, "utf8")) as number[]).slice(-CALLS);
   return { roundTrips, handling };
 }
 
@@ -161,11 +174,11 @@ try {
       }
       return times;
     },
-    { count: ROUND_TRIPS, warmUp: WARM_UP },
+    { count: CALLS, warmUp: WARM_UP },
   );
 
   // The page-to-host part alone: the dispatcher's own "_cancel" of no live call answers at once.
-  const pageTaskPerCall = ((await taskMs()) - tasksBeforeCalls) / (WARM_UP + ROUND_TRIPS);
+  const pageTaskPerCall = ((await taskMs()) - tasksBeforeCalls) / (WARM_UP + CALLS);
   const tasksBeforeHostOnly = await taskMs();
   const hostOnly = await page.evaluate(
     async ({ count, warmUp }) => {
@@ -178,10 +191,10 @@ try {
       }
       return times;
     },
-    { count: ROUND_TRIPS, warmUp: WARM_UP },
+    { count: CALLS, warmUp: WARM_UP },
   );
 
-  const pageTaskPerHostOnly = ((await taskMs()) - tasksBeforeHostOnly) / (WARM_UP + ROUND_TRIPS);
+  const pageTaskPerHostOnly = ((await taskMs()) - tasksBeforeHostOnly) / (WARM_UP + CALLS);
   const echoes = await page.evaluate(
     async ({ url, count, warmUp }) => {
       const socket = new WebSocket(url);
@@ -203,23 +216,23 @@ try {
       socket.close();
       return times;
     },
-    { url: echoUrl, count: ROUND_TRIPS, warmUp: WARM_UP },
+    { url: echoUrl, count: CALLS, warmUp: WARM_UP },
   );
 
   const perSecond = Math.round(await floodValuesPerSecond(page, { durationMs: FLOOD_MS, inFlight: FLOOD_IN_FLIGHT, perCall: FLOOD_VALUES_PER_CALL }));
 
-  roundTrips.sort((a, b) => a - b);
-  echoes.sort((a, b) => a - b);
-  hostOnly.sort((a, b) => a - b);
-  const p50 = percentile(roundTrips, 50);
-  const p99 = percentile(roundTrips, 99);
-  const echoP50 = percentile(echoes, 50);
+  const p50 = roundsPercentile(roundTrips, 50);
+  const p99 = roundsPercentile(roundTrips, 99);
+  const echoP50 = roundsPercentile(echoes, 50);
 
-  console.log(`e2e round-trip: p50 ${ms(p50)} ms, p99 ${ms(p99)} ms, websocket-echo p50 ${ms(echoP50)} ms, p99 ${ms(percentile(echoes, 99))} ms`);
+  console.log(
+    `e2e round-trip: p50 ${ms(p50)} ms, p99 ${ms(p99)} ms, websocket-echo p50 ${ms(echoP50)} ms, p99 ${ms(roundsPercentile(echoes, 99))} ms ` +
+      `(median of ${ROUNDS} rounds of ${ROUND_TRIPS} after ${WARM_UP} calls of warm-up)`,
+  );
   console.log(`e2e subscription: ${perSecond} values/s`);
-  const hostOnlyP50 = percentile(hostOnly, 50);
-  const legP50 = median(leg.roundTrips);
-  const handlingP50 = median(leg.handling);
+  const hostOnlyP50 = roundsPercentile(hostOnly, 50);
+  const legP50 = roundsPercentile(leg.roundTrips, 50);
+  const handlingP50 = roundsPercentile(leg.handling, 50);
   console.log(
     `e2e legs p50: page to host and back ${ms(hostOnlyP50)} ms, host to core and back ${ms(legP50)} ms, of which the core's own handling ${ms(handlingP50)} ms; ` +
       `the page's main-thread work ${ms(pageTaskPerCall)} ms a call (${ms(pageTaskPerHostOnly)} ms for the one the host answers) (whole round trip ${ms(p50)} ms)`,
@@ -234,7 +247,7 @@ try {
     ["npm start < 1,500 ms", npmStarted.ms < 1500],
   ];
   console.error(`e2e ratio: round-trip p50 / websocket-echo p50 = ${(p50 / echoP50).toFixed(2)}`);
-  console.error(`e2e legs p99: page to host and back ${ms(percentile(hostOnly, 99))} ms, host to core and back ${ms(percentile([...leg.roundTrips].sort((a, b) => a - b), 99))} ms`);
+  console.error(`e2e legs p99: page to host and back ${ms(roundsPercentile(hostOnly, 99))} ms, host to core and back ${ms(roundsPercentile(leg.roundTrips, 99))} ms`);
   for (const [how, run] of [["host", started], ["npm start", npmStarted]] as const) {
     console.error(`e2e startup phases of the median ${how} start (ms after spawning): ${run.phases.map(([name, at]) => `${name} ${at === null ? "?" : Math.round(at)}`).join(", ")}`);
   }
