@@ -62,11 +62,14 @@ export function createConsoleLogger(streams: LogStreams = { out: process.stdout,
       setTimeout(flush, flushDelayMs);
     }
   };
-  const line = (buffer: LineBuffer, text: string): void => {
-    buffer.utf8(text);
+  const endLine = (buffer: LineBuffer): void => {
     buffer.reserve(1);
     buffer.bytes[buffer.length++] = NEWLINE;
     gathered(buffer);
+  };
+  const line = (buffer: LineBuffer, text: string): void => {
+    buffer.utf8(text);
+    endLine(buffer);
   };
   return {
     info: (m, ...v) => line(out, format(m, ...v)),
@@ -74,11 +77,7 @@ export function createConsoleLogger(streams: LogStreams = { out: process.stdout,
     error: (m, ...v) => line(err, format(m, ...v)),
     infoBytes: {
       buffer: out,
-      endLine: () => {
-        out.reserve(1);
-        out.bytes[out.length++] = NEWLINE;
-        gathered(out);
-      },
+      endLine: () => endLine(out),
     },
     flush,
   };
