@@ -34,6 +34,16 @@ export function encodeRpcValueText(value: RpcValue, base64: Base64Codec, writing
   return textAt(value, 0, [], base64, writing);
 }
 
+/**
+ * A channel message's last field and its end: the value's text, then `,"x":1}` when it holds
+ * a marked value (the reader must then decode it), else `}`.
+ */
+export function rpcValueTextAndEnd(value: RpcValue, base64: Base64Codec): string {
+  const writing = { marked: false };
+  const text = textAt(value, 0, [], base64, writing);
+  return text + (writing.marked ? ',"x":1}' : "}");
+}
+
 function textAt(value: unknown, depth: number, path: object[], base64: Base64Codec, writing: TextWriting): string {
   if (depth > maxRpcValueDepth) throw new RangeError("Value is nested too deeply.");
   switch (typeof value) {

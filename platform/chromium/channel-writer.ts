@@ -21,7 +21,7 @@ import type WebSocket from "ws";
 
 const maxBatch = 1000;
 /** Frames of at least this many characters take the stream. */
-export const streamFrameMinLength = 2048;
+const streamFrameMinLength = 2048;
 
 export class ChannelWriter {
   private batch: string[] = [];

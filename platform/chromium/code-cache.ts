@@ -24,7 +24,7 @@ interface CachedFile {
 
 interface CompilingModule {
   exports: unknown;
-  _compile(content: string, filename: string): unknown;
+  _compile(content: string, filename: string, ...rest: unknown[]): unknown;
 }
 
 const moduleClass = Module as unknown as { prototype: CompilingModule; wrap(content: string): string };
@@ -53,8 +53,9 @@ function unchanged(path: string, entry: CachedFile): boolean {
  */
 function withCompiler<T>(files: ReadonlySet<string>, compileOne: (content: string, filename: string) => vm.Script, load: () => T): T {
   const usual = moduleClass.prototype._compile;
-  moduleClass.prototype._compile = function (this: CompilingModule, content: string, filename: string): unknown {
-    if (!files.has(filename)) return usual.call(this, content, filename);
+  moduleClass.prototype._compile = function (this: CompilingModule, content: string, filename: string, ...rest: unknown[]): unknown {
+    // Whatever else the loader passes (the module's format) reaches the usual compiler unchanged.
+    if (!files.has(filename)) return usual.call(this, content, filename, ...rest);
     const script = compileOne(content, filename);
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, dirname(filename));

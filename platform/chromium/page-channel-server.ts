@@ -16,7 +16,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { Logger } from "../logger.ts";
 import type { RpcValue } from "../rpc-value.ts";
 import { decodeRpcValue, type EncodedRpcValue } from "../rpc-value-codec.ts";
-import { encodeRpcValueText } from "../rpc-value-text.ts";
+import { rpcValueTextAndEnd } from "../rpc-value-text.ts";
 import { nodeBase64 } from "../node-base64.ts";
 import { authProtocolPrefix, channelProtocol, streamNamePattern, streamPath, type PageToHostMessage } from "./channel-messages.ts";
 import type { ChromiumPageEndpoint } from "./page-endpoint.ts";
@@ -330,9 +330,7 @@ export class PageChannelServer {
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       const result: RpcValue = await handler({ sender: window.endpoint }, ...args);
       // The text of { t: "reply", i, ok: true, v } written directly, as for every value.
-      const writing = { marked: false };
-      const value = encodeRpcValueText(result, nodeBase64, writing);
-      text = '{"t":"reply","i":' + JSON.stringify(id) + ',"ok":true,"v":' + value + (writing.marked ? ',"x":1}' : "}");
+      text = '{"t":"reply","i":' + JSON.stringify(id) + ',"ok":true,"v":' + rpcValueTextAndEnd(result, nodeBase64);
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
       this.reply(window, writer, JSON.stringify({ t: "reply", i: id, ok: false, e: { name: failure.name, message: failure.message } }));

@@ -6,7 +6,7 @@ import type { Logger } from "../logger.ts";
 import type { PageEndpoint, PageMessageListener } from "../page-channel.ts";
 import type { RpcValue } from "../rpc-value.ts";
 import { decodeRpcValue } from "../rpc-value-codec.ts";
-import { encodeRpcValueText } from "../rpc-value-text.ts";
+import { rpcValueTextAndEnd } from "../rpc-value-text.ts";
 import { nodeBase64 } from "../node-base64.ts";
 import { ChannelWriter } from "./channel-writer.ts";
 
@@ -28,9 +28,7 @@ export class ChromiumPageEndpoint implements PageEndpoint {
   send(channel: string, message: RpcValue, answer = false): void {
     if (this.destroyed) return;
     // The text of { t: "msg", c, m } written directly: values are the bulk of the channel.
-    const writing = { marked: false };
-    const value = encodeRpcValueText(message, nodeBase64, writing);
-    this.postText('{"t":"msg","c":' + JSON.stringify(channel) + ',"m":' + value + (writing.marked ? ',"x":1}' : "}"), answer);
+    this.postText('{"t":"msg","c":' + JSON.stringify(channel) + ',"m":' + rpcValueTextAndEnd(message, nodeBase64), answer);
   }
 
   on(channel: string, listener: PageMessageListener): void {
