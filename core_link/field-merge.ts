@@ -10,20 +10,27 @@ function compile(keys: readonly string[]): Merge {
   return new Function("t", "s", body) as Merge;
 }
 
+/** Stands for "no class met yet", so that a record without a constructor never matches it. */
+function noClass(): void {}
+
 /** Each cache holds its own compiled copies, which live as long as it does. */
 export class FieldMerger {
   readonly #merges = new WeakMap<object, Merge>();
-  // Values of one list are mostly of one class: the last class found is tried first.
-  #lastPrototype: object | undefined;
+  // Values of one list are mostly of one class: the last class found is tried first. It is
+  // recognised by instanceof and the constructor, which the engine answers in place, where
+  // reading the prototype is a call into the engine that cost more than the copy itself.
+  // A subclass or a record with a field named constructor fails one of the two.
+  #lastClass: new () => object = noClass as unknown as new () => object;
   #lastMerge: Merge | undefined;
 
   /** Copies every own field of `source` onto `target`, as Object.assign does. */
   merge(target: object, source: object): void {
-    const prototype = Object.getPrototypeOf(source) as object | null;
-    if (prototype === this.#lastPrototype && Object.getPrototypeOf(target) === prototype) {
+    const last = this.#lastClass;
+    if (source instanceof last && (source as { constructor?: unknown }).constructor === last) {
       this.#lastMerge!(target as Record<string, unknown>, source as Record<string, unknown>);
       return;
     }
+    const prototype = Object.getPrototypeOf(source) as object | null;
     // Plain records and values of two different classes have no fixed field list.
     if (prototype === null || prototype === Object.prototype || Object.getPrototypeOf(target) !== prototype) {
       Object.assign(target, source);
@@ -34,8 +41,12 @@ export class FieldMerger {
       merge = compile(Object.keys(source));
       this.#merges.set(prototype, merge);
     }
-    this.#lastPrototype = prototype;
-    this.#lastMerge = merge;
+    // Only a class whose prototype names it is recognised later.
+    const ownClass = Object.getOwnPropertyDescriptor(prototype, "constructor")?.value as unknown;
+    if (typeof ownClass === "function" && ownClass.prototype === prototype) {
+      this.#lastClass = ownClass as new () => object;
+      this.#lastMerge = merge;
+    }
     merge(target as Record<string, unknown>, source as Record<string, unknown>);
   }
 }

@@ -106,6 +106,14 @@ describe("message log lines", () => {
     ["64-bit fields", C.SessionListChanged, new SessionInfoT("s1", "A", null, 5n), 'SessionListChanged SessionInfo{id:"s1",name:"A",description:null,dateCreated:5n,'],
     ["plain records, bytes, and a masked byte password", 200, { a: [1, true], b: undefined, "ü": new Uint8Array([0, 171]), c: new Uint8Array(0), hotspotPassword: Buffer.from(secret) },
       `#200 {a:[1,true],b:undefined,ü:<2 bytes 00ab>,c:<0 bytes>,hotspotPassword:${PASSWORD_MASK}}`],
+    ["a run of states broken by tables that only look like gains", C.ParameterChanged,
+      new ParameterChangedT([
+        ...gains([0, 1]),
+        new ParameterStateT(P.ChannelOutputGain, { channelIndex: 1, gain: 2, constructor: ChannelOutputGainT } as unknown as ChannelOutputGainT),
+        new ParameterStateT(P.ChannelOutputGain, Object.assign(Object.create(null) as object, { channelIndex: 2, gain: 3 }) as ChannelOutputGainT),
+        ...gains([3, 4]),
+      ]),
+      "ParameterChanged ParameterChanged{values:[ChannelOutputGain{channelIndex:0,gain:1},{channelIndex:1,gain:2,constructor:function},{channelIndex:2,gain:3},ChannelOutputGain{channelIndex:3,gain:4}]}"],
     ["no command table", C.Lifesign, null, "Lifesign null"],
   ];
   for (const [name, commandType, command, expected] of cases) {

@@ -293,6 +293,12 @@ function compileStateList(renderer: MessageRenderer, keys: readonly string[], te
   // The buffer's bytes and the write position stay in locals for the whole run; room is
   // checked in place before each entry and made only when it runs short.
   const room = roomFrom(keys, texts, 0) + 1;
+  // Entries are recognised by instanceof and their constructor, which the engine answers in
+  // place; reading an entry's prototype is a call into the engine that cost more than
+  // writing its numbers. A class that its prototype does not name is compared by prototype.
+  const tableClass = Object.getOwnPropertyDescriptor(tablePrototype, "constructor")?.value as unknown;
+  const byClass = typeof tableClass === "function" && tableClass.prototype === tablePrototype;
+  const tableCheck = byClass ? "!(r instanceof TC) || r.constructor !== TC" : "G(r) !== TP";
   const loop = `const G = Object.getPrototypeOf, A = Array.isArray;
 return function (o, list, start, depth) {
   if (depth + 2 >= ${maxDepth}) return start;
@@ -301,9 +307,9 @@ return function (o, list, start, depth) {
   let i = start;
   for (; i < n; i++) {
     const s = list[i];
-    if (typeof s !== "object" || s === null || A(s) || G(s) !== SP) break;
+    if (!(s instanceof SC) || s.constructor !== SC || A(s)) break;
     const r = s.parameter;
-    if (typeof r !== "object" || r === null || A(r) || G(r) !== TP) break;
+    if (typeof r !== "object" || r === null || A(r) || ${tableCheck}) break;
     const d = depth + 3;
     if (p + ${room} > b.length) { o.length = p; o.reserve(${room}); b = o.bytes; v = o.view; }
     if (i > 0) b[p++] = 44;
@@ -312,11 +318,12 @@ return function (o, list, start, depth) {
   o.length = p;
   return i;
 };`;
-  const factory = new Function("R", "N", "SP", "TP", loop) as (
+  const factory = new Function("R", "N", "SC", "TC", "TP", loop) as (
     renderer: MessageRenderer,
     number: typeof putNumber,
-    statePrototype: object,
+    stateClass: typeof ParameterStateT,
+    tableClass: unknown,
     tablePrototype: object,
   ) => StateListWriter;
-  return factory(renderer, putNumber, STATE_PROTOTYPE, tablePrototype);
+  return factory(renderer, putNumber, ParameterStateT, tableClass, tablePrototype);
 }

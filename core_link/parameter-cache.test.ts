@@ -114,6 +114,19 @@ describe("ParameterCache", () => {
     assert.deepEqual(cache.get(P.ChannelOutputEqualizerFilterGain, "2:1"), new ChannelOutputEqualizerFilterGainT(2, 1, -4));
   });
 
+  it("merges in full, after a class was met, a record without a class and one with a field named constructor", () => {
+    const cache = new ParameterCache(new MemoryLogger());
+    cache.update(P.ChannelOutputGain, gain(2, -6));
+    cache.update(P.ChannelOutputGain, gain(2, -5));
+    const bare = Object.assign(Object.create(null) as object, { channelIndex: 2, gain: 7, extra: 1 });
+    cache.update(P.ChannelOutputGain, bare as unknown as ChannelOutputGainT);
+    assert.deepEqual({ ...cache.get(P.ChannelOutputGain, 2) }, { channelIndex: 2, gain: 7, extra: 1 });
+    const named = { channelIndex: 2, gain: 8, constructor: ChannelOutputGainT };
+    cache.update(P.ChannelOutputGain, named as unknown as ChannelOutputGainT);
+    assert.equal((cache.get(P.ChannelOutputGain, 2) as ChannelOutputGainT).gain, 8);
+    assert.equal(Object.hasOwn(cache.get(P.ChannelOutputGain, 2)!, "constructor"), true);
+  });
+
   it("does not alias the object of a delivered message", () => {
     const cache = new ParameterCache(new MemoryLogger());
     const first = gain(1, -3);
