@@ -4,8 +4,9 @@
 // A new value moves the thumb by a transform and rewrites the figures directly, without a
 // re-render or a layout of the strip, so that a value coming in costs the page next to nothing.
 import { useComputed, useSignal, type ReadonlySignal } from "@preact/signals";
-import { useRef } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import { gainAfterKey, gainAt, gainText, parseGain, positionOf, roundGain } from "./fader-scale.ts";
+import { GainFigure, showFigure } from "./gain-figure.tsx";
 import { setAttributeOrRemove, useLiveDom } from "./use-live-dom.ts";
 
 export interface FaderProps {
@@ -21,13 +22,28 @@ export interface FaderProps {
 const SCALE_MARKS = [12, 6, 0, -6, -12, -20, -30, -60];
 /** Pointer travel before a press counts as a drag rather than a click. */
 const DRAG_START_PX = 3;
+/** How long the values rest before the entry's own text follows them. */
+const ENTRY_REST_MS = 250;
 let gestures = 0;
+
+interface EntryWrite {
+  timer: ReturnType<typeof setTimeout> | undefined;
+  due: number;
+  text: string;
+}
+
+function figureText(db: number | undefined): string {
+  return db === undefined ? "" : db.toFixed(1);
+}
 
 export function Fader({ label, value, pending, disabled, onChange }: FaderProps) {
   const slider = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const carriage = useRef<HTMLDivElement>(null);
   const entry = useRef<HTMLInputElement>(null);
+  const figure = useRef<HTMLSpanElement>(null);
+  const entryWrite = useRef<EntryWrite>({ timer: undefined, due: 0, text: "" });
+  const lastTyped = useRef<string | null>(null);
   const drag = useRef<{ id: number; lastY: number; position: number; moved: number; height: number; gesture: string } | null>(null);
   const keyGesture = useRef<{ gesture: string; at: number } | null>(null);
   const typing = useSignal<string | null>(null);
@@ -43,9 +59,34 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
     }
     // The carriage spans the track, so a percentage of its own height is one of the travel.
     if (carriage.current) carriage.current.style.transform = `translateY(${-positionOf(db ?? 0) * 100}%)`;
-    const text = typed ?? (db === undefined ? "" : db.toFixed(1));
-    if (entry.current && entry.current.value !== text) entry.current.value = text;
+    if (figure.current) showFigure(figure.current, figureText(db));
+    // The entry's own text is what is typed into and what a screen reader reads, and every
+    // write lays it out: while values stream in it follows once they rest. Typing, its end,
+    // and an entry with the focus (which shows its own text) are written at once.
+    const input = entry.current;
+    if (!input) return;
+    const pending = entryWrite.current;
+    pending.text = typed ?? figureText(db);
+    const now = typed !== lastTyped.current || input === document.activeElement;
+    lastTyped.current = typed;
+    if (now) {
+      cancelEntryWrite(pending);
+      writeEntry(input, pending.text);
+    } else {
+      pending.due = performance.now() + ENTRY_REST_MS;
+      // One timer per rest, not one per value: it waits again while values keep coming.
+      const flush = () => {
+        const wait = pending.due - performance.now();
+        if (wait > 1) pending.timer = setTimeout(flush, wait);
+        else {
+          pending.timer = undefined;
+          writeEntry(input, pending.text);
+        }
+      };
+      pending.timer ??= setTimeout(flush, ENTRY_REST_MS);
+    }
   });
+  useEffect(() => () => cancelEntryWrite(entryWrite.current), []);
 
   const onPointerDown = (event: PointerEvent) => {
     const current = value.peek();
@@ -134,7 +175,19 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
           inputMode="decimal"
           aria-label={`${label} in dB`}
           disabled={disabled || unavailable}
-          onFocus={(e) => (typing.value = (e.currentTarget as HTMLInputElement).value)}
+          onFocus={(e) => {
+            // A write left waiting would land in what is being typed. A text that was behind
+            // the gain is replaced and selected whole, as focusing selects it: any selection
+            // made in the old text (select() before focus()) would be lost with it.
+            const input = e.currentTarget as HTMLInputElement;
+            cancelEntryWrite(entryWrite.current);
+            const current = figureText(value.peek());
+            if (input.value !== current) {
+              input.value = current;
+              input.select();
+            }
+            typing.value = input.value;
+          }}
           onInput={(e) => (typing.value = (e.currentTarget as HTMLInputElement).value)}
           onBlur={commitTyped}
           onKeyDown={(e) => {
@@ -142,7 +195,17 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
             else if (e.key === "Escape") typing.value = null;
           }}
         />
+        <GainFigure figure={figure} />
       </div>
     </div>
   );
+}
+
+function cancelEntryWrite(pending: EntryWrite): void {
+  clearTimeout(pending.timer);
+  pending.timer = undefined;
+}
+
+function writeEntry(input: HTMLInputElement, text: string): void {
+  if (input.value !== text) input.value = text;
 }

@@ -65,6 +65,40 @@ export async function untilConfirmed(page: Page, key: string, field: string, exp
     .catch(async () => assert.fail(`${key} ${field}: ${String(await confirmed(page, key, field))}, expected ${String(expected)}`));
 }
 
+/**
+ * The gain figure over an entry as it is seen: in each place of the figure, the glyph of
+ * its strip that lies inside the place's window.
+ */
+export function shownFigure(page: Page, entry: string): Promise<string> {
+  return page.evaluate((selector) => {
+    const figure = document.querySelector(selector)!.parentElement!.querySelector(".gain-figure")!;
+    if (figure.classList.contains("as-text")) return figure.querySelector(".figure-text")!.textContent ?? "";
+    let text = "";
+    for (const part of figure.querySelector(".figure-places")!.children) {
+      if (!part.classList.contains("figure-place")) {
+        text += part.textContent;
+        continue;
+      }
+      const window = part.getBoundingClientRect();
+      const middle = window.top + window.height / 2;
+      const inside = [...part.querySelectorAll(".figure-strip > span")].filter((glyph) => {
+        const r = glyph.getBoundingClientRect();
+        return r.top <= middle && middle < r.bottom;
+      });
+      if (inside.length !== 1) return `(${inside.length} glyphs in place ${text.length})`;
+      text += inside[0].textContent;
+    }
+    return text.replace(/\u00a0/g, "");
+  }, entry);
+}
+
+/** Waits until an entry's own text is `text`; it follows the values once they rest. */
+export async function untilEntryText(page: Page, entry: string, text: string): Promise<void> {
+  await page
+    .waitForFunction(([selector, t]) => (document.querySelector(selector) as HTMLInputElement | null)?.value === t, [entry, text] as const, { timeout: STEP_MS })
+    .catch(async () => assert.fail(`${entry}: "${await page.inputValue(entry)}", expected "${text}"`));
+}
+
 /** Runs axe-core over the page as it stands; fails with every violation found. */
 export async function assertAccessible(page: Page, what: string): Promise<void> {
   await page.evaluate(axeSource);

@@ -7,7 +7,17 @@ import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gainText, positionOf } from "../../page/ui/fader-scale.ts";
-import { assertAccessible, assertNothingCutOff, confirmed, openOperatorPage, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import {
+  assertAccessible,
+  assertNothingCutOff,
+  confirmed,
+  openOperatorPage,
+  shownFigure,
+  untilConfirmed,
+  untilEntryText,
+  withEvidence,
+  type OperatorPage,
+} from "./operator-page-harness.ts";
 
 const FADER = '.strip[data-channel="0"] .fader.gain';
 const GAIN = "1#0";
@@ -110,7 +120,9 @@ describe("the operator page", { timeout: 150_000 }, () => {
       });
       assert.equal(Number(await page.getAttribute(FADER, "aria-valuenow")), last);
       assert.equal(await page.getAttribute(FADER, "aria-valuetext"), gainText(last));
-      assert.equal(await page.inputValue('[aria-label="Output 1 gain in dB"]'), last.toFixed(1));
+      const entry = '[aria-label="Output 1 gain in dB"]';
+      assert.equal(await shownFigure(page, entry), last.toFixed(1));
+      await untilEntryText(page, entry, last.toFixed(1));
       const track = (await page.locator(`${FADER} .fader-track`).boundingBox())!;
       const thumb = (await page.locator(`${FADER} .fader-thumb`).boundingBox())!;
       const at = (track.y + track.height - 1 - (thumb.y + thumb.height / 2)) / (track.height - 2);
@@ -126,7 +138,6 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.waitForFunction(([selector, value]) => document.querySelector(selector)?.getAttribute("aria-valuenow") === value, [FADER, String(last + 2.5)] as const);
 
       // A typed gain goes out on Enter; Escape drops what was typed and shows the gain again.
-      const entry = '[aria-label="Output 1 gain in dB"]';
       await page.fill(entry, "-7.5 dB");
       await page.press(entry, "Enter");
       await untilConfirmed(page, GAIN, "gain", -7.5);
@@ -135,7 +146,38 @@ describe("the operator page", { timeout: 150_000 }, () => {
       assert.equal(await page.inputValue(entry), "-7.5");
       await page.dblclick(FADER);
       await untilConfirmed(page, GAIN, "gain", 0);
-      assert.equal(await page.inputValue(entry), "0.0");
+      await untilEntryText(page, entry, "0.0");
+      assert.equal(await shownFigure(page, entry), "0.0");
+    }));
+
+  it("moves the fader and its figure for each value without laying out the page; the entry's own text follows once they rest", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      // Any layout with the pointer over the window costs a test of what lies under it before
+      // the next frame, so a value that laid out would make every frame of a move dearer.
+      await page.mouse.move(300, 300);
+      const metrics = await page.context().newCDPSession(page);
+      await metrics.send("Performance.enable");
+      const layouts = async () => (await metrics.send("Performance.getMetrics")).metrics.find((m) => m.name === "LayoutCount")!.value;
+      const entry = '[aria-label="Output 1 gain in dB"]';
+      const before = await layouts();
+      const values = 40;
+      await page.evaluate(async (count) => {
+        const client = window.veqOperatorPage!.client;
+        for (let i = 1; i <= count; i++) {
+          await client.call("setParameterValues", [[1, { channelIndex: 0, gain: -i / 2 }]]);
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+      }, values);
+      const laidOut = (await layouts()) - before;
+      // An odd layout elsewhere on the page may come; one for each value may not.
+      assert.ok(laidOut < values / 4, `${laidOut} layouts for ${values} values`);
+      assert.equal(await shownFigure(page, entry), (-values / 2).toFixed(1));
+      assert.equal(await page.getAttribute(FADER, "aria-valuetext"), gainText(-values / 2));
+      await untilEntryText(page, entry, (-values / 2).toFixed(1));
+      await metrics.detach();
+      await page.dblclick(FADER);
+      await untilConfirmed(page, GAIN, "gain", 0);
     }));
 
   it("edits an equalizer band on the plot and by number, a crossover filter, the compressor and the limiter", () =>
