@@ -166,13 +166,23 @@ export function ResponsePlot(own: ResponsePlotProps) {
   const [active, setActive] = useState<number | null>(null);
 
   const canvasSize = useRedrawOnResize(canvas);
+  // Drawn once a frame, with what is newest by then: a drag and the values coming back for it
+  // render the plot several times a frame, and only the last drawing would ever be seen.
+  const toDraw = useRef({ props, active });
+  toDraw.current = { props, active };
+  const frame = useRef(0);
   useEffect(() => {
-    if (!canvas.current) return;
-    area.current = draw(canvas.current, canvasSize(), props, active);
-    // Only a focused handle needs its place and its values: a drag with none focused writes nothing more.
-    const focused = document.activeElement as HTMLElement | null;
-    if (focused?.parentElement === handles.current) placeHandle(focused);
+    if (!canvas.current || frame.current !== 0) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      if (!canvas.current) return;
+      area.current = draw(canvas.current, canvasSize(), toDraw.current.props, toDraw.current.active);
+      // Only a focused handle needs its place and its values: a drag with none focused writes nothing more.
+      const focused = document.activeElement as HTMLElement | null;
+      if (focused?.parentElement === handles.current) placeHandle(focused);
+    });
   });
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   const at = (band: PlottedBand) => ({ [props.tags.indexField]: props.index, filterIndex: band.index });
   const label = (band: PlottedBand, what: string) => `${props.name} band ${band.index + 1} ${what}`;
