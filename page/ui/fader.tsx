@@ -49,20 +49,30 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
   const typing = useSignal<string | null>(null);
   const unavailable = useComputed(() => value.value === undefined).value;
 
-  useLiveDom(() => {
-    const db = value.value;
-    const typed = typing.value;
-    if (slider.current) {
-      setAttributeOrRemove(slider.current, "aria-valuenow", db === undefined ? undefined : String(db));
-      setAttributeOrRemove(slider.current, "aria-valuetext", gainText(db));
-      setAttributeOrRemove(slider.current, "data-gain", db === undefined ? undefined : String(db));
-    }
-    // The carriage spans the track, so a percentage of its own height is one of the travel.
-    if (carriage.current) carriage.current.style.transform = `translateY(${-positionOf(db ?? 0) * 100}%)`;
-    if (figure.current) showFigure(figure.current, figureText(db));
-    // The entry's own text is what is typed into and what a screen reader reads, and every
-    // write lays it out: while values stream in it follows once they rest. Typing, its end,
-    // and an entry with the focus (which shows its own text) are written at once.
+  useLiveDom(
+    () => {
+      const db = value.value;
+      followInEntry(db, typing.value);
+      return db;
+    },
+    (db) => {
+      if (slider.current) {
+        setAttributeOrRemove(slider.current, "aria-valuenow", db === undefined ? undefined : String(db));
+        setAttributeOrRemove(slider.current, "aria-valuetext", gainText(db));
+        setAttributeOrRemove(slider.current, "data-gain", db === undefined ? undefined : String(db));
+      }
+      // The carriage spans the track, so a percentage of its own height is one of the travel.
+      if (carriage.current) carriage.current.style.transform = `translateY(${-positionOf(db ?? 0) * 100}%)`;
+      if (figure.current) showFigure(figure.current, figureText(db));
+    },
+  );
+  /**
+   * The entry's own text is what is typed into and what a screen reader reads, and every
+   * write lays it out: while values stream in it follows once they rest. Typing, its end,
+   * and an entry with the focus (which shows its own text) are written at once, not at the
+   * next frame, so that a key's effect is there when the key has been handled.
+   */
+  const followInEntry = (db: number | undefined, typed: string | null) => {
     const input = entry.current;
     if (!input) return;
     const pending = entryWrite.current;
@@ -85,7 +95,7 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
       };
       pending.timer ??= setTimeout(flush, ENTRY_REST_MS);
     }
-  });
+  };
   useEffect(() => () => cancelEntryWrite(entryWrite.current), []);
 
   const onPointerDown = (event: PointerEvent) => {

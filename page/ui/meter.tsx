@@ -18,13 +18,17 @@ function Reduction({ label, keyName, className }: { label: string; keyName: stri
   const { store } = useModel();
   const bar = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
-  useLiveDom(() => {
-    const v = store.confirmedSignal(keyName).value?.reduction;
-    const db = typeof v === "number" ? v : 0;
-    // The bar grows downwards: it spans the box and is slid up by the part not reduced.
-    if (bar.current) bar.current.style.transform = `translateY(${(reductionFraction(db) - 1) * 100}%)`;
-    if (box.current) box.current.dataset.reduction = db.toFixed(1);
-  });
+  useLiveDom(
+    () => {
+      const v = store.confirmedSignal(keyName).value?.reduction;
+      return typeof v === "number" ? v : 0;
+    },
+    (db) => {
+      // The bar grows downwards: it spans the box and is slid up by the part not reduced.
+      if (bar.current) bar.current.style.transform = `translateY(${(reductionFraction(db) - 1) * 100}%)`;
+      if (box.current) box.current.dataset.reduction = db.toFixed(1);
+    },
+  );
   return (
     <div class={`reduction ${className}`} ref={box} role="img" aria-label={label} title={label}>
       <div class="reduction-bar" ref={bar} />
@@ -49,19 +53,27 @@ export function Meter({ label, levelKey, compressorKey, limiterKey }: MeterProps
   const hold = useRef(new PeakHold());
   const clipped = clips.signalOf(levelKey).value;
 
-  useLiveDom(() => {
-    const v = store.confirmedSignal(levelKey).value?.level;
-    if (typeof v !== "number") {
-      // No reading (another device is being taken under control): nothing of the last one stays lit.
-      hold.current = new PeakHold();
-      showLevel(cover.current, peak.current, 0, 0);
-      if (box.current) delete box.current.dataset.level;
-      return;
-    }
-    const held = hold.current.take(v, performance.now());
-    showLevel(cover.current, peak.current, meterFraction(v), meterFraction(held));
-    if (box.current) box.current.dataset.level = String(v);
-  });
+  // Every reading passes through the peak hold, so that a peak between two frames is held.
+  useLiveDom(
+    () => {
+      const v = store.confirmedSignal(levelKey).value?.level;
+      if (typeof v !== "number") {
+        // No reading (another device is being taken under control): nothing of the last one stays lit.
+        hold.current = new PeakHold();
+        return null;
+      }
+      return { level: v, held: hold.current.take(v, performance.now()) };
+    },
+    (reading) => {
+      if (reading === null) {
+        showLevel(cover.current, peak.current, 0, 0);
+        if (box.current) delete box.current.dataset.level;
+        return;
+      }
+      showLevel(cover.current, peak.current, meterFraction(reading.level), meterFraction(reading.held));
+      if (box.current) box.current.dataset.level = String(reading.level);
+    },
+  );
 
   return (
     <div class="meter-box">

@@ -1,13 +1,39 @@
-// Writes values straight into elements from the signals they come from: before the first paint,
-// and again whenever one of the signals read changes, without re-rendering the component. For
-// values that change many times a second (a fader moved, a meter's reading).
+// Writes values straight into elements from the signals they come from, without re-rendering
+// the component: for values that change many times a second (a fader moved, a meter's
+// reading). The signals are read as each value comes, the elements are written once a frame
+// with what was read last: before the frame they would not be seen, several values of one
+// frame would each be written for nothing, and the page answers the next message sooner.
 import { effect } from "@preact/signals";
 import { useLayoutEffect, useRef } from "preact/hooks";
 
-export function useLiveDom(write: () => void): void {
-  const latest = useRef(write);
-  latest.current = write;
-  useLayoutEffect(() => effect(() => latest.current()), []);
+/**
+ * `read` takes what it needs from the signals (it runs again whenever one of them changes)
+ * and may keep state of its own per value; `write` puts its latest result into the
+ * elements: at once before the first paint, then at the next animation frame.
+ */
+export function useLiveDom<T>(read: () => T, write: (value: T) => void): void {
+  const latest = useRef({ read, write });
+  latest.current = { read, write };
+  useLayoutEffect(() => {
+    let frame = 0;
+    let first = true;
+    let value: T;
+    const show = () => {
+      frame = 0;
+      latest.current.write(value);
+    };
+    const dispose = effect(() => {
+      value = latest.current.read();
+      if (first) {
+        first = false;
+        latest.current.write(value);
+      } else if (frame === 0) frame = requestAnimationFrame(show);
+    });
+    return () => {
+      dispose();
+      cancelAnimationFrame(frame);
+    };
+  }, []);
 }
 
 /** Sets an attribute, or removes it for no value. */
