@@ -1,8 +1,8 @@
 // The gain fader. It never jumps: a drag moves it relative to where it was (Shift finely), a
 // click on the track changes nothing, a double-click returns it to 0 dB, keys step it by
 // 0.5 dB (Shift 0.1 dB) or 3 dB (Page Up/Down), and the value can be typed beside it.
-// A new value moves the thumb by a transform and rewrites the figures directly, without a
-// re-render or a layout of the strip, so that a value coming in costs the page next to nothing.
+// A new value moves the thumb and the gain figure's glyphs by transforms at the next frame,
+// without a re-render or any layout, so that a value coming in costs the page next to nothing.
 import { useComputed, useSignal, type ReadonlySignal } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import { gainAfterKey, gainAt, gainText, parseGain, positionOf, roundGain } from "./fader-scale.ts";
