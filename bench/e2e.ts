@@ -29,7 +29,7 @@ import { CoreCommand } from "../schema/generated/core-command.js";
 import { ParameterType } from "../schema/generated/parameter-type.js";
 import { acquirePortLock } from "../test/support/port-lock.ts";
 import { floodValuesPerSecond } from "./_page-flood.ts";
-import { makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
+import { controllingOperatorPage, makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
 
 // Measured in ROUNDS rounds of ROUND_TRIPS, after a warm-up long enough for the host's, the
 // core's and the page's compiled code to settle (the first thousands of calls are slower).
@@ -152,11 +152,7 @@ try {
   const leg = await coreLeg(coreDirectory);
 
   host = await startHost(coreDirectory);
-  const browser = await host.attach();
-  const page = await operatorPage(browser);
-  await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 20_000 });
-  await page.click("li.device button.control");
-  await page.waitForSelector('.strip[data-channel="0"] .fader.gain:not([aria-disabled="true"])', { timeout: 20_000 });
+  const page = await controllingOperatorPage(host);
 
   // The page's own main-thread time (scripts, style, layout, painting), from its metrics.
   const metrics = await page.context().newCDPSession(page);

@@ -6,6 +6,7 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { bandResponseDb, hasSlope, logFrequencies } from "../dsp/filter-response.ts";
 import { key1, key2 } from "../state/parameter-keys.ts";
 import { useModel } from "../ui/model-context.ts";
+import { NextFrame } from "../ui/next-frame.ts";
 import { useRedrawOnResize, type CanvasSize } from "../ui/use-redraw-on-resize.ts";
 import { bandAfterKey, roundQuality } from "./band-keys.ts";
 import { readBands, readCrossover, type PlottedBand } from "./band-reader.ts";
@@ -170,19 +171,20 @@ export function ResponsePlot(own: ResponsePlotProps) {
   // render the plot several times a frame, and only the last drawing would ever be seen.
   const toDraw = useRef({ props, active });
   toDraw.current = { props, active };
-  const frame = useRef(0);
-  useEffect(() => {
-    if (!canvas.current || frame.current !== 0) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = 0;
-      if (!canvas.current) return;
-      area.current = draw(canvas.current, canvasSize(), toDraw.current.props, toDraw.current.active);
-      // Only a focused handle needs its place and its values: a drag with none focused writes nothing more.
-      const focused = document.activeElement as HTMLElement | null;
-      if (focused?.parentElement === handles.current) placeHandle(focused);
-    });
-  });
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  // Made once: what it draws comes through refs, which stay the same objects.
+  const drawing = useMemo(
+    () =>
+      new NextFrame(() => {
+        if (!canvas.current) return;
+        area.current = draw(canvas.current, canvasSize(), toDraw.current.props, toDraw.current.active);
+        // Only a focused handle needs its place and its values: a drag with none focused writes nothing more.
+        const focused = document.activeElement as HTMLElement | null;
+        if (focused?.parentElement === handles.current) placeHandle(focused);
+      }),
+    [],
+  );
+  useEffect(() => drawing.request());
+  useEffect(() => () => drawing.cancel(), [drawing]);
 
   const at = (band: PlottedBand) => ({ [props.tags.indexField]: props.index, filterIndex: band.index });
   const label = (band: PlottedBand, what: string) => `${props.name} band ${band.index + 1} ${what}`;

@@ -4,9 +4,10 @@
 // A new value moves the thumb and the gain figure's glyphs by transforms at the next frame,
 // without a re-render or any layout, so that a value coming in costs the page next to nothing.
 import { useComputed, useSignal, type ReadonlySignal } from "@preact/signals";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useMemo, useRef } from "preact/hooks";
 import { gainAfterKey, gainAt, gainText, parseGain, positionOf, roundGain } from "./fader-scale.ts";
 import { GainFigure, showFigure } from "./gain-figure.tsx";
+import { RestingEntry } from "./resting-entry.ts";
 import { setAttributeOrRemove, useLiveDom } from "./use-live-dom.ts";
 
 export interface FaderProps {
@@ -26,12 +27,6 @@ const DRAG_START_PX = 3;
 const ENTRY_REST_MS = 250;
 let gestures = 0;
 
-interface EntryWrite {
-  timer: ReturnType<typeof setTimeout> | undefined;
-  due: number;
-  text: string;
-}
-
 function figureText(db: number | undefined): string {
   return db === undefined ? "" : db.toFixed(1);
 }
@@ -42,7 +37,7 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
   const carriage = useRef<HTMLDivElement>(null);
   const entry = useRef<HTMLInputElement>(null);
   const figure = useRef<HTMLSpanElement>(null);
-  const entryWrite = useRef<EntryWrite>({ timer: undefined, due: 0, text: "" });
+  const entryText = useMemo(() => new RestingEntry(ENTRY_REST_MS), []);
   const lastTyped = useRef<string | null>(null);
   const drag = useRef<{ id: number; lastY: number; position: number; moved: number; height: number; gesture: string } | null>(null);
   const keyGesture = useRef<{ gesture: string; at: number } | null>(null);
@@ -67,36 +62,20 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
     },
   );
   /**
-   * The entry's own text is what is typed into and what a screen reader reads, and every
-   * write lays it out: while values stream in it follows once they rest. Typing, its end,
-   * and an entry with the focus (which shows its own text) are written at once, not at the
-   * next frame, so that a key's effect is there when the key has been handled.
+   * The entry's own text follows the values once they rest. Typing, its end, and an entry
+   * with the focus (which shows its own text) have it written at once, not at the next frame,
+   * so that a key's effect is there when the key has been handled.
    */
   const followInEntry = (db: number | undefined, typed: string | null) => {
     const input = entry.current;
     if (!input) return;
-    const pending = entryWrite.current;
-    pending.text = typed ?? figureText(db);
+    const text = typed ?? figureText(db);
     const now = typed !== lastTyped.current || input === document.activeElement;
     lastTyped.current = typed;
-    if (now) {
-      cancelEntryWrite(pending);
-      writeEntry(input, pending.text);
-    } else {
-      pending.due = performance.now() + ENTRY_REST_MS;
-      // One timer per rest, not one per value: it waits again while values keep coming.
-      const flush = () => {
-        const wait = pending.due - performance.now();
-        if (wait > 1) pending.timer = setTimeout(flush, wait);
-        else {
-          pending.timer = undefined;
-          writeEntry(input, pending.text);
-        }
-      };
-      pending.timer ??= setTimeout(flush, ENTRY_REST_MS);
-    }
+    if (now) entryText.now(input, text);
+    else entryText.later(input, text);
   };
-  useEffect(() => () => cancelEntryWrite(entryWrite.current), []);
+  useEffect(() => () => entryText.cancel(), [entryText]);
 
   const onPointerDown = (event: PointerEvent) => {
     const current = value.peek();
@@ -190,7 +169,7 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
             // the gain is replaced and selected whole, as focusing selects it: any selection
             // made in the old text (select() before focus()) would be lost with it.
             const input = e.currentTarget as HTMLInputElement;
-            cancelEntryWrite(entryWrite.current);
+            entryText.cancel();
             const current = figureText(value.peek());
             if (input.value !== current) {
               input.value = current;
@@ -209,13 +188,4 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
       </div>
     </div>
   );
-}
-
-function cancelEntryWrite(pending: EntryWrite): void {
-  clearTimeout(pending.timer);
-  pending.timer = undefined;
-}
-
-function writeEntry(input: HTMLInputElement, text: string): void {
-  if (input.value !== text) input.value = text;
 }

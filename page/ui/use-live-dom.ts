@@ -5,6 +5,7 @@
 // frame would each be written for nothing, and the page answers the next message sooner.
 import { effect } from "@preact/signals";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import { NextFrame } from "./next-frame.ts";
 
 /**
  * `read` takes what it needs from the signals (it runs again whenever one of them changes)
@@ -15,23 +16,19 @@ export function useLiveDom<T>(read: () => T, write: (value: T) => void): void {
   const latest = useRef({ read, write });
   latest.current = { read, write };
   useLayoutEffect(() => {
-    let frame = 0;
     let first = true;
     let value: T;
-    const show = () => {
-      frame = 0;
-      latest.current.write(value);
-    };
+    const show = new NextFrame(() => latest.current.write(value));
     const dispose = effect(() => {
       value = latest.current.read();
       if (first) {
         first = false;
         latest.current.write(value);
-      } else if (frame === 0) frame = requestAnimationFrame(show);
+      } else show.request();
     });
     return () => {
       dispose();
-      cancelAnimationFrame(frame);
+      show.cancel();
     };
   }, []);
 }
