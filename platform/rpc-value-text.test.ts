@@ -2,13 +2,25 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
 import { decodeRpcValue, encodeRpcValue, maxRpcValueDepth } from "./rpc-value-codec.ts";
-import { encodeRpcValueText } from "./rpc-value-text.ts";
+import { rpcValueTextAndEnd } from "./rpc-value-text.ts";
 import { nodeBase64 } from "./node-base64.ts";
 import type { RpcValue } from "./rpc-value.ts";
 import { ChannelOutputGainT, ParameterStateT, ParameterUpdatedT } from "../schema/generated/core-envelope.js";
 
 const viaTree = (value: RpcValue) => JSON.stringify(encodeRpcValue(value, nodeBase64));
-const direct = (value: RpcValue) => encodeRpcValueText(value, nodeBase64);
+const MARKED_END = ',"x":1}';
+
+/**
+ * The value's text and whether it was marked, read back from the message end written after
+ * it: no JSON value's text ends in `,"x":1`, so the two ends cannot be mistaken.
+ */
+function written(value: RpcValue): { text: string; marked: boolean } {
+  const all = rpcValueTextAndEnd(value, nodeBase64);
+  const marked = all.endsWith(MARKED_END);
+  if (!marked) assert.ok(all.endsWith("}"), all);
+  return { text: all.slice(0, marked ? -MARKED_END.length : -1), marked };
+}
+const direct = (value: RpcValue) => written(value).text;
 
 test("writes the same text as the encoded tree through JSON.stringify", async (t) => {
   const cases: [string, RpcValue][] = [
@@ -47,10 +59,9 @@ test("marks exactly the texts that hold a value plain JSON would lose, and the o
   }));
   fc.assert(
     fc.property(value, (v) => {
-      const writing = { marked: false };
-      const text = encodeRpcValueText(v as RpcValue, nodeBase64, writing);
-      assert.equal(writing.marked, needsMarks(v));
-      if (!writing.marked) assert.deepStrictEqual(JSON.parse(text), v);
+      const { text, marked } = written(v as RpcValue);
+      assert.equal(marked, needsMarks(v));
+      if (!marked) assert.deepStrictEqual(JSON.parse(text), v);
       assert.deepStrictEqual(decodeRpcValue(JSON.parse(text), nodeBase64), v);
     }),
   );

@@ -22,16 +22,8 @@ function quotedName(name: string): string {
 }
 
 /** What the writing found; `marked` once it has written a value that JSON cannot carry as itself. */
-export interface TextWriting {
+interface TextWriting {
   marked: boolean;
-}
-
-/**
- * `JSON.stringify(encodeRpcValue(value, base64))`, with the same failures. `writing.marked`
- * is set when the text holds a marked value, so that the reader knows it must decode it.
- */
-export function encodeRpcValueText(value: RpcValue, base64: Base64Codec, writing: TextWriting = { marked: false }): string {
-  return textAt(value, 0, [], base64, writing);
 }
 
 /**
