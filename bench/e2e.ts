@@ -3,6 +3,8 @@
 //   round-trip: setParameterValues from the page to the core and back, one at a time (and,
 //   to tell the layers apart, a call that the host answers without the core);
 //   baseline: a loopback WebSocket echo of a message of the same size from the same page;
+//   floor: the same message through a relay that does nothing but hand it to a TCP echo in a
+//   second process and back, the least that a host whose core runs apart can take here;
 //   subscription: parameter values that observeParameterValues delivers into the page per
 //   second while the page keeps several setParameterValues of many values in flight;
 //   legs: the round trip's parts, each measured on its own: page to host and back (the call
@@ -21,8 +23,9 @@ import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { openSync, readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { WebSocketServer } from "ws";
-import { createServer, type AddressInfo, type Socket } from "node:net";
+import { WebSocketServer, type WebSocket as RelayedSocket } from "ws";
+import { connect, createServer, type AddressInfo, type Socket } from "node:net";
+import type { Page } from "playwright-core";
 import { CoreConnection } from "../core_link/core-connection.ts";
 import { createConsoleLogger } from "../platform/logger.ts";
 import { CoreCommand } from "../schema/generated/core-command.js";
@@ -141,6 +144,62 @@ await new Promise<void>((resolve) => echo.once("listening", resolve));
 echo.on("connection", (socket) => socket.on("message", (data, binary) => socket.send(data, { binary })));
 const echoUrl = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}/`;
 
+/**
+ * The least that any host with its core in a process of its own can take on this machine:
+ * a WebSocket server in this process that hands every message unread to a TCP echo in a
+ * second process and every chunk of the echo back, doing nothing else.
+ */
+async function emptyRelay(): Promise<{ url: string; close: () => void }> {
+  const peer = spawn(process.execPath, ["-e", TCP_ECHO], { stdio: ["ignore", "pipe", "inherit"] });
+  const [portLine] = (await once(peer.stdout!, "data")) as [Buffer];
+  const core = connect(Number(portLine.toString()), "127.0.0.1");
+  core.setNoDelay(true);
+  await once(core, "connect");
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  await once(server, "listening");
+  let page: RelayedSocket | undefined;
+  server.on("connection", (socket) => {
+    page = socket;
+    socket.on("message", (data: Buffer) => core.write(data));
+  });
+  core.on("data", (chunk) => page?.send(chunk, { binary: false }));
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => (server.close(), core.destroy(), peer.kill()),
+  };
+}
+
+const TCP_ECHO = `const server = require("node:net").createServer({ noDelay: true }, (socket) => socket.on("data", (chunk) => socket.write(chunk)));
+server.listen(0, "127.0.0.1", () => process.stdout.write(String(server.address().port)));`;
+
+/** Round trips from the page through a WebSocket that answers every message with one message. */
+function pageEchoTimes(page: Page, url: string): Promise<number[]> {
+  return page.evaluate(
+    async ({ url, count, warmUp }) => {
+      const socket = new WebSocket(url);
+      await new Promise((resolve, reject) => {
+        socket.onopen = resolve;
+        socket.onerror = reject;
+      });
+      // The size of a setParameterValues call tuple on the page channel.
+      const message = JSON.stringify([12, "setParameterValues", [[[1, { channelIndex: 0, gain: -6.5 }]]]]);
+      const times: number[] = [];
+      for (let i = 0; i < warmUp + count; i++) {
+        const start = performance.now();
+        await new Promise<void>((resolve) => {
+          socket.onmessage = () => resolve();
+          socket.send(message);
+        });
+        if (i >= warmUp) times.push(performance.now() - start);
+      }
+      socket.close();
+      return times;
+    },
+    { url, count: CALLS, warmUp: WARM_UP },
+  );
+}
+const relay = await emptyRelay();
+
 const releasePort = await acquirePortLock();
 // The core's preset bank question would hold up the clicks behind its modal dialog.
 const coreDirectory = await makeCoreDirectory({ presetBankQuestionDelayMs: 600_000 });
@@ -191,29 +250,8 @@ try {
   );
 
   const pageTaskPerHostOnly = ((await taskMs()) - tasksBeforeHostOnly) / (WARM_UP + CALLS);
-  const echoes = await page.evaluate(
-    async ({ url, count, warmUp }) => {
-      const socket = new WebSocket(url);
-      await new Promise((resolve, reject) => {
-        socket.onopen = resolve;
-        socket.onerror = reject;
-      });
-      // The size of a setParameterValues call tuple on the page channel.
-      const message = JSON.stringify([12, "setParameterValues", [[[1, { channelIndex: 0, gain: -6.5 }]]]]);
-      const times: number[] = [];
-      for (let i = 0; i < warmUp + count; i++) {
-        const start = performance.now();
-        await new Promise<void>((resolve) => {
-          socket.onmessage = () => resolve();
-          socket.send(message);
-        });
-        if (i >= warmUp) times.push(performance.now() - start);
-      }
-      socket.close();
-      return times;
-    },
-    { url: echoUrl, count: CALLS, warmUp: WARM_UP },
-  );
+  const echoes = await pageEchoTimes(page, echoUrl);
+  const relayed = await pageEchoTimes(page, relay.url);
 
   const perSecond = Math.round(await floodValuesPerSecond(page, { durationMs: FLOOD_MS, inFlight: FLOOD_IN_FLIGHT, perCall: FLOOD_VALUES_PER_CALL }));
 
@@ -232,6 +270,11 @@ try {
   console.log(
     `e2e legs p50: page to host and back ${ms(hostOnlyP50)} ms, host to core and back ${ms(legP50)} ms, of which the core's own handling ${ms(handlingP50)} ms; ` +
       `the page's main-thread work ${ms(pageTaskPerCall)} ms a call (${ms(pageTaskPerHostOnly)} ms for the one the host answers) (whole round trip ${ms(p50)} ms)`,
+  );
+  const relayP50 = roundsPercentile(relayed, 50);
+  console.log(
+    `e2e floor: an empty relay to a second process p50 ${ms(relayP50)} ms, p99 ${ms(roundsPercentile(relayed, 99))} ms (${(relayP50 / echoP50).toFixed(2)} x the echo); ` +
+      `the round trip spends ${ms(p50 - relayP50)} ms above it`,
   );
   console.log(`e2e startup: ${Math.round(started.ms)} ms to the first device list, ${Math.round(npmStarted.ms)} ms from npm start (median of ${STARTUP_RUNS})`);
 
@@ -257,5 +300,6 @@ try {
   await removeCoreDirectory(coreDirectory);
   releasePort();
   echo.close();
+  relay.close();
 }
 process.exit(exitCode);
