@@ -1,7 +1,7 @@
 // Every device the core knows, at a glance: name, model, address, serial, firmware and its
 // compatibility, connection, lock, reservation and online state; identify, rename, remove
 // (asks first) and take control; adding one by its IPv4 address.
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import type { RpcRecord } from "../rpc-client.ts";
 import { flagField, textField } from "../record-fields.ts";
 import { isIPv4 } from "../ipv4.ts";
@@ -29,11 +29,20 @@ function DeviceItem({ device }: { device: RpcRecord }) {
   const [compatText, compatClass] = COMPATIBILITY[compatibility] ?? [`Firmware state ${compatibility}`, "warn"];
   const wifi = device.connection === 1;
 
-  const rename = async () => {
-    const next = (renaming ?? "").trim();
+  // Enter and Escape end the entry, and the field's removal then blurs it: only the first end counts.
+  const renameOpen = useRef(false);
+  const startRename = () => {
+    renameOpen.current = true;
+    setRenaming(name);
+  };
+  /** Ends the entry; `text` null gives it up. */
+  const endRename = (text: string | null) => {
+    if (!renameOpen.current) return;
+    renameOpen.current = false;
     setRenaming(null);
+    const next = (text ?? "").trim();
     if (next === "" || next === name) return;
-    await model.run(`Could not rename ${name}`, () => model.client.call("renameDevice", id, next));
+    void model.run(`Could not rename ${name}`, () => model.client.call("renameDevice", id, next));
   };
 
   return (
@@ -51,10 +60,10 @@ function DeviceItem({ device }: { device: RpcRecord }) {
             ref={(el) => el?.focus()}
             onInput={(e) => setRenaming((e.currentTarget as HTMLInputElement).value)}
             onKeyDown={(e) => {
-              if (e.key === "Enter") void rename();
-              if (e.key === "Escape") setRenaming(null);
+              if (e.key === "Enter") endRename((e.currentTarget as HTMLInputElement).value);
+              if (e.key === "Escape") endRename(null);
             }}
-            onBlur={() => void rename()}
+            onBlur={(e) => endRename((e.currentTarget as HTMLInputElement).value)}
           />
         )}
         <span class="state-text">{online ? "Online" : "Offline"}</span>
@@ -84,7 +93,7 @@ function DeviceItem({ device }: { device: RpcRecord }) {
         <button type="button" class="identify" aria-label={`Identify ${name}`} onClick={() => void model.run(`Could not identify ${name}`, () => model.client.call("locateDevice", id))}>
           Identify
         </button>
-        <button type="button" class="rename-button" aria-label={`Rename ${name}`} onClick={() => setRenaming(name)}>
+        <button type="button" class="rename-button" aria-label={`Rename ${name}`} onClick={startRename}>
           Rename
         </button>
         <button

@@ -144,3 +144,25 @@ export async function withEvidence<T>(op: OperatorPage, run: () => Promise<T>): 
     throw new Error(`${(error as Error).message}\nScreenshot: ${shot}\nHost output:\n${op.host.output.join("").slice(-3000)}`, { cause: error });
   }
 }
+
+/**
+ * Records from now on the arguments of every call of `method` that the page makes to the
+ * host; the returned function reads them.
+ */
+export async function spyOnCalls(page: Page, method: string): Promise<() => Promise<unknown[][]>> {
+  const slot = `spy-${method}-${Date.now()}`;
+  await page.evaluate(
+    ([name, key]) => {
+      const client = window.veqOperatorPage!.client as unknown as { call(m: string, ...args: unknown[]): Promise<unknown> };
+      const seen: unknown[][] = [];
+      (window as unknown as Record<string, unknown>)[key] = seen;
+      const call = client.call.bind(client);
+      client.call = (m, ...args) => {
+        if (m === name) seen.push(args);
+        return call(m, ...args);
+      };
+    },
+    [method, slot] as const,
+  );
+  return () => page.evaluate((key) => (window as unknown as Record<string, unknown[][]>)[key], slot);
+}

@@ -13,6 +13,7 @@ import {
   confirmed,
   openOperatorPage,
   shownFigure,
+  spyOnCalls,
   untilConfirmed,
   untilEntryText,
   withEvidence,
@@ -55,6 +56,24 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.click('[aria-label="Remove Delay tower"]');
       await page.click("#confirm button.confirm");
       await page.locator("li.device", { hasText: "Delay tower" }).waitFor({ state: "detached" });
+    }));
+
+  it("renames a device once for Enter, and not at all when the new name is given up with Escape", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      const renames = await spyOnCalls(page, "renameDevice");
+      await page.click('[aria-label="Rename ORTA4 01"]');
+      await page.fill('[aria-label="New name of ORTA4 01"]', "Front fill");
+      await page.keyboard.press("Escape");
+      await page.waitForTimeout(300);
+      assert.deepEqual(await renames(), [], "Escape sent no rename");
+      assert.equal(await page.locator('li.device .device-name:text-is("ORTA4 01")').count(), 1, "the name stayed");
+      await page.click('[aria-label="Rename ORTA4 01"]');
+      await page.fill('[aria-label="New name of ORTA4 01"]', "Front fill");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector('li.device .device-name:text-is("Front fill")');
+      await page.waitForTimeout(300);
+      assert.deepEqual(await renames(), [["amp-0001", "Front fill"]], "one rename for one Enter");
     }));
 
   it("moves a fader only by dragging it relative to where it was, by keys in small steps, and back to 0 dB on a double-click", () =>
