@@ -193,11 +193,27 @@ const lineText = (r: RpcRecord) => {
 function LineFields({ start, line }: { start: number; line: Line }) {
   const model = useModel();
   const name = `Audience line ${line.index + 1}`;
-  const set = (end: "start" | "end", axis: "x" | "y", text: string) => {
+  /**
+   * Sends the typed coordinate with the line's other coordinates as last sent. A field left
+   * as it shows (Tab passing through), or a value already on its way, sends nothing.
+   */
+  const set = (end: "start" | "end", axis: "x" | "y", input: HTMLInputElement) => {
+    const shown = line[end][axis].toFixed(2);
+    const text = input.value.trim();
     const v = Number(text.replace(",", "."));
-    if (!Number.isFinite(v)) return;
-    const next = { start: { ...line.start }, end: { ...line.end } };
+    if (text === shown) return;
+    if (text === "" || !Number.isFinite(v)) {
+      input.value = shown;
+      return;
+    }
+    const latest = readLine(model.store.shown(key2(T.VantorSteeringAudienceLine, start, line.index)), line.index) ?? line;
+    const next = { start: { ...latest.start }, end: { ...latest.end } };
     next[end][axis] = Math.max(-100, Math.min(100, Math.round(v * 100) / 100));
+    if (next[end][axis] === latest[end][axis]) {
+      // Clamped to what it already is: the field shows that again.
+      if (latest[end][axis] === line[end][axis]) input.value = shown;
+      return;
+    }
     model.edit(T.VantorSteeringAudienceLine, { startChannelIndex: start, audienceIndex: line.index, line: next }, name, { format: lineText });
   };
   return (
@@ -215,8 +231,8 @@ function LineFields({ start, line }: { start: number; line: Line }) {
               aria-label={`${name} ${end} ${axis}`}
               value={line[end][axis].toFixed(2)}
               key={`${line[end][axis]}`}
-              onKeyDown={(e) => e.key === "Enter" && set(end, axis, (e.currentTarget as HTMLInputElement).value)}
-              onBlur={(e) => set(end, axis, (e.currentTarget as HTMLInputElement).value)}
+              onKeyDown={(e) => e.key === "Enter" && set(end, axis, e.currentTarget as HTMLInputElement)}
+              onBlur={(e) => set(end, axis, e.currentTarget as HTMLInputElement)}
             />
             <span class="unit">m</span>
           </label>

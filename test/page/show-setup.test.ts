@@ -5,7 +5,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { interpolateViridis } from "d3-scale-chromatic";
-import { assertAccessible, assertNothingCutOff, confirmed, openOperatorPage, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import { assertAccessible, assertNothingCutOff, confirmed, openOperatorPage, spyOnCalls, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
 
 const STEERING_PRESET = "Product00 Long Throw";
 
@@ -85,6 +85,26 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       await page.fill('[aria-label="Audience line 1 end x"]', "12");
       await page.press('[aria-label="Audience line 1 end x"]', "Enter");
       await page.waitForFunction(() => (window.veqOperatorPage!.model.store.peek("51#0:0") as { line?: { end?: { x?: number } } })?.line?.end?.x === 12);
+    }));
+
+  it("sends an audience line once for a typed coordinate, and nothing when Tab only passes through its fields", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      const sets = await spyOnCalls(page, "setParameterValues");
+      const lineSets = async () => (await sets()).flatMap(([pairs]) => (pairs as Array<[number, unknown]>).filter(([tag]) => tag === 51));
+      const changes = () => page.evaluate(() => window.veqOperatorPage!.model.history.undoList.peek().length);
+      const before = await changes();
+      await page.focus('[aria-label="Audience line 1 start x"]');
+      for (let i = 0; i < 4; i++) await page.keyboard.press("Tab");
+      await page.waitForTimeout(300);
+      assert.deepEqual(await lineSets(), [], "passing through sent nothing");
+      assert.equal(await changes(), before, "and made no change to undo");
+      await page.fill('[aria-label="Audience line 1 start y"]', "1.5");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Tab");
+      await page.waitForFunction(() => (window.veqOperatorPage!.model.store.peek("51#0:0") as { line?: { start?: { y?: number } } })?.line?.start?.y === 1.5);
+      await page.waitForTimeout(300);
+      assert.equal((await lineSets()).length, 1, "one send for one typed value");
     }));
 
   it("assigns a channel to a group and changes the group's gain", () =>
