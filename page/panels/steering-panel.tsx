@@ -26,6 +26,9 @@ export const FREQUENCY_CHOICES = [
   [7, "8 kHz"],
 ] as const;
 
+/** A press on a line's end moves it only once the pointer has gone this far. */
+const DRAG_START_PX = 3;
+
 /** Audience lines per array that the page looks for. */
 const MOST_LINES = 8;
 
@@ -46,7 +49,7 @@ function SplMap({ start, lines }: { start: number; lines: Line[] }) {
   const model = useModel();
   const canvas = useRef<HTMLCanvasElement>(null);
   const area = useRef<MapArea | null>(null);
-  const drag = useRef<{ line: Line; end: "start" | "end"; pointer: number; gesture: string } | null>(null);
+  const drag = useRef<{ line: Line; end: "start" | "end"; pointer: number; gesture: string; dx: number; dy: number; startX: number; startY: number; moved: boolean } | null>(null);
   const map = readSplMap(model.store.confirmedSignal(key1(T.VantorSteering_SPL_Map, start)).value);
   const height = model.store.number(key1(T.VantorSteeringHeight, start), "height") ?? 2.5;
   const computing = model.waitDisplay.shown.value.find((w) => w.processType === WaitableCoreProcess.Compute_SPL_Map);
@@ -137,7 +140,9 @@ function SplMap({ start, lines }: { start: number; lines: Line[] }) {
     for (const line of lines) {
       for (const end of ["start", "end"] as const) {
         const [x, y] = toCanvas(a, line[end].x, line[end].y);
-        if (Math.hypot(x - (event.clientX - r.left), y - (event.clientY - r.top)) <= 10) return { line, end };
+        const dx = event.clientX - r.left - x;
+        const dy = event.clientY - r.top - y;
+        if (Math.hypot(dx, dy) <= 10) return { line, end, dx, dy };
       }
     }
     return null;
@@ -158,14 +163,19 @@ function SplMap({ start, lines }: { start: number; lines: Line[] }) {
           if (!found || event.button !== 0) return;
           event.preventDefault();
           canvas.current!.setPointerCapture(event.pointerId);
-          drag.current = { ...found, pointer: event.pointerId, gesture: `line-${Date.now()}` };
+          // The grab point keeps its offset from the end, so the end does not jump to the pointer.
+          drag.current = { ...found, pointer: event.pointerId, gesture: `line-${Date.now()}`, startX: event.clientX, startY: event.clientY, moved: false };
         }}
         onPointerMove={(event) => {
           const d = drag.current;
           const a = area.current;
           if (!d || !a || d.pointer !== event.pointerId) return;
+          if (!d.moved) {
+            if (Math.hypot(event.clientX - d.startX, event.clientY - d.startY) < DRAG_START_PX) return;
+            d.moved = true;
+          }
           const r = canvas.current!.getBoundingClientRect();
-          const [x, y] = fromCanvas(a, event.clientX - r.left, event.clientY - r.top);
+          const [x, y] = fromCanvas(a, event.clientX - r.left - d.dx, event.clientY - r.top - d.dy);
           const other = d.end === "start" ? d.line.end : d.line.start;
           const moved = { x, y };
           const line = d.end === "start" ? { start: moved, end: other } : { start: other, end: moved };

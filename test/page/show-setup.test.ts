@@ -107,6 +107,36 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       assert.equal((await lineSets()).length, 1, "one send for one typed value");
     }));
 
+  it("moves an audience line's end on the map from where it was grabbed, and not for a press that barely moves", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      const line = () => page.evaluate(() => (window.veqOperatorPage!.model.store.peek("51#0:0") as { line: { start: { x: number; y: number }; end: { x: number; y: number } } }).line);
+      const before = await line();
+      const grip = await page.evaluate(({ x, y }) => {
+        const canvas = document.querySelector<HTMLCanvasElement>("canvas.spl-map")!;
+        const a = JSON.parse(canvas.dataset.area!) as { left: number; top: number; width: number; height: number; xMin: number; xMax: number; yMin: number; yMax: number };
+        const r = canvas.getBoundingClientRect();
+        return { x: r.left + a.left + ((x - a.xMin) / (a.xMax - a.xMin)) * a.width, y: r.top + a.top + (1 - (y - a.yMin) / (a.yMax - a.yMin)) * a.height, metresPerPx: (a.yMax - a.yMin) / a.height };
+      }, before.end);
+      // Grabbed 7 px right of the end's centre, inside its reach.
+      await page.mouse.move(grip.x + 7, grip.y);
+      await page.mouse.down();
+      await page.mouse.move(grip.x + 8, grip.y + 1);
+      await page.mouse.up();
+      await page.waitForTimeout(300);
+      assert.deepEqual(await line(), before, "a press that moved 1 px changed nothing");
+      await page.mouse.move(grip.x + 7, grip.y);
+      await page.mouse.down();
+      await page.mouse.move(grip.x + 7, grip.y - 10, { steps: 4 });
+      await page.mouse.move(grip.x + 7, grip.y - 20, { steps: 4 });
+      await page.mouse.up();
+      await page.waitForFunction((y) => (window.veqOperatorPage!.model.store.peek("51#0:0") as { line: { end: { y: number } } }).line.end.y !== y, before.end.y);
+      const after = await line();
+      assert.ok(Math.abs(after.end.x - before.end.x) < 0.02, `the end kept its x: ${before.end.x} → ${after.end.x}`);
+      assert.ok(Math.abs(after.end.y - before.end.y - 20 * grip.metresPerPx) < 0.05, `the end rose by the drag: ${before.end.y} → ${after.end.y}`);
+      assert.deepEqual(after.start, before.start, "the other end stayed");
+    }));
+
   it("assigns a channel to a group and changes the group's gain", () =>
     withEvidence(op, async () => {
       const { page } = op;
