@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { RpcClient } from "../rpc-client.ts";
 import { PageModel } from "./page-model.ts";
 
-it("taking control of another device forgets the one before: its values, its pending and waiting edits, its undo list", async () => {
+it("taking control of another device forgets the one before: its values, its pending and waiting edits, its undo list, its questions", async () => {
   const calls: Array<[string, unknown[]]> = [];
   const answers: Array<() => void> = [];
   const client = {
@@ -18,7 +18,11 @@ it("taking control of another device forgets the one before: its values, its pen
   model.edit(1, { channelIndex: 0, gain: -4 }, "Output 1 gain");
   assert.equal(calls.length, 1, "the second value waits for the first answer");
 
+  const asked = model.questions.confirm("Network settings", "Change the IP address of the controlled device?", "Change");
+  const queued = model.questions.confirm("Signal generator", "Raise the sine gain?", "Raise");
   void model.takeControl("dev-2", "Delay tower");
+  assert.deepEqual([await asked, await queued], [false, false], "questions about the old device are cancelled");
+  assert.equal(model.questions.confirmation.peek(), null);
   assert.equal(model.store.shown("1#0"), undefined, "nothing of the old device shows");
   assert.deepEqual(model.history.undoList.peek(), [], "nothing of it can be undone onto the new one");
   assert.deepEqual(calls[1], ["controlDevice", ["dev-2"]]);

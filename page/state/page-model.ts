@@ -71,9 +71,11 @@ export class PageModel {
 
   /**
    * Takes control of another device. Nothing of the one before may show, be sent on or be
-   * undone onto the new one, so the page forgets it before the new device's values arrive.
+   * undone onto the new one, so the page forgets it before the new device's values arrive;
+   * a question before an edit of the old one (an entry left by this very click) is cancelled.
    */
   takeControl(deviceId: string, name: string): Promise<unknown> {
+    this.questions.cancelAll();
     this.sender.dropWaiting();
     this.history.clear();
     this.store.clear();

@@ -42,6 +42,14 @@ export class Questions {
     current.resolve(confirmed);
   }
 
+  /** Every confirmation asked or waiting is answered Cancel (what it asked about no longer holds). */
+  cancelAll(): void {
+    const open = [this.confirmation.value, ...this.waiting];
+    this.waiting = [];
+    this.confirmation.value = null;
+    for (const entry of open) entry?.resolve(false);
+  }
+
   ask(question: CoreQuestion): void {
     this.coreQueue.value = [...this.coreQueue.value, question];
   }

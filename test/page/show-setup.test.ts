@@ -220,6 +220,23 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       assert.equal(await page.getAttribute('[aria-label="Hotspot password"]', "type"), "text");
     }));
 
+  it("sends an address typed for one device to no other: taking control of another cancels its question", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-network");
+      const sets = await spyOnCalls(page, "setParameterValues");
+      await page.fill('[aria-label="IP address"]', "192.168.10.150");
+      // The click blurs the field, which asks about the old device's address, and moves control.
+      await page.click('[aria-label="Take control of ORTA4-D 02"]');
+      await page.waitForSelector('li.device.controlled:has-text("ORTA4-D 02")');
+      await page.waitForTimeout(300);
+      assert.equal(await page.evaluate(() => document.querySelector("#confirm")!.hasAttribute("open")), false, "no question is left about the other device");
+      assert.deepEqual(await sets(), [], "nothing was sent to the device now under control");
+      await page.click('[aria-label="Take control of ORTA4 01"]');
+      await page.waitForSelector('li.device.controlled:has-text("ORTA4 01")');
+      await page.waitForFunction(() => window.veqOperatorPage!.model.store.peek("1#0") !== undefined, undefined, { timeout: STEP_MS });
+    }));
+
   it("exports a session, removes it and imports it back equal", () =>
     withEvidence(op, async () => {
       const { page } = op;
