@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { acquirePortLock } from "../support/port-lock.ts";
 import { answerPresetBankOffer, makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../support/e2e-host.ts";
@@ -165,4 +166,25 @@ export async function spyOnCalls(page: Page, method: string): Promise<() => Prom
     [method, slot] as const,
   );
   return () => page.evaluate((key) => (window as unknown as Record<string, unknown[][]>)[key], slot);
+}
+
+/**
+ * The colour of one pixel of the page as it is shown, [red, green, blue]: a screenshot of that
+ * pixel alone, whose one row needs no unfiltering (every PNG filter leaves a first pixel as it is).
+ */
+export async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const png = await page.screenshot({ clip: { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 }, type: "png" });
+  const data: Buffer[] = [];
+  let channels = 3;
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString("latin1", at + 4, at + 8);
+    const body = png.subarray(at + 8, at + 8 + length);
+    if (type === "IHDR") channels = body[9] === 6 ? 4 : 3;
+    if (type === "IDAT") data.push(body);
+    at += 12 + length;
+  }
+  const row = inflateSync(Buffer.concat(data));
+  assert.ok(row.length >= 1 + channels, "one pixel in the screenshot");
+  return [row[1], row[2], row[3]];
 }

@@ -12,6 +12,7 @@ import {
   assertNothingCutOff,
   confirmed,
   openOperatorPage,
+  pixelAt,
   shownFigure,
   spyOnCalls,
   untilConfirmed,
@@ -397,6 +398,32 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.click('[aria-label="Take control of ORTA4-W 03"]');
       await page.waitForSelector('li.device.controlled:has-text("ORTA4-W 03")');
       assert.equal(await page.getAttribute(clip, "aria-pressed"), "false", "the other device's clip is not shown on this one");
+    }));
+
+  it("colours a meter by its own dB scale at 1024x640 and 1920x1080: green well below 0 dB, red only above it", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-outputs");
+      // The sine at 0 dB into Output 3 at +12 dB lights its whole meter, steadily.
+      await page.evaluate(() => window.veqOperatorPage!.client.call("setParameterValues", [[79, { gain: 0 }], [1, { channelIndex: 2, gain: 12 }]]));
+      const meter = '.panel.outputs .strip[data-channel="2"] .meter';
+      await page.waitForFunction((selector) => Number((document.querySelector(selector) as HTMLElement | null)?.dataset.level) >= 12, meter, { timeout: 20_000 });
+      const red = ([r, g]: number[]) => r > 200 && g < 120;
+      const green = ([r, g]: number[]) => g > r + 60;
+      for (const [width, height] of [[1024, 640], [1920, 1080]]) {
+        await page.setViewportSize({ width, height });
+        await page.waitForTimeout(200);
+        const box = await page.$eval(meter, (m) => {
+          const r = m.getBoundingClientRect();
+          return { x: r.left + r.width / 2, top: r.top + m.clientTop, height: m.clientHeight };
+        });
+        const at = (db: number) => pixelAt(page, box.x, box.top + (1 - (db + 60) / 72) * box.height);
+        const [low, below, above] = [await at(-30), await at(-6), await at(6)];
+        assert.ok(green(low), `-30 dB is green at ${width}x${height}: ${low}`);
+        assert.ok(!red(below), `-6 dB is not red at ${width}x${height}: ${below}`);
+        assert.ok(red(above), `+6 dB is red at ${width}x${height}: ${above}`);
+      }
+      await page.evaluate(() => window.veqOperatorPage!.client.call("setParameterValues", [[79, { gain: -96 }], [1, { channelIndex: 2, gain: 0 }]]));
     }));
 });
 
