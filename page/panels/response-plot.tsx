@@ -251,7 +251,7 @@ export function ResponsePlot(own: ResponsePlotProps) {
                   return;
                 }
                 event.preventDefault();
-                model.edit(fieldTag[step.field], { ...at(band), [step.field]: step.value }, label(band, fieldName[step.field]), { gesture: runGesture(band, "keys") });
+                model.edit(fieldTag[step.field], { ...at(band), [step.field]: step.value }, label(band, fieldName[step.field]), { gesture: runGesture(band, "handle-keys") });
               }}
             />
           );

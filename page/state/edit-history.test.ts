@@ -19,30 +19,47 @@ function setUp() {
   return { history, sent, tick: (ms: number) => (now += ms) };
 }
 
-it("keeps one entry per parameter of a gesture, undoes to the value before it and redoes to the last", () => {
-  const { history, sent } = setUp();
+it("keeps one entry per parameter of a gesture, undoes the whole gesture to the values before it and redoes it to the last", () => {
+  const { history, sent, tick } = setUp();
+  history.edit(1, { channelIndex: 0, gain: -3 }, "Output 1 gain", { gesture: "keys-1" });
   for (let i = 1; i <= 5; i++) {
-    history.edit(24, { channelIndex: 0, filterIndex: 2, frequency: 300 + i * 10 }, "Band 3 frequency", { gesture: "drag-1" });
-    history.edit(25, { channelIndex: 0, filterIndex: 2, gain: i }, "Band 3 gain", { gesture: "drag-1" });
+    history.edit(24, { channelIndex: 0, filterIndex: 2, frequency: 300 + i * 10 }, "Band 3 frequency", { gesture: "plot-1" });
+    history.edit(25, { channelIndex: 0, filterIndex: 2, gain: i }, "Band 3 gain", { gesture: "plot-1" });
   }
   assert.deepEqual(
     history.undoList.value.map((c) => [c.what, c.fromText, c.toText]),
     [
+      ["Output 1 gain", "-6", "-3"],
       ["Band 3 frequency", "300", "350"],
       ["Band 3 gain", "0", "5"],
     ],
   );
   sent.length = 0;
-  history.undo();
+  // One undo puts the dragged band back where it was, in frequency and in gain; the fader's edit stays.
   history.undo();
   assert.deepEqual(sent, [
     [25, { channelIndex: 0, filterIndex: 2, gain: 0 }],
     [24, { channelIndex: 0, filterIndex: 2, frequency: 300 }],
   ]);
+  assert.deepEqual(history.undoList.value.map((c) => c.what), ["Output 1 gain"]);
+  tick(60_000);
+  sent.length = 0;
   history.redo();
-  assert.deepEqual(sent[2], [24, { channelIndex: 0, filterIndex: 2, frequency: 350 }]);
-  assert.equal(history.redoList.value.length, 1);
-  history.edit(1, { channelIndex: 0, gain: -3 }, "Output 1 gain");
+  assert.deepEqual(sent, [
+    [24, { channelIndex: 0, filterIndex: 2, frequency: 350 }],
+    [25, { channelIndex: 0, filterIndex: 2, gain: 5 }],
+  ]);
+  assert.equal(history.redoList.value.length, 0);
+  assert.deepEqual(history.undoList.value.slice(1).map((c) => c.at), [60_000, 60_000], "a redone change is listed at the time it was redone");
+  // Redone, the band's two entries still go back together, and no new edit merges into them.
+  history.edit(25, { channelIndex: 0, filterIndex: 2, gain: 6 }, "Band 3 gain");
+  assert.equal(history.undoList.value.length, 4);
+  sent.length = 0;
+  history.undo();
+  history.undo();
+  assert.deepEqual(sent.map(([tag]) => tag), [25, 25, 24]);
+
+  history.edit(1, { channelIndex: 0, gain: -2 }, "Output 1 gain");
   assert.equal(history.redoList.value.length, 0, "a new edit drops what could be redone");
   const refused = history.undoList.value[history.undoList.value.length - 1];
   history.forget([refused.tag, refused.to]);

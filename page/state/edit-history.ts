@@ -1,6 +1,7 @@
 // The operator's edits of the controlled device, for undo and redo. Every edit goes out
 // through the sender; an edit of the same parameter within one gesture (a drag, a run of
-// key presses) is one entry whose "from" is the value before the gesture began.
+// key presses) is one entry whose "from" is the value before the gesture began, and the
+// entries of one gesture (a band dragged in frequency and gain) are undone and redone together.
 import { signal } from "@preact/signals";
 import type { ParameterPair, RpcRecord } from "../rpc-client.ts";
 import { keyOf, type ParameterKey } from "./parameter-keys.ts";
@@ -40,9 +41,19 @@ export function valueText(record: RpcRecord): string {
   return "";
 }
 
+/** Where the run of entries of the last entry's gesture begins; an entry without a gesture stands alone. */
+function gestureStart(list: readonly Change[]): number {
+  let from = list.length - 1;
+  if (from < 0) return list.length;
+  const gesture = list[from].gesture;
+  if (gesture !== null) while (from > 0 && list[from - 1].gesture === gesture) from--;
+  return from;
+}
+
 export class EditHistory {
   readonly undoList = signal<Change[]>([]);
   readonly redoList = signal<Change[]>([]);
+  private redos = 0;
 
   constructor(
     private readonly current: (key: ParameterKey) => RpcRecord | undefined,
@@ -88,24 +99,31 @@ export class EditHistory {
     return -1;
   }
 
+  /** Undoes the last gesture: every entry of it, latest first. Gives the last entry undone. */
   undo(): Change | undefined {
     const list = this.undoList.value;
-    const change = list[list.length - 1];
-    if (!change) return undefined;
-    this.undoList.value = list.slice(0, -1);
-    this.redoList.value = [...this.redoList.value, change];
-    this.send([change.tag, change.from]);
-    return change;
+    const from = gestureStart(list);
+    if (from === list.length) return undefined;
+    const undone = list.slice(from);
+    this.undoList.value = list.slice(0, from);
+    this.redoList.value = [...this.redoList.value, ...undone];
+    for (let i = undone.length - 1; i >= 0; i--) this.send([undone[i].tag, undone[i].from]);
+    return undone[0];
   }
 
+  /** Redoes the last gesture undone, every entry of it in the order first made. */
   redo(): Change | undefined {
     const list = this.redoList.value;
-    const change = list[list.length - 1];
-    if (!change) return undefined;
-    this.redoList.value = list.slice(0, -1);
-    this.undoList.value = [...this.undoList.value, { ...change, gesture: null, at: 0 }];
-    this.send([change.tag, change.to]);
-    return change;
+    const from = gestureStart(list);
+    if (from === list.length) return undefined;
+    const redone = list.slice(from);
+    this.redoList.value = list.slice(0, from);
+    // Redone now, as a gesture of its own: the entries stay together, and no later edit merges into them.
+    const at = this.now();
+    const gesture = `redo-${++this.redos}`;
+    this.undoList.value = [...this.undoList.value, ...redone.map((c) => ({ ...c, gesture, at }))].slice(-MOST_KEPT);
+    for (const change of redone) this.send([change.tag, change.to]);
+    return redone[redone.length - 1];
   }
 
   /** A change the core refused never happened: it leaves the list. */

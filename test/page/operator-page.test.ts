@@ -348,6 +348,42 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.screenshot({ path: join(tmpdir(), "veq-band-handle-focused.png") });
     }));
 
+  it("undoes a band dragged on the plot in one step, frequency and gain together, and nothing before it", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-processing");
+      await page.focus('.panel.processing .strip .fader.gain');
+      const gain = (await confirmed(page, GAIN, "gain")) as number;
+      await page.keyboard.press("ArrowUp");
+      await untilConfirmed(page, GAIN, "gain", gain + 0.5);
+      const handle = '[aria-label="Output 1 band 9 handle"]';
+      await page.focus(handle);
+      const before = [await confirmed(page, "24#0:8", "frequency"), await confirmed(page, "25#0:8", "gain")];
+      const nine = (await page.locator(handle).boundingBox())!;
+      const x = nine.x + nine.width / 2;
+      const y = nine.y + nine.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x - 20, y - 20, { steps: 3 });
+      await page.mouse.move(x - 40, y - 40, { steps: 3 });
+      await page.mouse.up();
+      const moved = [await confirmedWhenSettled(page, "24#0:8", "frequency"), await confirmedWhenSettled(page, "25#0:8", "gain")];
+      assert.notEqual(moved[0], before[0], "the drag moved the band's frequency");
+      assert.notEqual(moved[1], before[1], "the drag moved the band's gain");
+      await page.keyboard.press("Control+z");
+      await untilConfirmed(page, "24#0:8", "frequency", before[0]);
+      await untilConfirmed(page, "25#0:8", "gain", before[1]);
+      await page.waitForTimeout(300);
+      assert.equal(await confirmed(page, GAIN, "gain"), gain + 0.5, "the fader's change before the drag stays");
+      await page.keyboard.press("Control+Shift+z");
+      await untilConfirmed(page, "24#0:8", "frequency", moved[0]);
+      await untilConfirmed(page, "25#0:8", "gain", moved[1]);
+      await page.keyboard.press("Control+z");
+      await page.keyboard.press("Control+z");
+      await untilConfirmed(page, GAIN, "gain", gain);
+      await untilConfirmed(page, "24#0:8", "frequency", before[0]);
+    }));
+
   it("is reachable by keyboard alone: the tabs by arrow keys, a strip's controls by Tab", () =>
     withEvidence(op, async () => {
       const { page } = op;
