@@ -22,7 +22,9 @@ export function ProcessingPanel({ channel, onChannel }: { channel: number; onCha
           </button>
         ))}
       </div>
-      <div class="processing-grid">
+      {/* Made anew for each channel: a control kept from the channel before would go on showing
+          its values (the fader follows the signal it was made with) and step from them. */}
+      <div class="processing-grid" key={c}>
         <OutputStrip channel={c} />
         <div class="processing-main">
           <EqualizerEditor name={name} tags={channelEqualizer} index={c} crossoverChannel={c} reset={() => model.client.call("resetEqualizer", c)} />

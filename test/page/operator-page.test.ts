@@ -384,6 +384,29 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await untilConfirmed(page, "24#0:8", "frequency", before[0]);
     }));
 
+  it("shows the chosen channel's own gain on the processing panel, and steps it from there", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.evaluate(() => window.veqOperatorPage!.client.call("setParameterValues", [[1, { channelIndex: 0, gain: -10 }], [1, { channelIndex: 1, gain: 0 }]]));
+      await page.click("#tab-processing");
+      const fader = ".panel.processing .strip .fader.gain";
+      await page.waitForFunction((selector) => document.querySelector(selector)?.getAttribute("aria-valuenow") === "-10", fader);
+      await page.click('.channel-chooser button:text-is("Output 2")');
+      await page.waitForSelector('.panel.processing .strip-title:text-is("Output 2")');
+      await page.waitForTimeout(200);
+      assert.equal(await page.getAttribute(fader, "aria-valuenow"), "0", "Output 2's fader shows Output 2's gain");
+      await page.focus(fader);
+      await page.keyboard.press("ArrowUp");
+      await untilConfirmed(page, "1#1", "gain", 0.5);
+      assert.equal(await confirmed(page, GAIN, "gain"), -10, "Output 1 kept its gain");
+      await page.keyboard.press("ArrowDown");
+      await untilConfirmed(page, "1#1", "gain", 0);
+      await page.click('.channel-chooser button:text-is("Output 1")');
+      await page.waitForSelector('.panel.processing .strip-title:text-is("Output 1")');
+      await page.dblclick(fader);
+      await untilConfirmed(page, GAIN, "gain", 0);
+    }));
+
   it("is reachable by keyboard alone: the tabs by arrow keys, a strip's controls by Tab", () =>
     withEvidence(op, async () => {
       const { page } = op;
