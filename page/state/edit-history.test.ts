@@ -77,3 +77,31 @@ it("merges quick edits without a gesture of one parameter, not slow ones or othe
   history.edit(25, { channelIndex: 0, filterIndex: 2, gain: 2 }, "Band 3 gain");
   assert.equal(history.undoList.value.length, 3);
 });
+
+it("asks a guarded change's question again before undo or redo sends it, and sends nothing on a no", async () => {
+  const { history, sent } = setUp();
+  const asked: Array<[RpcRecord, RpcRecord]> = [];
+  let answer = false;
+  const guard = (next: RpcRecord, current: RpcRecord) => {
+    asked.push([next, current]);
+    return Promise.resolve(answer);
+  };
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  history.edit(1, { channelIndex: 0, gain: -3 }, "Output 1 gain", { guard });
+  sent.length = 0;
+  history.undo();
+  await settle();
+  assert.deepEqual(asked, [[{ channelIndex: 0, gain: -6 }, { channelIndex: 0, gain: -6 }]], "asked about the value undo would send, beside the device's");
+  assert.deepEqual(sent, [], "a no sends nothing");
+  assert.equal(history.undoList.value.length, 1, "and keeps the change to undo");
+  answer = true;
+  history.undo();
+  await settle();
+  assert.deepEqual(sent, [[1, { channelIndex: 0, gain: -6 }]]);
+  answer = false;
+  history.redo();
+  await settle();
+  assert.deepEqual(asked.at(-1)?.[0], { channelIndex: 0, gain: -3 }, "redo asks about the value it would send");
+  assert.equal(sent.length, 1, "a no to redo sends nothing");
+  assert.equal(history.redoList.value.length, 1);
+});

@@ -17,13 +17,19 @@ export interface Change {
   toText: string;
   at: number;
   gesture: string | null;
+  guard?: EditGuard;
 }
+
+/** Asked before a value goes out again by undo or redo; it is sent only when this resolves true. */
+export type EditGuard = (next: RpcRecord, current: RpcRecord) => Promise<boolean>;
 
 export interface EditOptions {
   /** Changes with the same gesture id and key merge into one entry. */
   gesture?: string;
   /** How the value reads in the list of changes. */
   format?: (record: RpcRecord) => string;
+  /** The question the control asked before this edit, asked again before an undo or redo. */
+  guard?: EditGuard;
 }
 
 const MOST_KEPT = 100;
@@ -76,7 +82,7 @@ export class EditHistory {
     } else {
       const from = this.current(key);
       if (from !== undefined) {
-        const change: Change = { what, tag, key, from, to, fromText: format(from), toText: format(to), at, gesture };
+        const change: Change = { what, tag, key, from, to, fromText: format(from), toText: format(to), at, gesture, guard: options.guard };
         this.undoList.value = [...list, change].slice(-MOST_KEPT);
       }
     }
@@ -99,31 +105,53 @@ export class EditHistory {
     return -1;
   }
 
-  /** Undoes the last gesture: every entry of it, latest first. Gives the last entry undone. */
-  undo(): Change | undefined {
+  /** Undoes the last gesture: every entry of it, latest first. */
+  undo(): void {
     const list = this.undoList.value;
     const from = gestureStart(list);
-    if (from === list.length) return undefined;
+    if (from === list.length) return;
     const undone = list.slice(from);
-    this.undoList.value = list.slice(0, from);
-    this.redoList.value = [...this.redoList.value, ...undone];
-    for (let i = undone.length - 1; i >= 0; i--) this.send([undone[i].tag, undone[i].from]);
-    return undone[0];
+    this.whenAllowed(undone, "from", () => {
+      // The list moved on while a question was open: this undo no longer applies.
+      if (this.undoList.value !== list) return;
+      this.undoList.value = list.slice(0, from);
+      this.redoList.value = [...this.redoList.value, ...undone];
+      for (let i = undone.length - 1; i >= 0; i--) this.send([undone[i].tag, undone[i].from]);
+    });
   }
 
   /** Redoes the last gesture undone, every entry of it in the order first made. */
-  redo(): Change | undefined {
+  redo(): void {
     const list = this.redoList.value;
     const from = gestureStart(list);
-    if (from === list.length) return undefined;
+    if (from === list.length) return;
     const redone = list.slice(from);
-    this.redoList.value = list.slice(0, from);
-    // Redone now, as a gesture of its own: the entries stay together, and no later edit merges into them.
-    const at = this.now();
-    const gesture = `redo-${++this.redos}`;
-    this.undoList.value = [...this.undoList.value, ...redone.map((c) => ({ ...c, gesture, at }))].slice(-MOST_KEPT);
-    for (const change of redone) this.send([change.tag, change.to]);
-    return redone[redone.length - 1];
+    this.whenAllowed(redone, "to", () => {
+      if (this.redoList.value !== list) return;
+      this.redoList.value = list.slice(0, from);
+      // Redone now, as a gesture of its own: the entries stay together, and no later edit merges into them.
+      const at = this.now();
+      const gesture = `redo-${++this.redos}`;
+      this.undoList.value = [...this.undoList.value, ...redone.map((c) => ({ ...c, gesture, at }))].slice(-MOST_KEPT);
+      for (const change of redone) this.send([change.tag, change.to]);
+    });
+  }
+
+  /**
+   * Runs `go` at once, or once every guarded change's question about the value it would send
+   * (`side`) has been answered yes; a no sends nothing.
+   */
+  private whenAllowed(changes: readonly Change[], side: "from" | "to", go: () => void): void {
+    const guarded = changes.filter((c) => c.guard);
+    if (guarded.length === 0) return go();
+    void (async () => {
+      for (const c of guarded) {
+        const next = c[side];
+        const current = this.current(c.key) ?? (side === "to" ? c.from : c.to);
+        if (!(await c.guard!(next, current))) return;
+      }
+      go();
+    })();
   }
 
   /** A change the core refused never happened: it leaves the list. */

@@ -3,6 +3,7 @@
 import { useState } from "preact/hooks";
 import type { RpcRecord } from "../rpc-client.ts";
 import { keyOf } from "../state/parameter-keys.ts";
+import type { PageModel } from "../state/page-model.ts";
 import { useModel } from "./model-context.ts";
 
 export interface Bound {
@@ -21,6 +22,12 @@ export interface Bound {
 function guarded(props: Bound, current: RpcRecord[string], next: RpcRecord[string], send: () => void): void {
   if (!props.guard) return send();
   void props.guard(next, current).then((go) => go && send());
+}
+
+/** The control's edit, with its question kept for an undo or redo of it. */
+function editOf(model: PageModel, props: Bound, value: RpcRecord[string]): void {
+  const { guard, field } = props;
+  model.edit(props.tag, { ...props.at, [field]: value }, props.label, guard ? { guard: (next, now) => guard(next[field], now[field]) } : undefined);
 }
 
 function useBound({ tag, at, field }: Bound) {
@@ -47,7 +54,7 @@ export function Toggle(props: Bound & { text: string; lamp?: boolean; className?
       aria-busy={pending}
       disabled={props.disabled || value === undefined}
       data-key={key}
-      onClick={() => guarded(props, on, !on, () => model.edit(props.tag, { ...props.at, [props.field]: !on }, props.label))}
+      onClick={() => guarded(props, on, !on, () => editOf(model, props, !on))}
     >
       {props.lamp && <span class="lamp" aria-hidden="true" />}
       {props.text}
@@ -75,7 +82,7 @@ export function NumberField(props: NumberProps) {
     if (text.trim() === "" || !Number.isFinite(n)) return;
     const clamped = Math.min(props.max, Math.max(props.min, n));
     const rounded = Math.round(clamped * 10 ** digits) / 10 ** digits;
-    if (rounded !== current) guarded(props, current, rounded, () => model.edit(props.tag, { ...props.at, [props.field]: rounded }, props.label));
+    if (rounded !== current) guarded(props, current, rounded, () => editOf(model, props, rounded));
   };
   const step = (direction: number, fine: boolean) => {
     if (current === undefined) return;
@@ -140,7 +147,7 @@ export function TextField(props: TextProps) {
     setTyping(null);
     guarded(props, current, text, () => {
       if (props.secret) model.send([props.tag, { ...props.at, [props.field]: text }]);
-      else model.edit(props.tag, { ...props.at, [props.field]: text }, props.label);
+      else editOf(model, props, text);
     });
   };
   const input = (
@@ -194,7 +201,7 @@ export function SelectField(props: Bound & { options: ReadonlyArray<readonly [va
           const select = e.currentTarget as HTMLSelectElement;
           const v = Number(select.value);
           if (v === current) return;
-          guarded(props, current, v, () => model.edit(props.tag, { ...props.at, [props.field]: v }, props.label));
+          guarded(props, current, v, () => editOf(model, props, v));
           // Until the core confirms, the choice shows the value it has.
           if (props.guard) select.value = current === undefined ? "" : String(current);
         }}

@@ -165,7 +165,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       assert.equal(answer.after, answer.before, "the core keeps a locked crosspoint as it was");
     }));
 
-  it("shows the generator banner on every panel and asks before a loud generator", () =>
+  it("shows the generator banner on every panel and asks before a loud generator, also before an undo that raises it", () =>
     withEvidence(op, async () => {
       const { page } = op;
       await page.click("#tab-generator");
@@ -186,6 +186,21 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       assert.equal(await confirmed(page, "79", "gain"), -30, "Enter keeps the generator where it was");
       await page.fill('[aria-label="Sine gain"]', "-10");
       await page.press('[aria-label="Sine gain"]', "Enter");
+      await page.click("#confirm button.confirm");
+      await untilConfirmed(page, "79", "gain", -10);
+      // Lowered, and a while later undone: the undo would raise it again, so it asks again.
+      await page.waitForTimeout(1300);
+      await page.fill('[aria-label="Sine gain"]', "-30");
+      await page.press('[aria-label="Sine gain"]', "Enter");
+      await untilConfirmed(page, "79", "gain", -30);
+      await page.click("button.undo");
+      await page.waitForSelector("#confirm[open]");
+      assert.match((await page.textContent("#confirm-message")) ?? "", /Raise the sine gain to -10 dB/);
+      await page.keyboard.press("Escape");
+      await page.waitForTimeout(300);
+      assert.equal(await confirmed(page, "79", "gain"), -30, "a cancelled undo keeps the generator where it was");
+      await page.keyboard.press("Control+z");
+      await page.waitForSelector("#confirm[open]");
       await page.click("#confirm button.confirm");
       await untilConfirmed(page, "79", "gain", -10);
       await page.fill('[aria-label="Sine gain"]', "-96");
