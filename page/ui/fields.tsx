@@ -2,6 +2,7 @@
 // its way, marked), and sends an edit of the controlled device through the model.
 import { useState } from "preact/hooks";
 import type { RpcRecord } from "../rpc-client.ts";
+import { valueText } from "../state/edit-history.ts";
 import { keyOf } from "../state/parameter-keys.ts";
 import type { PageModel } from "../state/page-model.ts";
 import { useModel } from "./model-context.ts";
@@ -25,9 +26,9 @@ function guarded(props: Bound, current: RpcRecord[string], next: RpcRecord[strin
 }
 
 /** The control's edit, with its question kept for an undo or redo of it. */
-function editOf(model: PageModel, props: Bound, value: RpcRecord[string]): void {
+function editOf(model: PageModel, props: Bound, value: RpcRecord[string], format?: (record: RpcRecord) => string): void {
   const { guard, field } = props;
-  model.edit(props.tag, { ...props.at, [field]: value }, props.label, guard ? { guard: (next, now) => guard(next[field], now[field]) } : undefined);
+  model.edit(props.tag, { ...props.at, [field]: value }, props.label, { format, guard: guard && ((next, now) => guard(next[field], now[field])) });
 }
 
 function useBound({ tag, at, field }: Bound) {
@@ -187,6 +188,8 @@ export function TextField(props: TextProps) {
 export function SelectField(props: Bound & { options: ReadonlyArray<readonly [value: number, text: string]>; className?: string }) {
   const { pending, value, model, key } = useBound(props);
   const current = typeof value === "number" ? value : undefined;
+  // The list of changes names a choice as the operator chose it ("Peak"), not by its number.
+  const optionText = (record: RpcRecord) => props.options.find(([v]) => v === record[props.field])?.[1] ?? valueText(record);
   return (
     <label class={`select-field ${props.className ?? ""}${pending ? " pending" : ""}`} data-key={key}>
       <span class="field-label" aria-hidden="true">
@@ -201,7 +204,7 @@ export function SelectField(props: Bound & { options: ReadonlyArray<readonly [va
           const select = e.currentTarget as HTMLSelectElement;
           const v = Number(select.value);
           if (v === current) return;
-          guarded(props, current, v, () => editOf(model, props, v));
+          guarded(props, current, v, () => editOf(model, props, v, optionText));
           // Until the core confirms, the choice shows the value it has.
           if (props.guard) select.value = current === undefined ? "" : String(current);
         }}

@@ -407,6 +407,20 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await untilConfirmed(page, GAIN, "gain", 0);
     }));
 
+  it("names a choice in the list of changes as it was chosen, not by its number", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-processing");
+      const type = '[aria-label="Output 1 band 10 type"]';
+      await page.selectOption(type, { label: "High shelf" });
+      await untilConfirmed(page, "23#0:9", "type", 3);
+      await page.click("button.history-toggle");
+      assert.match((await page.textContent("#history-list li:first-child")) ?? "", /^Output 1 band 10 type Peak → High shelf /);
+      await page.click("button.history-toggle");
+      await page.selectOption(type, { label: "Peak" });
+      await untilConfirmed(page, "23#0:9", "type", 2);
+    }));
+
   it("is reachable by keyboard alone: the tabs by arrow keys, a strip's controls by Tab", () =>
     withEvidence(op, async () => {
       const { page } = op;
