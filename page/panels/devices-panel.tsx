@@ -1,7 +1,7 @@
 // Every device the core knows, at a glance: name, model, address, serial, firmware and its
 // compatibility, connection, lock, reservation and online state; identify, rename, remove
 // (asks first) and take control; adding one by its IPv4 address.
-import { useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { RpcRecord } from "../rpc-client.ts";
 import { flagField, textField } from "../record-fields.ts";
 import { isIPv4 } from "../ipv4.ts";
@@ -114,6 +114,11 @@ function AddDevice() {
   const [ip, setIp] = useState("");
   const [problem, setProblem] = useState("");
   const [busy, setBusy] = useState(false);
+  const problemText = useRef<HTMLSpanElement>(null);
+  // The form sits at the end of a list that scrolls: a problem below the field must come into view.
+  useEffect(() => {
+    if (problem !== "") problemText.current?.scrollIntoView({ block: "nearest" });
+  }, [problem]);
   const submit = async (event: Event) => {
     event.preventDefault();
     const address = ip.trim();
@@ -145,7 +150,7 @@ function AddDevice() {
       <button type="submit" disabled={busy}>
         Add
       </button>
-      <span id="add-device-problem" class="field-problem" role="alert">
+      <span id="add-device-problem" class="field-problem" role="alert" ref={problemText}>
         {problem}
       </span>
     </form>

@@ -252,6 +252,28 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       await page.waitForFunction(() => window.veqOperatorPage!.model.store.peek("1#0") !== undefined, undefined, { timeout: STEP_MS });
     }));
 
+  it("brings the problem with a device's address into view at the end of a long device list", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      const size = page.viewportSize();
+      await page.setViewportSize({ width: 1024, height: 640 });
+      try {
+        await page.fill("#add-device-ip", "192.168.10.300");
+        await page.press("#add-device-ip", "Enter");
+        await page.waitForFunction(() => document.querySelector("#add-device-problem")?.textContent !== "");
+        await page.waitForTimeout(200);
+        const seen = await page.evaluate(() => {
+          const problem = document.querySelector("#add-device-problem")!.getBoundingClientRect();
+          const sidebar = document.querySelector(".sidebar")!.getBoundingClientRect();
+          return problem.top >= sidebar.top && problem.bottom <= Math.min(sidebar.bottom, innerHeight);
+        });
+        assert.equal(seen, true, "the problem shows inside the scrolled list");
+        await page.fill("#add-device-ip", "");
+      } finally {
+        if (size) await page.setViewportSize(size);
+      }
+    }));
+
   it("exports a session, removes it and imports it back equal", () =>
     withEvidence(op, async () => {
       const { page } = op;
