@@ -26,6 +26,9 @@ export const FREQUENCY_CHOICES = [
   [7, "8 kHz"],
 ] as const;
 
+export const LINE_COLOUR = "#ff5a5a";
+export const OFF_LINE_COLOUR = "#c3c8cf";
+
 /** A press on a line's end moves it only once the pointer has gone this far. */
 const DRAG_START_PX = 3;
 
@@ -36,14 +39,19 @@ interface Line {
   index: number;
   start: { x: number; y: number };
   end: { x: number; y: number };
+  /** Switched off: drawn dashed and grey on the map, so that the lines in use stand out. */
+  off?: boolean;
 }
 
-function readLine(record: RpcRecord | undefined, index: number): Line | null {
+function readLine(record: RpcRecord | undefined, index: number, off?: boolean): Line | null {
   const line = record?.line as { start?: { x?: unknown; y?: unknown }; end?: { x?: unknown; y?: unknown } } | undefined;
   const n = (v: unknown) => (typeof v === "number" ? v : 0);
   if (!line) return null;
-  return { index, start: { x: n(line.start?.x), y: n(line.start?.y) }, end: { x: n(line.end?.x), y: n(line.end?.y) } };
+  return { index, start: { x: n(line.start?.x), y: n(line.start?.y) }, end: { x: n(line.end?.x), y: n(line.end?.y) }, off };
 }
+
+/** The lines switched off first, so that those in use are drawn over them. */
+const drawOrder = (lines: Line[]) => [...lines.filter((l) => l.off), ...lines.filter((l) => !l.off)];
 
 function SplMap({ start, lines }: { start: number; lines: Line[] }) {
   const model = useModel();
@@ -98,23 +106,26 @@ function SplMap({ start, lines }: { start: number; lines: Line[] }) {
     const [, ay1] = toCanvas(a, 0, Math.min(yMax, height));
     g.fillStyle = "#ffffff";
     g.fillRect(ax - 3, ay1, 6, ay0 - ay1);
-    // Audience lines with their ends.
-    g.strokeStyle = "#ff5a5a";
+    // Audience lines with their ends; the lines in use drawn last, over those switched off.
     g.lineWidth = 3;
-    for (const line of lines) {
+    for (const line of drawOrder(lines)) {
+      const colour = line.off ? OFF_LINE_COLOUR : LINE_COLOUR;
       const [x0, y0] = toCanvas(a, line.start.x, line.start.y);
       const [x1, y1] = toCanvas(a, line.end.x, line.end.y);
+      g.strokeStyle = colour;
+      g.setLineDash(line.off ? [6, 5] : []);
       g.beginPath();
       g.moveTo(x0, y0);
       g.lineTo(x1, y1);
       g.stroke();
+      g.setLineDash([]);
       for (const [x, y] of [
         [x0, y0],
         [x1, y1],
       ]) {
         g.beginPath();
-        g.arc(x, y, 6, 0, 2 * Math.PI);
-        g.fillStyle = "#ff5a5a";
+        g.arc(x, y, line.off ? 5 : 6, 0, 2 * Math.PI);
+        g.fillStyle = colour;
         g.fill();
       }
     }
@@ -137,7 +148,8 @@ function SplMap({ start, lines }: { start: number; lines: Line[] }) {
     const a = area.current;
     if (!a) return null;
     const r = canvas.current!.getBoundingClientRect();
-    for (const line of lines) {
+    // The line drawn on top is the one grabbed.
+    for (const line of drawOrder(lines).reverse()) {
       for (const end of ["start", "end"] as const) {
         const [x, y] = toCanvas(a, line[end].x, line[end].y);
         const dx = event.clientX - r.left - x;
@@ -261,7 +273,7 @@ export function SteeringPanel() {
   const at = { startChannelIndex: start };
   const lines: Line[] = [];
   for (let a = 0; a < MOST_LINES; a++) {
-    const line = readLine(model.store.confirmedSignal(key2(T.VantorSteeringAudienceLine, start, a)).value, a);
+    const line = readLine(model.store.confirmedSignal(key2(T.VantorSteeringAudienceLine, start, a)).value, a, model.store.flag(key2(T.VantorSteeringAudienceEnable, start, a), "enable") === false);
     if (line) lines.push(line);
   }
   const array = `Array at ${outputName(start)}`;

@@ -137,6 +137,46 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       assert.deepEqual(after.start, before.start, "the other end stayed");
     }));
 
+  it("draws an audience line that is switched off apart from those in use", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      /** How many points along line 2 between its ends show the colour of a line in use, and the grey of one off. */
+      const colours = () =>
+        page.evaluate(
+          ([on, off]) => {
+            const canvas = document.querySelector<HTMLCanvasElement>("canvas.spl-map")!;
+            const a = JSON.parse(canvas.dataset.area!) as { left: number; top: number; width: number; height: number; xMin: number; xMax: number; yMin: number; yMax: number };
+            const { line } = window.veqOperatorPage!.model.store.peek("51#0:1") as { line: { start: { x: number; y: number }; end: { x: number; y: number } } };
+            // No named helpers in here: the test runner's compiler would wrap them in a function the page lacks.
+            const [x0, x1] = [line.start.x, line.end.x].map((x) => a.left + ((x - a.xMin) / (a.xMax - a.xMin)) * a.width);
+            const [y0, y1] = [line.start.y, line.end.y].map((y) => a.top + (1 - (y - a.yMin) / (a.yMax - a.yMin)) * a.height);
+            const g = canvas.getContext("2d")!;
+            const [onRgb, offRgb] = [on, off].map((hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)));
+            let inUse = 0;
+            let switchedOff = 0;
+            for (let t = 0.2; t <= 0.8; t += 0.02) {
+              const p = g.getImageData(Math.round(x0 + (x1 - x0) * t), Math.round(y0 + (y1 - y0) * t), 1, 1).data;
+              if (onRgb.every((c, k) => Math.abs(p[k] - c) <= 8)) inUse++;
+              if (offRgb.every((c, k) => Math.abs(p[k] - c) <= 8)) switchedOff++;
+            }
+            return { inUse, switchedOff };
+          },
+          ["#ff5a5a", "#c3c8cf"] as const,
+        );
+      await untilConfirmed(page, "50#0:1", "enable", false);
+      const off = await colours();
+      assert.equal(off.inUse, 0, "no point of the line switched off looks like one in use");
+      assert.ok(off.switchedOff > 5, `it is drawn in grey: ${off.switchedOff} points`);
+      await page.click('[aria-label="Audience line 2 on"]');
+      await untilConfirmed(page, "50#0:1", "enable", true);
+      await page.waitForFunction(() => document.querySelector("#wait-states")?.hasAttribute("hidden"));
+      await page.waitForTimeout(200);
+      const on = await colours();
+      assert.ok(on.inUse > 20 && on.switchedOff === 0, `switched on, it is drawn as in use: ${JSON.stringify(on)}`);
+      await page.click('[aria-label="Audience line 2 on"]');
+      await untilConfirmed(page, "50#0:1", "enable", false);
+    }));
+
   it("assigns a channel to a group and changes the group's gain", () =>
     withEvidence(op, async () => {
       const { page } = op;
