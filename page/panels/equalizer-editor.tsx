@@ -7,6 +7,7 @@ import { useModel } from "../ui/model-context.ts";
 import { bandCount } from "./band-reader.ts";
 import { FILTER_TYPES, SLOPES, type EqualizerTags } from "./equalizer-tags.ts";
 import { ResponsePlot } from "./response-plot.tsx";
+import { frequencyDigits } from "./plot-axes.ts";
 
 export interface EqualizerEditorProps {
   name: string;
@@ -34,7 +35,7 @@ function BandRow({ name, tags, index, filter }: { name: string; tags: EqualizerT
         <SelectField label={`${band} type`} tag={tags.filterType} at={at} field="type" options={FILTER_TYPES} className="in-table" />
       </td>
       <td>
-        <NumberField label={`${band} frequency`} unit="Hz" min={20} max={20000} step={10} digits={0} tag={tags.filterFrequency} at={at} field="frequency" className="in-table frequency" />
+        <NumberField label={`${band} frequency`} unit="Hz" min={20} max={20000} step={10} digits={frequencyDigits} tag={tags.filterFrequency} at={at} field="frequency" className="in-table frequency" />
       </td>
       <td>
         <NumberField label={`${band} gain`} unit="dB" min={-18} max={18} step={0.5} tag={tags.filterGain} at={at} field="gain" disabled={slope} className="in-table gain" />

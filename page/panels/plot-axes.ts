@@ -41,6 +41,12 @@ export function roundFrequency(f: number): number {
   return Number((Math.round(clamped / step) * step).toPrecision(3));
 }
 
+/** The decimals a frequency needs at the plot's three significant figures: 63.2, 40, 125, 1250. */
+export function frequencyDigits(f: number): number {
+  const digits = Math.max(0, 2 - Math.floor(Math.log10(Math.min(F_MAX, Math.max(F_MIN, f)))));
+  return digits > 0 && Math.round(f * 10 ** digits) % 10 ** digits === 0 ? 0 : digits;
+}
+
 export function frequencyText(f: number): string {
   return f >= 1000 ? `${+(f / 1000).toFixed(2)} kHz` : `${+f.toFixed(1)} Hz`;
 }

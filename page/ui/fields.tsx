@@ -68,20 +68,22 @@ export interface NumberProps extends Bound {
   min: number;
   max: number;
   step: number;
-  digits?: number;
+  /** Decimals shown and sent; a function of the value where they depend on it (a frequency). */
+  digits?: number | ((value: number) => number);
   className?: string;
 }
 
 export function NumberField(props: NumberProps) {
   const { pending, value, model, key } = useBound(props);
   const [typing, setTyping] = useState<string | null>(null);
-  const digits = props.digits ?? 1;
+  const digitsOf = (v: number) => (typeof props.digits === "function" ? props.digits(v) : (props.digits ?? 1));
   const current = typeof value === "number" ? value : undefined;
   const commit = (text: string) => {
     setTyping(null);
     const n = Number(text.replace(",", "."));
     if (text.trim() === "" || !Number.isFinite(n)) return;
     const clamped = Math.min(props.max, Math.max(props.min, n));
+    const digits = digitsOf(clamped);
     const rounded = Math.round(clamped * 10 ** digits) / 10 ** digits;
     if (rounded !== current) guarded(props, current, rounded, () => editOf(model, props, rounded));
   };
@@ -101,12 +103,14 @@ export function NumberField(props: NumberProps) {
         aria-label={props.label}
         aria-busy={pending}
         disabled={props.disabled || current === undefined}
-        value={typing ?? (current === undefined ? "" : current.toFixed(digits))}
+        value={typing ?? (current === undefined ? "" : current.toFixed(digitsOf(current)))}
         onInput={(e) => setTyping((e.currentTarget as HTMLInputElement).value)}
         onBlur={(e) => typing !== null && commit((e.currentTarget as HTMLInputElement).value)}
         onKeyDown={(e) => {
-          if (e.key === "Enter") commit((e.currentTarget as HTMLInputElement).value);
-          else if (e.key === "Escape") setTyping(null);
+          // Enter on a value shown but not typed sends nothing: its shown text may be rounded.
+          if (e.key === "Enter") {
+            if (typing !== null) commit((e.currentTarget as HTMLInputElement).value);
+          } else if (e.key === "Escape") setTyping(null);
           else if (e.key === "ArrowUp" || e.key === "ArrowDown") {
             e.preventDefault();
             step(e.key === "ArrowUp" ? 1 : -1, e.shiftKey);

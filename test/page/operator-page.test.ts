@@ -421,6 +421,27 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await untilConfirmed(page, "23#0:9", "type", 2);
     }));
 
+  it("shows a band's frequency in the table as the plot set it, and Enter on a field not typed in sends nothing", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-processing");
+      await page.focus('[aria-label="Output 1 band 2 handle"]');
+      await page.keyboard.press("ArrowLeft");
+      await untilConfirmed(page, "24#0:1", "frequency", 94.4);
+      const field = '[aria-label="Output 1 band 2 frequency"]';
+      await untilEntryText(page, field, "94.4");
+      const entries = await page.evaluate(() => window.veqOperatorPage!.model.history.undoList.peek().length);
+      await page.focus(field);
+      await page.keyboard.press("Enter");
+      await page.waitForTimeout(300);
+      assert.equal(await confirmed(page, "24#0:1", "frequency"), 94.4, "Enter left the frequency as it was");
+      assert.equal(await page.evaluate(() => window.veqOperatorPage!.model.history.undoList.peek().length), entries, "and made no change to undo");
+      await page.fill(field, "100");
+      await page.press(field, "Enter");
+      await untilConfirmed(page, "24#0:1", "frequency", 100);
+      await untilEntryText(page, field, "100");
+    }));
+
   it("is reachable by keyboard alone: the tabs by arrow keys, a strip's controls by Tab", () =>
     withEvidence(op, async () => {
       const { page } = op;
