@@ -79,11 +79,15 @@ export function PresetsPanel() {
   const preset = bank?.find((p) => textField(p, "presetName") === chosen) ?? null;
   const offer = model.bankOffer.value;
 
+  const channels = preset && typeof preset.numChannels === "number" ? preset.numChannels : 1;
+  const needed = channels * (bridge ? 2 : 1);
+  const last = start + needed - 1;
+  // A preset that runs past the device's last output is not offered: the question would name outputs it lacks.
+  const fits = !preset || outputs.includes(last);
+
   const load = () => {
-    if (!preset) return;
+    if (!preset || !fits) return;
     const name = textField(preset, "presetName");
-    const channels = typeof preset.numChannels === "number" ? preset.numChannels : 1;
-    const last = start + channels * (bridge ? 2 : 1) - 1;
     const range = last > start ? `${outputName(start)} to ${outputName(last)}` : outputName(start);
     void model.confirmThen("Load speaker preset", `Load ${presetTitle(preset)} onto ${range}? It replaces their processing.`, "Load", `${presetTitle(preset)} was not loaded`, () =>
       model.client.call("loadSpeakerPreset", start, name, enable, bridge),
@@ -169,9 +173,12 @@ export function PresetsPanel() {
             <label class="check">
               <input type="checkbox" checked={bridge} onChange={(e) => setBridge((e.currentTarget as HTMLInputElement).checked)} /> Bridge
             </label>
-            <button type="button" class="load-preset primary" disabled={!preset} onClick={load}>
+            <button type="button" class="load-preset primary" disabled={!preset || !fits} aria-describedby="preset-fit" onClick={load}>
               Load…
             </button>
+            <span id="preset-fit" class="field-problem" role="alert">
+              {preset && !fits ? `${presetTitle(preset)} needs ${needed} outputs from ${outputName(start)}${bridge ? ", bridged" : ""}; this device has ${outputs.length}.` : ""}
+            </span>
           </div>
           <OutputPresets />
         </div>

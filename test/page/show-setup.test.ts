@@ -42,6 +42,27 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       await page.waitForFunction((name) => document.querySelector('.output-presets tr[data-output="0"] .preset-name')?.textContent === name, STEERING_PRESET);
     }));
 
+  it("offers a preset only where its channels fit on the device's outputs, and says why not", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      const loads = await spyOnCalls(page, "loadSpeakerPreset");
+      await page.click(`tr[data-preset="${STEERING_PRESET}"] button.choose-preset`);
+      for (const [start, bridge, fits] of [
+        ["3", false, false],
+        ["2", false, true],
+        ["2", true, false],
+        ["0", true, true],
+      ] as const) {
+        await page.selectOption('[aria-label="Start channel"]', start);
+        await page.setChecked('label.check:has-text("Bridge") input', bridge);
+        const what = `from output ${Number(start) + 1}${bridge ? ", bridged" : ""}`;
+        assert.equal(await page.isEnabled("button.load-preset"), fits, `${what}: Load is offered when it fits`);
+        assert.equal(((await page.textContent("#preset-fit")) ?? "").includes("needs"), !fits, `${what}: why not is said`);
+      }
+      await page.setChecked('label.check:has-text("Bridge") input', false);
+      assert.deepEqual(await loads(), [], "nothing was loaded");
+    }));
+
   it("changes the steering and draws the new SPL map with the colours of its values", () =>
     withEvidence(op, async () => {
       const { page } = op;
