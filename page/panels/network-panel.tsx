@@ -1,7 +1,7 @@
 // The controlled device's network settings. Addresses are checked as IPv4 before they are
 // sent; changing the device's own address or DHCP asks first, since the connection to it may
-// drop. The hotspot password shows only when the operator asks and is never kept in the list
-// of changes.
+// drop. The hotspot password is checked as a Wi-Fi passphrase, shows only when the operator
+// asks and is never kept in the list of changes.
 import { useState } from "preact/hooks";
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
 import { isIPv4 } from "../ipv4.ts";
@@ -9,6 +9,9 @@ import { TextField, Toggle } from "../ui/fields.tsx";
 import { useModel } from "../ui/model-context.ts";
 
 const checkAddress = (text: string) => (isIPv4(text.trim()) && text.trim() === text ? null : "Enter an IPv4 address such as 192.168.1.20.");
+// A Wi-Fi passphrase has 8 to 63 plain characters; one the device would not take must be told
+// here, since the masked field could not show that it stayed as it was.
+const checkPassword = (text: string) => (/^[\x20-\x7e]{8,63}$/.test(text) ? null : "Enter 8 to 63 characters: letters, digits, spaces or signs, without accents.");
 
 export function NetworkPanel() {
   const model = useModel();
@@ -32,7 +35,7 @@ export function NetworkPanel() {
         <TextField label="Hotspot SSID" tag={T.NetworkDeviceHotspot_SSID} at={{}} field="hotspotSsid" />
         <span class="field-label">Hotspot password</span>
         <span class="password-row">
-          <TextField label="Hotspot password" type={showPassword ? "text" : "password"} secret tag={T.NetworkDeviceHotspotPassword} at={{}} field="hotspotPassword" maxLength={63} />
+          <TextField label="Hotspot password" type={showPassword ? "text" : "password"} secret tag={T.NetworkDeviceHotspotPassword} at={{}} field="hotspotPassword" maxLength={63} validate={checkPassword} />
           <button type="button" aria-pressed={showPassword} aria-label="Show the hotspot password" onClick={() => setShowPassword(!showPassword)}>
             Show
           </button>

@@ -292,6 +292,17 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       await page.waitForTimeout(300);
       assert.equal(await confirmed(page, "81", "ip"), ip, "cancelled: the address stays");
       assert.equal(await page.getAttribute('[aria-label="Hotspot password"]', "type"), "password", "the password is hidden until asked");
+      // A passphrase too short for Wi-Fi is refused here: the masked field could not show that it was not taken.
+      const password = await confirmed(page, "93", "hotspotPassword");
+      await page.fill('[aria-label="Hotspot password"]', "abc");
+      await page.press('[aria-label="Hotspot password"]', "Enter");
+      await page.waitForSelector('[aria-label="Hotspot password"][aria-invalid="true"]');
+      assert.match((await page.textContent(".password-row .field-problem")) ?? "", /8 to 63 characters/);
+      assert.equal(await page.evaluate(() => window.veqOperatorPage!.model.store.pendingSignal("93").peek()), undefined, "nothing was sent");
+      assert.equal(await confirmed(page, "93", "hotspotPassword"), password);
+      await page.fill('[aria-label="Hotspot password"]', "Front of house 7");
+      await page.press('[aria-label="Hotspot password"]', "Enter");
+      await untilConfirmed(page, "93", "hotspotPassword", "Front of house 7");
       await page.click('[aria-label="Show the hotspot password"]');
       assert.equal(await page.getAttribute('[aria-label="Hotspot password"]', "type"), "text");
     }));
