@@ -2,6 +2,8 @@
 // channel, its crossover, as the channel's total. Each band has a handle: dragging it sets
 // frequency and gain relative to where it was grabbed; the wheel, or a drag with Alt held,
 // sets its Q. Each handle can also be focused and moved by keys (see band-keys.ts).
+// The wheel turns only a band taken in hand (pressed, or its handle focused): a wheel that
+// scrolls the panel past the plot must not catch on a band and change its Q.
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { bandResponseDb, hasSlope, logFrequencies } from "../dsp/filter-response.ts";
 import { key1, key2 } from "../state/parameter-keys.ts";
@@ -164,6 +166,8 @@ export function ResponsePlot(own: ResponsePlotProps) {
   };
   const drag = useRef<{ band: PlottedBand; pointer: number; gesture: string; lastY: number; quality: number; dx: number; dy: number; moved: boolean; startX: number; startY: number } | null>(null);
   const run = useRef<{ id: string; band: number; at: number } | null>(null);
+  /** The band last pressed on the plot, while the pointer stays over it. */
+  const inHand = useRef<number | null>(null);
   const [active, setActive] = useState<number | null>(null);
 
   const canvasSize = useRedrawOnResize(canvas);
@@ -280,6 +284,7 @@ export function ResponsePlot(own: ResponsePlotProps) {
           const dx = event.clientX - rect.left - xOf(area.current, band.frequency);
           const dy = event.clientY - rect.top - handleY(area.current, band);
           drag.current = { band, pointer: event.pointerId, gesture: `plot-${++gestures}`, lastY: event.clientY, quality: band.quality, dx, dy, moved: false, startX: event.clientX, startY: event.clientY };
+          inHand.current = band.index;
           setActive(band.index);
         }}
         onPointerMove={(event) => {
@@ -313,9 +318,15 @@ export function ResponsePlot(own: ResponsePlotProps) {
           drag.current = null;
           setActive(null);
         }}
+        onPointerLeave={() => {
+          if (!drag.current) inHand.current = null;
+        }}
         onWheel={(event) => {
           const band = hit(event);
           if (!band || hasSlope(band.type)) return;
+          const focused = document.activeElement as HTMLElement | null;
+          const held = inHand.current === band.index || (focused?.parentElement === handles.current && Number(focused?.dataset.band) === band.index);
+          if (!held) return;
           event.preventDefault();
           const key = key2(props.tags.filterQuality, props.index, band.index);
           const q = model.store.number(key, "quality") ?? band.quality;

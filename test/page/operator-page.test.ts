@@ -442,6 +442,46 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await untilEntryText(page, field, "100");
     }));
 
+  it("scrolls the processing panel with the wheel past the plot without changing a band; a band pressed takes the wheel", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.setViewportSize({ width: 1024, height: 640 });
+      await page.click("#tab-processing");
+      const plot = page.locator("canvas.response-plot");
+      await plot.waitFor();
+      const quality = "27#0:5";
+      const before = await confirmed(page, quality, "quality");
+      const frequency = (await confirmed(page, "24#0:5", "frequency")) as number;
+      const gain = (await confirmed(page, "25#0:5", "gain")) as number;
+      /** Where band 6's handle is drawn. */
+      const handle = () =>
+        plot.evaluate(
+          (canvas: HTMLCanvasElement, [f, db]) => {
+            const r = canvas.getBoundingClientRect();
+            return { x: r.left + 44 + (Math.log(f / 20) / Math.log(1000)) * (canvas.clientWidth - 56), y: r.top + 10 + (1 - (db + 24) / 48) * (canvas.clientHeight - 34) };
+          },
+          [frequency, gain] as const,
+        );
+      await page.evaluate(() => (document.querySelector("#tab-panel")!.scrollTop = 400));
+      // Band 6 comes under the pointer on its way down: the wheel goes on scrolling.
+      await page.mouse.move((await handle()).x, 250);
+      for (let i = 0; i < 30; i++) {
+        await page.mouse.wheel(0, -60);
+        await page.waitForTimeout(30);
+      }
+      await page.waitForFunction(() => document.querySelector("#tab-panel")!.scrollTop === 0);
+      await page.waitForTimeout(300);
+      assert.equal(await confirmed(page, quality, "quality"), before, "band 6 kept its Q");
+      const at = await handle();
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.mouse.wheel(0, -100);
+      await untilConfirmed(page, quality, "quality", Math.round((before as number) * 1.1 * 100) / 100);
+      await page.mouse.wheel(0, 100);
+      await untilConfirmed(page, quality, "quality", before);
+    }));
+
   it("is reachable by keyboard alone: the tabs by arrow keys, a strip's controls by Tab", () =>
     withEvidence(op, async () => {
       const { page } = op;
