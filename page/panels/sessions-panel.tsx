@@ -55,6 +55,10 @@ function SessionItem({ session }: { session: RpcRecord }) {
             e.preventDefault();
             void save();
           }}
+          onKeyDown={(e) => {
+            // As in every other field: Escape gives the edit up.
+            if (e.key === "Escape") setEditing(null);
+          }}
         >
           <input aria-label={`Name of session ${name}`} value={editing.name} maxLength={64} onInput={(e) => setEditing({ ...editing, name: (e.currentTarget as HTMLInputElement).value })} />
           <input aria-label={`Description of session ${name}`} value={editing.description} maxLength={200} onInput={(e) => setEditing({ ...editing, description: (e.currentTarget as HTMLInputElement).value })} />

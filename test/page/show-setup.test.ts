@@ -386,6 +386,24 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       assert.deepEqual(again, exported, "the imported session exports the same file");
     }));
 
+  it("gives up a session's new name with Escape, and keeps one saved with Enter", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-sessions");
+      const changes = await spyOnCalls(page, "updateSessionDescription");
+      const item = page.locator("li.session", { hasText: "Show A" });
+      await item.locator("button.edit").click();
+      await page.fill('[aria-label="Name of session Show A"]', "Show B");
+      await page.keyboard.press("Escape");
+      await page.waitForSelector("form.session-edit", { state: "detached" });
+      assert.deepEqual(await changes(), [], "Escape changed nothing");
+      await item.locator("button.edit").click();
+      await page.fill('[aria-label="Name of session Show A"]', "Show A2");
+      await page.keyboard.press("Enter");
+      await page.locator("li.session", { hasText: "Show A2" }).waitFor();
+      assert.equal((await changes()).length, 1);
+    }));
+
   it("creates a snapshot, changes it and recalls it", () =>
     withEvidence(op, async () => {
       const { page } = op;
