@@ -68,6 +68,12 @@ function followControl(model: PageModel, memory: ControlMemory): (devices: RpcSu
       retake = null;
       return;
     }
+    // The device under control is gone (removed): its edits can no longer be undone onto anything.
+    if (controlledId !== "") {
+      controlledId = "";
+      model.sender.dropWaiting();
+      model.history.clear();
+    }
     if (!retake) return;
     const again = devices.find((d) => textField(d, "id") === retake!.id);
     if (!again) return;

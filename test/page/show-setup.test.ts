@@ -444,4 +444,17 @@ describe("setting up a show", { timeout: 170_000 }, () => {
         }
       }
     }));
+
+  it("leaves nothing to undo once the device under control is removed", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.evaluate(() => window.veqOperatorPage!.model.edit(1, { channelIndex: 0, gain: -4 }, "Output 1 gain"));
+      await untilConfirmed(page, "1#0", "gain", -4);
+      await page.waitForSelector("button.undo:not([disabled])");
+      await page.click('[aria-label="Remove ORTA4 01"]');
+      await page.click("#confirm button.confirm");
+      await page.waitForSelector("li.device.controlled", { state: "detached" });
+      await page.waitForSelector("button.undo[disabled]");
+      assert.equal(await page.textContent("button.history-toggle"), "Changes (0)");
+    }));
 });
