@@ -77,6 +77,28 @@ describe("the operator page", { timeout: 150_000 }, () => {
       assert.deepEqual(await renames(), [["amp-0001", "Front fill"]], "one rename for one Enter");
     }));
 
+  it("shows a core operation over the tabs without taking their clicks", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.evaluate(() => window.veqOperatorPage!.model.waitDisplay.take([{ processType: 0, progress: 0.4 }]));
+      await page.waitForSelector("#wait-states:not([hidden])");
+      const under = await page.evaluate(() => {
+        const bar = document.querySelector("#wait-states")!.getBoundingClientRect();
+        for (const tab of document.querySelectorAll<HTMLElement>('[role="tab"][aria-selected="false"]')) {
+          const r = tab.getBoundingClientRect();
+          const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+          if (x > bar.left && x < bar.right && y > bar.top && y < bar.bottom) return { id: tab.id, x, y };
+        }
+        return null;
+      });
+      assert.ok(under, "a tab lies under the operation's bar");
+      await page.mouse.click(under.x, under.y);
+      assert.equal(await page.getAttribute(`#${under.id}`, "aria-selected"), "true", "the click reached the tab");
+      await page.click("#tab-outputs");
+      await page.evaluate(() => window.veqOperatorPage!.model.waitDisplay.take([]));
+      await page.waitForSelector("#wait-states[hidden]", { state: "attached" });
+    }));
+
   it("moves a fader only by dragging it relative to where it was, by keys in small steps, and back to 0 dB on a double-click", () =>
     withEvidence(op, async () => {
       const { page } = op;
