@@ -89,7 +89,9 @@ export function NumberField(props: NumberProps) {
   };
   const step = (direction: number, fine: boolean) => {
     if (current === undefined) return;
-    const by = fine ? props.step / 10 : props.step;
+    // A fine step moves at least the last shown digit: a smaller one would be rounded away
+    // (0.5 dB fields would go up by 0.1 dB and not come down at all).
+    const by = fine ? Math.max(props.step / 10, 10 ** -digitsOf(current)) : props.step;
     commit(String(current + direction * by));
   };
   return (

@@ -464,6 +464,34 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await untilEntryText(page, field, "100");
     }));
 
+  it("steps a number field with Shift by its last shown digit, down as well as up, and no further than its ends", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.evaluate(() => window.veqOperatorPage!.client.call("setParameterValues", [[9, { channelIndex: 0, ratio: 2 }], [33, { channelIndex: 0, filterIndex: 1, gain: 0 }], [37, { channelIndex: 0, delaysMs: 999.99 }]]));
+      await page.click("#tab-processing");
+      await untilConfirmed(page, "9#0", "ratio", 2);
+      // [field, key, value the core holds after it]: a 0.5 step's fine step is 0.1, not a 0.05 rounded away.
+      const steps: Array<[string, string, string, string, number]> = [
+        ["Output 1 compressor ratio", "Shift+ArrowDown", "9#0", "ratio", 1.9],
+        ["Output 1 compressor ratio", "Shift+ArrowDown", "9#0", "ratio", 1.8],
+        ["Output 1 compressor ratio", "Shift+ArrowUp", "9#0", "ratio", 1.9],
+        ["Output 1 crossover filter 2 gain", "Shift+ArrowDown", "33#0:1", "gain", -0.1],
+        ["Output 1 crossover filter 2 gain", "Shift+ArrowUp", "33#0:1", "gain", 0],
+        ["Output 1 delay", "Shift+ArrowUp", "37#0", "delaysMs", 1000],
+        ["Output 1 delay", "ArrowUp", "37#0", "delaysMs", 1000],
+      ];
+      for (const [label, key, parameter, field, expected] of steps) {
+        await page.focus(`[aria-label="${label}"]`);
+        await page.keyboard.press(key);
+        await untilConfirmed(page, parameter, field, expected);
+      }
+      await untilEntryText(page, '[aria-label="Output 1 compressor ratio"]', "1.9");
+      await untilEntryText(page, '[aria-label="Output 1 delay"]', "1000.00");
+      await page.keyboard.press("ArrowUp");
+      await page.waitForTimeout(300);
+      assert.equal(await confirmed(page, "37#0", "delaysMs"), 1000, "a step past the end stays at the end");
+    }));
+
   it("scrolls the processing panel with the wheel past the plot without changing a band; a band pressed takes the wheel", () =>
     withEvidence(op, async () => {
       const { page } = op;
