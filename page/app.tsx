@@ -53,6 +53,7 @@ function useUndoKeys(model: PageModel) {
 export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "exportLogs"> | null }) {
   const [tab, setTab] = useState<Tab>("outputs");
   const [channel, setChannel] = useState(0);
+  const [group, setGroup] = useState(0);
   useUndoKeys(model);
   const controlled = model.controlled.value;
   return (
@@ -100,7 +101,7 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
             ) : tab === "processing" ? (
               <ProcessingPanel channel={channel} onChannel={setChannel} />
             ) : tab === "groups" ? (
-              <GroupsPanel />
+              <GroupsPanel selected={group} onSelect={setGroup} />
             ) : tab === "matrix" ? (
               <MatrixPanel />
             ) : tab === "generator" ? (

@@ -17,6 +17,8 @@ export interface EqualizerEditorProps {
   reset(): Promise<unknown>;
   /** The output channel whose crossover the plot adds. */
   crossoverChannel?: number;
+  /** The heading, where nothing beside the editor names whose equalizer it is. */
+  title?: string;
 }
 
 function BandRow({ name, tags, index, filter }: { name: string; tags: EqualizerTags; index: number; filter: number }) {
@@ -48,14 +50,14 @@ function BandRow({ name, tags, index, filter }: { name: string; tags: EqualizerT
   );
 }
 
-export function EqualizerEditor({ name, tags, index, reset, crossoverChannel }: EqualizerEditorProps) {
+export function EqualizerEditor({ name, tags, index, reset, crossoverChannel, title = "Equalizer" }: EqualizerEditorProps) {
   const model = useModel();
   const { store } = model;
   const count = bandCount(store, tags, index);
   return (
     <section class="equalizer" aria-label={`${name} equalizer`}>
       <div class="section-head">
-        <h3>Equalizer</h3>
+        <h3>{title}</h3>
         <Toggle label={`${name} equalizer on`} text="On" lamp tag={tags.active} at={{ [tags.indexField]: index }} field="active" />
         <button
           type="button"

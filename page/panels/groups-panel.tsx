@@ -1,7 +1,6 @@
 // The output groups (their number from the core): enable state, label, gain, mute,
 // polarity, delay, the group's equalizer with its plot and reset, and which output channels
 // belong to each group as a grid of checkboxes.
-import { useState } from "preact/hooks";
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
 import { key0, key1, key2 } from "../state/parameter-keys.ts";
 import { NumberField, TextField, Toggle } from "../ui/fields.tsx";
@@ -83,9 +82,9 @@ function GroupRow({ group, selected, onSelect }: { group: number; selected: bool
   );
 }
 
-export function GroupsPanel() {
+/** `selected`: the group whose equalizer is open, kept by the page while another panel is shown. */
+export function GroupsPanel({ selected, onSelect }: { selected: number; onSelect(group: number): void }) {
   const model = useModel();
-  const [selected, setSelected] = useState(0);
   const count = model.store.number(key0(T.OutputGroupCount), "count") ?? 0;
   const groups = Array.from({ length: count }, (_v, g) => g);
   const outputs = model.store.outputChannels();
@@ -110,13 +109,13 @@ export function GroupsPanel() {
           </thead>
           <tbody>
             {groups.map((group) => (
-              <GroupRow key={group} group={group} selected={group === g} onSelect={() => setSelected(group)} />
+              <GroupRow key={group} group={group} selected={group === g} onSelect={() => onSelect(group)} />
             ))}
           </tbody>
         </table>
         <AssignmentGrid groups={groups} outputs={outputs} />
       </div>
-      <EqualizerEditor name={groupName(g)} tags={groupEqualizer} index={g} reset={() => model.client.call("ResetGroupEqualizer", g)} />
+      <EqualizerEditor name={groupName(g)} title={`${groupName(g)} equalizer`} tags={groupEqualizer} index={g} reset={() => model.client.call("ResetGroupEqualizer", g)} />
     </section>
   );
 }

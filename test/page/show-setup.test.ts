@@ -209,6 +209,22 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       await untilConfirmed(page, "55#0", "gain", -6);
     }));
 
+  it("keeps the group whose equalizer is open while another panel is shown, and names it over the equalizer", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-groups");
+      await page.click('[aria-label="Edit Group 3 equalizer"]');
+      await page.waitForSelector('section.equalizer h3:text-is("Group 3 equalizer")');
+      await page.click("#tab-matrix");
+      await page.click("#tab-groups");
+      assert.equal(await page.getAttribute('[aria-label="Edit Group 3 equalizer"]', "aria-pressed"), "true", "Group 3 is still the one chosen");
+      assert.equal(await page.textContent("section.equalizer h3"), "Group 3 equalizer");
+      await page.fill('[aria-label="Group 3 band 4 frequency"]', "420");
+      await page.press('[aria-label="Group 3 band 4 frequency"]', "Enter");
+      await untilConfirmed(page, "65#2:3", "frequency", 420);
+      assert.equal(await confirmed(page, "65#0:3", "frequency"), 400, "Group 1's band is as it was");
+    }));
+
   it("edits a crosspoint, and a locked one can neither be edited nor changed by a call", () =>
     withEvidence(op, async () => {
       const { page } = op;
