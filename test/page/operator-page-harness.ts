@@ -3,6 +3,7 @@
 // the accessibility check and fail with a screenshot and the host's output.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,7 +21,8 @@ export interface OperatorPage {
   stop(): Promise<void>;
 }
 
-export async function openOperatorPage(): Promise<OperatorPage> {
+/** `profile` changes the simulated amplifiers' layout (their outputs, groups, bands) before the core starts. */
+export async function openOperatorPage(profile?: (profile: Record<string, unknown>) => void): Promise<OperatorPage> {
   const releasePort = await acquirePortLock();
   const coreDirectory = await makeCoreDirectory({});
   let host: RunningHost | undefined;
@@ -33,6 +35,12 @@ export async function openOperatorPage(): Promise<OperatorPage> {
     }
   };
   try {
+    if (profile) {
+      const file = join(coreDirectory, "config", "config.json");
+      const config = JSON.parse(await readFile(file, "utf8")) as { device_profiles: Array<Record<string, unknown>> };
+      profile(config.device_profiles[0]);
+      await writeFile(file, JSON.stringify(config));
+    }
     host = await startHost(coreDirectory);
     const page = await operatorPage(await host.attach());
     await page.waitForSelector("li.device", { timeout: STEP_MS });
