@@ -5,7 +5,7 @@ import { ParameterType as T } from "../../schema/generated/parameter-type.js";
 import { key1 } from "../state/parameter-keys.ts";
 import { NumberField, SelectField, Toggle } from "../ui/fields.tsx";
 import { useModel } from "../ui/model-context.ts";
-import { CROSSOVER_FILTERS, FILTER_MODES, FILTER_TYPES, SLOPES } from "./equalizer-tags.ts";
+import { CROSSOVER_FILTERS, FILTER_MODES, FILTER_TYPES, SLOPES, slopeText } from "./equalizer-tags.ts";
 import { frequencyDigits } from "./plot-axes.ts";
 
 export function CrossoverEditor({ name, channel }: { name: string; channel: number }) {
@@ -23,7 +23,7 @@ export function CrossoverEditor({ name, channel }: { name: string; channel: numb
             <Toggle label={`${filter} on`} text={`Filter ${f + 1}`} tag={T.ChannelOutputCrossoverFilterActive} at={at} field="active" />
             <SelectField label={`${filter} type`} tag={T.ChannelOutputCrossoverFilterType} at={at} field="type" options={FILTER_TYPES.filter(([t]) => t === 0 || t === 4)} />
             <SelectField label={`${filter} mode`} tag={T.ChannelOutputCrossoverFilterMode} at={at} field="mode" options={FILTER_MODES} />
-            <SelectField label={`${filter} slope`} tag={T.ChannelOutputCrossoverFilterSlope} at={at} field="slope" options={SLOPES} />
+            <SelectField label={`${filter} slope`} tag={T.ChannelOutputCrossoverFilterSlope} at={at} field="slope" options={SLOPES} otherText={slopeText} />
             <NumberField label={`${filter} frequency`} unit="Hz" min={20} max={20000} step={10} digits={frequencyDigits} tag={T.ChannelOutputCrossoverFilterFrequency} at={at} field="frequency" className="frequency" />
             <NumberField label={`${filter} gain`} unit="dB" min={-18} max={18} step={0.5} tag={T.ChannelOutputCrossoverFilterGain} at={at} field="gain" className="gain" />
             <NumberField label={`${filter} Q`} min={0.1} max={20} step={0.1} digits={2} tag={T.ChannelOutputCrossoverFilterQuality} at={at} field="quality" className="quality" />

@@ -5,7 +5,7 @@ import { key2 } from "../state/parameter-keys.ts";
 import { NumberField, SelectField, Toggle } from "../ui/fields.tsx";
 import { useModel } from "../ui/model-context.ts";
 import { bandCount } from "./band-reader.ts";
-import { FILTER_TYPES, SLOPES, type EqualizerTags } from "./equalizer-tags.ts";
+import { FILTER_TYPES, SLOPES, slopeText, type EqualizerTags } from "./equalizer-tags.ts";
 import { ResponsePlot } from "./response-plot.tsx";
 import { frequencyDigits } from "./plot-axes.ts";
 
@@ -45,7 +45,7 @@ function BandRow({ name, tags, index, filter }: { name: string; tags: EqualizerT
       <td>
         <NumberField label={`${band} Q`} min={0.1} max={20} step={0.1} digits={2} tag={tags.filterQuality} at={at} field="quality" disabled={slope} className="in-table quality" />
       </td>
-      <td>{slope ? <SelectField label={`${band} slope`} tag={tags.filterSlope} at={at} field="slope" options={SLOPES} className="in-table" /> : <span class="none">–</span>}</td>
+      <td>{slope ? <SelectField label={`${band} slope`} tag={tags.filterSlope} at={at} field="slope" options={SLOPES} otherText={slopeText} className="in-table" /> : <span class="none">–</span>}</td>
     </tr>
   );
 }

@@ -55,4 +55,5 @@ export const FILTER_MODES = [
   [2, "Butterworth"],
 ] as const;
 
-export const SLOPES = [6, 12, 18, 24, 36, 48].map((s) => [s, `${s} dB/oct`] as const);
+export const slopeText = (slope: number): string => `${slope} dB/oct`;
+export const SLOPES = [6, 12, 18, 24, 36, 48].map((s) => [s, slopeText(s)] as const);

@@ -191,11 +191,21 @@ export function TextField(props: TextProps) {
   );
 }
 
-export function SelectField(props: Bound & { options: ReadonlyArray<readonly [value: number, text: string]>; className?: string }) {
+/** `otherText`: how a value the core holds that is not among the options reads (a slope of 30 dB/oct). */
+export function SelectField(props: Bound & { options: ReadonlyArray<readonly [value: number, text: string]>; otherText?: (value: number) => string; className?: string }) {
   const { pending, value, model, key } = useBound(props);
   const current = typeof value === "number" ? value : undefined;
+  // A value held that the list lacks is shown in its place among them: a blank choice would hide
+  // it, and a key pressed on it would jump to the first option (a 30 dB slope to 6 dB).
+  const options =
+    current === undefined || props.options.some(([v]) => v === current)
+      ? props.options
+      : [...props.options, [current, props.otherText?.(current) ?? String(current)] as const].sort((a, b) => a[0] - b[0]);
   // The list of changes names a choice as the operator chose it ("Peak"), not by its number.
-  const optionText = (record: RpcRecord) => props.options.find(([v]) => v === record[props.field])?.[1] ?? valueText(record);
+  const optionText = (record: RpcRecord) => {
+    const v = record[props.field];
+    return options.find(([o]) => o === v)?.[1] ?? (typeof v === "number" && props.otherText ? props.otherText(v) : valueText(record));
+  };
   return (
     <label class={`select-field ${props.className ?? ""}${pending ? " pending" : ""}`} data-key={key}>
       <span class="field-label" aria-hidden="true">
@@ -215,7 +225,7 @@ export function SelectField(props: Bound & { options: ReadonlyArray<readonly [va
           if (props.guard) select.value = current === undefined ? "" : String(current);
         }}
       >
-        {props.options.map(([v, text]) => (
+        {options.map(([v, text]) => (
           <option key={v} value={String(v)}>
             {text}
           </option>

@@ -492,6 +492,23 @@ describe("the operator page", { timeout: 150_000 }, () => {
       assert.equal(await confirmed(page, "37#0", "delaysMs"), 1000, "a step past the end stays at the end");
     }));
 
+  it("shows a slope the core holds that the list lacks, and a key steps from it to its neighbour", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.evaluate(() => window.veqOperatorPage!.client.call("setParameterValues", [[34, { channelIndex: 0, filterIndex: 0, slope: 30 }]]));
+      await page.click("#tab-processing");
+      const slope = '[aria-label="Output 1 crossover filter 1 slope"]';
+      await untilConfirmed(page, "34#0:0", "slope", 30);
+      assert.equal(await page.locator(slope).evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent), "30 dB/oct");
+      await page.focus(slope);
+      await page.keyboard.press("ArrowDown");
+      await untilConfirmed(page, "34#0:0", "slope", 36);
+      await page.click("button.history-toggle");
+      assert.match((await page.textContent("#history-list li:first-child")) ?? "", /^Output 1 crossover filter 1 slope 30 dB\/oct → 36 dB\/oct /);
+      await page.click("button.history-toggle");
+      assert.equal(await page.locator(`${slope} option`).count(), 6, "once left, the odd slope is no longer offered");
+    }));
+
   it("scrolls the processing panel with the wheel past the plot without changing a band; a band pressed takes the wheel", () =>
     withEvidence(op, async () => {
       const { page } = op;
