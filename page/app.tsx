@@ -1,6 +1,6 @@
 // The page's layout: the top bar, the devices and library on the left, the panels of the
 // controlled device in tabs, and the layers above them (operations, notices, questions).
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { VeqCoreAPI } from "../bridge/page-api.ts";
 import { DevicesPanel } from "./panels/devices-panel.tsx";
 import { GeneratorBanner, GeneratorPanel } from "./panels/generator-panel.tsx";
@@ -54,6 +54,12 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
   const [tab, setTab] = useState<Tab>("outputs");
   const [channel, setChannel] = useState(0);
   const [group, setGroup] = useState(0);
+  const panel = useRef<HTMLDivElement>(null);
+  // Another panel opens at its top, not at the depth the one before was scrolled to, where
+  // the group equalizer's bands would show without the groups above them.
+  useLayoutEffect(() => {
+    if (panel.current) panel.current.scrollTop = 0;
+  }, [tab]);
   useUndoKeys(model);
   const controlled = model.controlled.value;
   return (
@@ -86,7 +92,7 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
             ))}
           </div>
           <GeneratorBanner />
-          <div id="tab-panel" role="tabpanel" aria-labelledby={`tab-${tab}`} class="tab-panel">
+          <div id="tab-panel" ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class="tab-panel">
             {tab === "sessions" ? (
               <SessionsPanel />
             ) : !controlled ? (

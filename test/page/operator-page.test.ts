@@ -492,6 +492,19 @@ describe("the operator page", { timeout: 150_000 }, () => {
       assert.equal(await confirmed(page, "37#0", "delaysMs"), 1000, "a step past the end stays at the end");
     }));
 
+  it("opens another panel at its top, whatever depth the one before was scrolled to", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.setViewportSize({ width: 1024, height: 640 });
+      await page.click("#tab-processing");
+      await page.focus('[aria-label="Output 1 limiter release"]');
+      assert.ok(await page.evaluate(() => document.querySelector("#tab-panel")!.scrollTop > 300), "the processing panel is scrolled down to the limiter");
+      await page.click("#tab-groups");
+      await page.waitForSelector(".panel.groups");
+      assert.equal(await page.evaluate(() => document.querySelector("#tab-panel")!.scrollTop), 0);
+      assert.ok(await page.locator('[aria-label="Group 1 gain"]').isVisible());
+    }));
+
   it("shows a slope the core holds that the list lacks, and a key steps from it to its neighbour", () =>
     withEvidence(op, async () => {
       const { page } = op;
