@@ -11,11 +11,17 @@ export function meterFraction(db: number | undefined): number {
   return Math.min(1, Math.max(0, (db - METER_BOTTOM) / (METER_TOP - METER_BOTTOM)));
 }
 
-/** Gain reduction (0 to 24 dB) as the fraction of its bar, growing downwards. */
+/**
+ * Gain reduction as the fraction of its bar, which hangs from the level scale's 0 dB mark to
+ * its bottom: so a reduction reads on the scale beside it, 6 dB reaching the -6 mark.
+ */
 export function reductionFraction(db: number | undefined): number {
   if (db === undefined || Number.isNaN(db)) return 0;
-  return Math.min(1, Math.max(0, Math.abs(db) / 24));
+  return Math.min(1, Math.max(0, Math.abs(db) / (CLIP_DB - METER_BOTTOM)));
 }
+
+/** Where the reduction bar hangs from (the 0 dB mark) and how far it may reach, in % of the meter's height. */
+export const REDUCTION_SPAN = { top: (1 - meterFraction(CLIP_DB)) * 100, height: meterFraction(CLIP_DB) * 100 };
 
 /** Holds the highest reading for a while, then follows the level again. */
 export class PeakHold {

@@ -4,7 +4,7 @@
 // move by transforms (a cover slides off the lit bar), so it lays out nothing either.
 import { useRef } from "preact/hooks";
 import { useModel } from "./model-context.ts";
-import { METER_MARKS, PeakHold, meterFraction, reductionFraction } from "./meter-scale.ts";
+import { METER_MARKS, PeakHold, REDUCTION_SPAN, meterFraction, reductionFraction } from "./meter-scale.ts";
 import { useLiveDom } from "./use-live-dom.ts";
 
 export interface MeterProps {
@@ -24,14 +24,14 @@ function Reduction({ label, keyName, className }: { label: string; keyName: stri
       return typeof v === "number" ? v : 0;
     },
     (db) => {
-      // The bar grows downwards: it spans the box and is slid up by the part not reduced.
-      if (bar.current) bar.current.style.transform = `translateY(${(reductionFraction(db) - 1) * 100}%)`;
+      // The bar grows downwards from the 0 dB mark, scaled from its top.
+      if (bar.current) bar.current.style.transform = `scaleY(${reductionFraction(db)})`;
       if (box.current) box.current.dataset.reduction = db.toFixed(1);
     },
   );
   return (
     <div class={`reduction ${className}`} ref={box} role="img" aria-label={label} title={label}>
-      <div class="reduction-bar" ref={bar} />
+      <div class="reduction-bar" ref={bar} style={{ top: `${REDUCTION_SPAN.top}%`, height: `${REDUCTION_SPAN.height}%` }} />
     </div>
   );
 }

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gainText, positionOf } from "../../page/ui/fader-scale.ts";
+import { meterFraction } from "../../page/ui/meter-scale.ts";
 import {
   assertAccessible,
   assertNothingCutOff,
@@ -490,6 +491,23 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.keyboard.press("ArrowUp");
       await page.waitForTimeout(300);
       assert.equal(await confirmed(page, "37#0", "delaysMs"), 1000, "a step past the end stays at the end");
+    }));
+
+  it("draws a compressor's gain reduction so that its end reads on the level scale beside it", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.evaluate(() => window.veqOperatorPage!.client.call("setParameterValues", [[6, { channelIndex: 0, active: true }], [7, { channelIndex: 0, threshold: -50 }], [9, { channelIndex: 0, ratio: 4 }]]));
+      await page.click("#tab-outputs");
+      const strip = '.strip[data-channel="0"]';
+      await page.waitForFunction((s) => Number((document.querySelector(`${s} .reduction.compressor`) as HTMLElement | null)?.dataset.reduction) > 3, strip);
+      const { reduction, barBottom, meterTop, meterHeight } = await page.evaluate((s) => {
+        const box = document.querySelector(`${s} .reduction.compressor`) as HTMLElement;
+        const meter = document.querySelector(`${s} .meter`)!.getBoundingClientRect();
+        return { reduction: Number(box.dataset.reduction), barBottom: box.querySelector(".reduction-bar")!.getBoundingClientRect().bottom, meterTop: meter.top + 1, meterHeight: meter.height - 2 };
+      }, strip);
+      const mark = meterTop + (1 - meterFraction(-reduction)) * meterHeight;
+      assert.ok(Math.abs(barBottom - mark) < 2.5, `${reduction} dB of reduction ends at ${barBottom.toFixed(1)} px, the -${reduction} dB mark at ${mark.toFixed(1)} px`);
+      await page.evaluate(() => window.veqOperatorPage!.client.call("setParameterValues", [[6, { channelIndex: 0, active: false }], [7, { channelIndex: 0, threshold: 130 }], [9, { channelIndex: 0, ratio: 1 }]]));
     }));
 
   it("opens another panel at its top, whatever depth the one before was scrolled to", () =>
