@@ -1,7 +1,7 @@
 // The bar across the top: connection state, undo and redo with the list of recent changes,
 // and the log export.
 import { useComputed } from "@preact/signals";
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { VeqCoreAPI } from "../../bridge/page-api.ts";
 import { readLogExport } from "../log-export-file.ts";
 import { errorMessage } from "../error-message.ts";
@@ -74,11 +74,30 @@ function HistoryList() {
 function History() {
   const { history } = useModel();
   const [open, setOpen] = useState(false);
+  const area = useRef<HTMLDivElement>(null);
+  // The open list floats over the tabs and strips: Escape closes it, and so does the keyboard
+  // moving on, so that the focus ring is never hidden under it. A pointer elsewhere keeps it.
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !document.querySelector("dialog[open]")) setOpen(false);
+    };
+    const onFocus = (event: FocusEvent) => {
+      const target = event.target as Element | null;
+      if (target && !area.current?.contains(target) && target.matches(":focus-visible")) setOpen(false);
+    };
+    document.addEventListener("keydown", onKey);
+    document.addEventListener("focusin", onFocus);
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      document.removeEventListener("focusin", onFocus);
+    };
+  }, [open]);
   // The buttons follow the number of changes only: each value of a drag updates its entry, not the count.
   const changes = useComputed(() => history.undoList.value.length).value;
   const redoable = useComputed(() => history.redoList.value.length).value;
   return (
-    <div class="history">
+    <div class="history" ref={area}>
       <button type="button" class="undo" aria-label="Undo (Ctrl+Z)" disabled={changes === 0} onClick={() => history.undo()}>
         Undo
       </button>

@@ -305,6 +305,31 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.click("button.history-toggle");
     }));
 
+  it("closes the list of changes by Escape and when the keyboard moves on, so that it hides no focused control", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      const list = page.locator("#history-list");
+      const tab = await page.getAttribute('[role="tab"][aria-selected="true"]', "id");
+      await page.focus("button.history-toggle");
+      await page.keyboard.press("Enter");
+      await list.waitFor();
+      await page.keyboard.press("Escape");
+      await list.waitFor({ state: "detached" });
+      assert.equal(await page.evaluate(() => document.activeElement?.classList.contains("history-toggle")), true, "the focus stays on the toggle");
+      await page.keyboard.press("Enter");
+      await list.waitFor();
+      await page.locator("body").click({ position: { x: 5, y: 300 } });
+      assert.equal(await list.isVisible(), true, "a click on nothing keeps it open");
+      await page.focus("button.history-toggle");
+      await page.keyboard.press("Shift+Tab");
+      await page.keyboard.press("Tab");
+      assert.equal(await list.isVisible(), true, "moving within the undo buttons keeps it open");
+      await page.focus("#tab-outputs");
+      await page.keyboard.press("ArrowRight");
+      await list.waitFor({ state: "detached" });
+      await page.click(`#${tab}`);
+    }));
+
   it("asks before resetting an equalizer: Enter and Escape keep it, only the named button resets", () =>
     withEvidence(op, async () => {
       const { page } = op;
