@@ -1,5 +1,6 @@
 // What floats above the panels without moving them: the core's long operations as a fixed
 // bar, and the notices.
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { WaitableCoreProcess } from "../../schema/generated/waitable-core-process.js";
 import { progressPercent } from "../texts.ts";
 import { useModel } from "../ui/model-context.ts";
@@ -37,9 +38,18 @@ export function WaitStates() {
 
 export function Notices() {
   const model = useModel();
+  const notices = model.notices.value;
+  const layer = useRef<HTMLDivElement>(null);
+  // The panels keep their end and the control in focus clear of the notices above them: an
+  // error stays until dismissed, and a field reached by Tab must not sit unseen beneath it.
+  useLayoutEffect(() => {
+    // Their height, the 12 px they float above the bottom and a little air.
+    const clearance = notices.length === 0 ? 0 : (layer.current?.offsetHeight ?? 0) + 20;
+    document.documentElement.style.setProperty("--notices-clearance", `${clearance}px`);
+  }, [notices]);
   return (
-    <div id="notifications" class="notifications" aria-live="polite">
-      {model.notices.value.map((n) => (
+    <div id="notifications" class="notifications" aria-live="polite" ref={layer}>
+      {notices.map((n) => (
         <div key={n.id} class={`notice ${n.level}`} role={n.level === "error" ? "alert" : "status"}>
           <span class="notice-text">{n.message}</span>
           <button type="button" class="dismiss" aria-label="Dismiss" onClick={() => model.dismiss(n.id)}>

@@ -622,6 +622,32 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await untilConfirmed(page, "2#1", "mute", true);
     }));
 
+  it("keeps a control reached by Tab clear of a notice that stays, down to the end of the processing panel at 1024x640", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.setViewportSize({ width: 1024, height: 640 });
+      await page.click("#tab-processing");
+      await page.evaluate(() => window.veqOperatorPage!.model.notify("A lasting error", "error"));
+      await page.waitForSelector("#notifications .notice.error");
+      await page.focus("#tab-processing");
+      const hidden: string[] = [];
+      for (let presses = 0; presses < 200; presses++) {
+        await page.keyboard.press("Tab");
+        const focused = await page.evaluate(() => {
+          const element = document.activeElement as HTMLElement;
+          if (!element.closest("#tab-panel")) return null;
+          const box = element.getBoundingClientRect();
+          const notices = document.querySelector("#notifications")!.getBoundingClientRect();
+          const under = box.right > notices.left && box.left < notices.right && box.bottom > notices.top && box.top < notices.bottom;
+          return { name: element.getAttribute("aria-label") ?? element.tagName, under };
+        });
+        if (!focused) break;
+        if (focused.under) hidden.push(focused.name);
+      }
+      assert.deepEqual(hidden, [], "controls under the notice");
+      await page.click("#notifications .notice.error button.dismiss");
+    }));
+
   it("passes the accessibility check on every panel at 1024x640 and 1920x1080", () =>
     withEvidence(op, async () => {
       const { page } = op;
