@@ -17,6 +17,7 @@ import { TopBar } from "./panels/top-bar.tsx";
 import type { PageModel } from "./state/page-model.ts";
 import { ConfirmDialog, CoreQuestionDialog } from "./ui/dialogs.tsx";
 import { ModelContext } from "./ui/model-context.ts";
+import { undoChord } from "./ui/undo-chord.ts";
 
 const TABS = [
   ["outputs", "Outputs"],
@@ -31,18 +32,22 @@ const TABS = [
 ] as const;
 type Tab = (typeof TABS)[number][0];
 
-/** Ctrl+Z and Ctrl+Shift+Z (or Ctrl+Y) undo and redo, except where a text field has its own. */
+/**
+ * Ctrl+Z and Ctrl+Shift+Z (or Ctrl+Y) undo and redo, except where a text field has its own:
+ * one that is typed in, or one that does not show a parameter (a new device's address).
+ */
 function useUndoKeys(model: PageModel) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
+      const chord = undoChord(event);
+      if (!chord) return;
       const target = event.target as HTMLElement | null;
-      if (target && (target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.isContentEditable)) return;
+      const textField = target && (target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.isContentEditable);
+      // A bound field at rest declines its own text undo (yieldUndoChord) and leaves the key to us.
+      if (textField && !event.defaultPrevented) return;
       if (document.querySelector("dialog[open]")) return;
-      const key = event.key.toLowerCase();
-      if (key === "z" && !event.shiftKey) model.history.undo();
-      else if ((key === "z" && event.shiftKey) || key === "y") model.history.redo();
-      else return;
+      if (chord === "undo") model.history.undo();
+      else model.history.redo();
       event.preventDefault();
     };
     window.addEventListener("keydown", onKey);

@@ -9,6 +9,7 @@ import { gainAfterKey, gainAt, gainText, parseGain, positionOf, roundGain } from
 import { GainFigure, showFigure } from "./gain-figure.tsx";
 import { RestingEntry } from "./resting-entry.ts";
 import { setAttributeOrRemove, useLiveDom } from "./use-live-dom.ts";
+import { yieldUndoChord } from "./undo-chord.ts";
 
 export interface FaderProps {
   label: string;
@@ -180,6 +181,9 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
           onInput={(e) => (typing.value = (e.currentTarget as HTMLInputElement).value)}
           onBlur={commitTyped}
           onKeyDown={(e) => {
+            // Focusing takes the shown text as typed; it is at rest until it is changed.
+            const typed = typing.peek();
+            yieldUndoChord(e, typed === null || typed === figureText(value.peek()));
             if (e.key === "Enter") commitTyped();
             else if (e.key === "Escape") typing.value = null;
           }}

@@ -6,6 +6,7 @@ import { valueText } from "../state/edit-history.ts";
 import { keyOf } from "../state/parameter-keys.ts";
 import type { PageModel } from "../state/page-model.ts";
 import { useModel } from "./model-context.ts";
+import { yieldUndoChord } from "./undo-chord.ts";
 
 export interface Bound {
   /** The accessible name, also the change's name in the history: "Output 3 mute". */
@@ -109,6 +110,7 @@ export function NumberField(props: NumberProps) {
         onInput={(e) => setTyping((e.currentTarget as HTMLInputElement).value)}
         onBlur={(e) => typing !== null && commit((e.currentTarget as HTMLInputElement).value)}
         onKeyDown={(e) => {
+          yieldUndoChord(e, typing === null);
           // Enter on a value shown but not typed sends nothing: its shown text may be rounded.
           if (e.key === "Enter") {
             if (typing !== null) commit((e.currentTarget as HTMLInputElement).value);
@@ -172,6 +174,7 @@ export function TextField(props: TextProps) {
       onInput={(e) => setTyping((e.currentTarget as HTMLInputElement).value)}
       onBlur={(e) => typing !== null && commit((e.currentTarget as HTMLInputElement).value)}
       onKeyDown={(e) => {
+        yieldUndoChord(e, typing === null);
         if (e.key === "Enter") commit((e.currentTarget as HTMLInputElement).value);
         else if (e.key === "Escape") {
           setTyping(null);

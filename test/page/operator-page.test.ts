@@ -305,6 +305,41 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.click("button.history-toggle");
     }));
 
+  it("undoes by Ctrl+Z a value just typed while its field keeps the focus, and leaves a text being typed to its own undo", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      const tab = await page.getAttribute('[role="tab"][aria-selected="true"]', "id");
+      await page.click("#tab-outputs");
+      const entry = '[aria-label="Output 3 gain in dB"]';
+      const before = await confirmed(page, "1#2", "gain");
+      await page.click(entry);
+      await page.fill(entry, "-6");
+      await page.keyboard.press("Enter");
+      await untilConfirmed(page, "1#2", "gain", -6);
+      await page.keyboard.press("Control+z");
+      await untilConfirmed(page, "1#2", "gain", before);
+      await page.click("#tab-generator");
+      const frequency = '[aria-label="Sine frequency"]';
+      const held = Number(await page.inputValue(frequency));
+      await page.click(frequency);
+      await page.fill(frequency, String(held + 250));
+      await page.keyboard.press("Enter");
+      await untilConfirmed(page, "78", "frequency", held + 250);
+      const changes = await page.evaluate(() => window.veqOperatorPage!.model.history.undoList.peek().length);
+      await page.keyboard.press("Control+z");
+      await untilConfirmed(page, "78", "frequency", held);
+      await untilEntryText(page, frequency, String(held));
+      assert.equal(await page.evaluate(() => window.veqOperatorPage!.model.history.undoList.peek().length), changes - 1, "the change was undone, not a new one made");
+      await page.keyboard.press("Control+Shift+z");
+      await untilConfirmed(page, "78", "frequency", held + 250);
+      await page.keyboard.type("7");
+      await page.keyboard.press("Control+z");
+      await page.waitForTimeout(300);
+      assert.equal(await confirmed(page, "78", "frequency"), held + 250, "a text being typed keeps its own undo");
+      await page.keyboard.press("Escape");
+      await page.click(`#${tab}`);
+    }));
+
   it("closes the list of changes by Escape and when the keyboard moves on, so that it hides no focused control", () =>
     withEvidence(op, async () => {
       const { page } = op;
