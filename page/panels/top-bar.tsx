@@ -1,7 +1,7 @@
 // The bar across the top: connection state, undo and redo with the list of recent changes,
 // and the log export.
 import { useComputed } from "@preact/signals";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { VeqCoreAPI } from "../../bridge/page-api.ts";
 import { readLogExport } from "../log-export-file.ts";
 import { errorMessage } from "../error-message.ts";
@@ -77,7 +77,8 @@ function History() {
   const area = useRef<HTMLDivElement>(null);
   // The open list floats over the tabs and strips: Escape closes it, and so does the keyboard
   // moving on, so that the focus ring is never hidden under it. A pointer elsewhere keeps it.
-  useEffect(() => {
+  // Listening from the render that opened it, so that an Escape right after is not missed.
+  useLayoutEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape" && !document.querySelector("dialog[open]")) setOpen(false);
