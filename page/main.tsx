@@ -71,8 +71,7 @@ function followControl(model: PageModel, memory: ControlMemory): (devices: RpcSu
     // The device under control is gone (removed): its edits can no longer be undone onto anything.
     if (controlledId !== "") {
       controlledId = "";
-      model.sender.dropWaiting();
-      model.history.clear();
+      model.forgetEdits();
     }
     if (!retake) return;
     const again = devices.find((d) => textField(d, "id") === retake!.id);

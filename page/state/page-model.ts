@@ -75,12 +75,21 @@ export class PageModel {
    * a question before an edit of the old one (an entry left by this very click) is cancelled.
    */
   takeControl(deviceId: string, name: string): Promise<unknown> {
-    this.questions.cancelAll();
-    this.sender.dropWaiting();
-    this.history.clear();
+    this.forgetEdits();
     this.store.clear();
     this.clips.clearAll();
     return this.run(`Could not take control of ${name}`, () => this.client.call("controlDevice", deviceId));
+  }
+
+  /**
+   * The operator's edits of the device under control end with it (another taken, or it is
+   * removed): questions before an edit are cancelled, values not yet sent are dropped and
+   * nothing is left to undo onto another device.
+   */
+  forgetEdits(): void {
+    this.questions.cancelAll();
+    this.sender.dropWaiting();
+    this.history.clear();
   }
 
   /** Values from observeParameterValues. */
