@@ -205,21 +205,27 @@ function draw(canvas: HTMLCanvasElement, { width, height }: CanvasSize, props: D
   return area;
 }
 
+/** Room the readout takes beside a handle; it is not measured, so that a drag lays out nothing. */
+const READOUT_ROOM = { width: 250, height: 22 };
+
 /** Puts the readout beside the active band's handle, on the side with room for it; hides it when none is active. */
 function placeReadout(readout: HTMLElement | null, area: PlotArea, band: PlottedBand | undefined, name: string): void {
   if (!readout) return;
   if (!band) {
-    readout.hidden = true;
+    if (!readout.hidden) readout.hidden = true;
     return;
   }
   readout.hidden = false;
-  readout.textContent = `${name} band ${band.index + 1}: ${handleReadout(band, hasSlope(band.type))}`;
+  const text = `${name} band ${band.index + 1}: ${handleReadout(band, hasSlope(band.type))}`;
+  if (readout.textContent !== text) readout.textContent = text;
   const x = xOf(area, band.frequency);
   const y = handleY(area, band);
-  const width = readout.offsetWidth;
-  const left = x + HANDLE_RADIUS + 8 + width <= area.left + area.width ? x + HANDLE_RADIUS + 8 : x - HANDLE_RADIUS - 8 - width;
-  const top = Math.min(area.top + area.height - readout.offsetHeight, Math.max(area.top, y - readout.offsetHeight - HANDLE_RADIUS));
-  readout.style.transform = `translate(${Math.round(Math.max(0, left))}px, ${Math.round(top)}px)`;
+  // Right of the handle where there is room, else left of it (the box then ends at the handle).
+  const flip = x + HANDLE_RADIUS + 8 + READOUT_ROOM.width > area.left + area.width;
+  readout.classList.toggle("flip", flip);
+  const left = flip ? x - HANDLE_RADIUS - 8 : x + HANDLE_RADIUS + 8;
+  const top = Math.min(area.top + area.height - READOUT_ROOM.height, Math.max(area.top, y - READOUT_ROOM.height - HANDLE_RADIUS));
+  readout.style.transform = `translate(${Math.round(left)}px, ${Math.round(top)}px)`;
 }
 
 export function PlotBar({ name }: { name: string }) {

@@ -5,7 +5,7 @@ import { useEffect, useRef } from "preact/hooks";
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
 import { key1 } from "../state/parameter-keys.ts";
 import { useModel } from "../ui/model-context.ts";
-import { useLiveDom } from "../ui/use-live-dom.ts";
+import { setAttributeOrRemove, useLiveDom } from "../ui/use-live-dom.ts";
 import { useRedrawOnResize } from "../ui/use-redraw-on-resize.ts";
 import { operatingPoint, TRANSFER_GRID, TRANSFER_MAX, TRANSFER_MIN, transferOutput, transferX, transferY, type Dynamics, type TransferArea } from "./transfer-geometry.ts";
 
@@ -116,10 +116,10 @@ export function TransferCurve({ name, channel, kind }: { name: string; channel: 
       el.hidden = true;
       return;
     }
-    el.hidden = false;
-    el.style.transform = `translate(${transferX(a, point.input)}px, ${transferY(a, point.output)}px)`;
-    el.dataset.input = point.input.toFixed(1);
-    el.dataset.output = point.output.toFixed(1);
+    if (el.hidden) el.hidden = false;
+    el.style.transform = `translate(${transferX(a, point.input).toFixed(1)}px, ${transferY(a, point.output).toFixed(1)}px)`;
+    setAttributeOrRemove(el, "data-input", point.input.toFixed(1));
+    setAttributeOrRemove(el, "data-output", point.output.toFixed(1));
   };
   const point = useRef<{ input: number; output: number } | null>(null);
   useEffect(() => {
