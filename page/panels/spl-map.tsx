@@ -42,15 +42,14 @@ function drawMap(canvas: HTMLCanvasElement, width: number, height: number, map: 
   const nx = map.xAxis.length;
   for (let iy = 0; iy < map.yAxis.length; iy++) {
     for (let ix = 0; ix < nx; ix++) {
+      // Whole-pixel edges shared with the neighbours: no cell overlaps another or leaves a gap.
       const r = cellRect(a, map, ix, iy);
+      const x0 = Math.round(r.x);
+      const y0 = Math.round(r.y);
       g.fillStyle = interpolateViridis(colourPosition(map.gains[iy * nx + ix], range as [number, number]));
-      g.fillRect(Math.floor(r.x), Math.floor(r.y), Math.ceil(r.w) + 1, Math.ceil(r.h) + 1);
+      g.fillRect(x0, y0, Math.round(r.x + r.w) - x0, Math.round(r.y + r.h) - y0);
     }
   }
-  // The cells' overdraw trimmed back to the map's edges.
-  g.clearRect(a.left + a.width, 0, width - a.left - a.width, needed);
-  g.clearRect(0, 0, a.left, needed);
-  g.clearRect(0, a.top + a.height, width, needed - a.top - a.height);
   // Axes in metres.
   g.fillStyle = LABEL;
   g.font = "11px system-ui, sans-serif";
