@@ -17,16 +17,21 @@ function startBrowser(): { child: ChildProcess; toBrowser: Writable; fromBrowser
   const profile = mkdtempSync(join(tmpdir(), "veq-cdp-test-"));
   const args = ["--headless", "--remote-debugging-pipe", `--user-data-dir=${profile}`, "--no-first-run", "--disable-gpu", "about:blank"];
   if (process.getuid?.() === 0) args.unshift("--no-sandbox");
-  const child = spawn(chromiumPath, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  // A group of its own, so that its helpers end with it and leave the profile alone.
+  const child = spawn(chromiumPath, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true });
   const exited = once(child, "exit");
   return {
     child,
     toBrowser: child.stdio[3] as Writable,
     fromBrowser: child.stdio[4] as Readable,
     end: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        // the group has gone
+      }
       await exited;
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
