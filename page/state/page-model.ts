@@ -12,6 +12,8 @@ import { keyOf } from "./parameter-keys.ts";
 import { ParameterStore } from "./parameter-store.ts";
 import { Questions } from "./questions.ts";
 import { WaitDisplay } from "./wait-display.ts";
+import type { KeyValueStorage } from "./control-memory.ts";
+import { ViewSettings } from "./view-settings.ts";
 
 export type NoticeLevel = "info" | "warning" | "error";
 
@@ -38,6 +40,8 @@ export class PageModel {
   readonly levels: LevelJumpGuard;
   readonly history: EditHistory;
   readonly sender: ParameterSender;
+  /** The operator's choices of how the views show things (plot range, map colours, zoom). */
+  readonly view: ViewSettings;
   /** A preset bank update that the operator put off, offered again in the preset browser. */
   readonly bankOffer = signal<{ requestId: number } | null>(null);
   readonly controlled = computed(() => this.devices.value?.find((d) => d.controlled === true) ?? null);
@@ -51,6 +55,7 @@ export class PageModel {
     storage: KeyValueStorage | null = null,
   ) {
     this.levels = new LevelJumpGuard(this.questions, storage);
+    this.view = new ViewSettings(storage);
     this.waitDisplay = new WaitDisplay(() => performance.now(), timers);
     this.sender = new ParameterSender(
       this.store,
