@@ -12,7 +12,6 @@ import { keyOf } from "./parameter-keys.ts";
 import { ParameterStore } from "./parameter-store.ts";
 import { Questions } from "./questions.ts";
 import { WaitDisplay } from "./wait-display.ts";
-import type { KeyValueStorage } from "./control-memory.ts";
 import { ViewSettings } from "./view-settings.ts";
 
 export type NoticeLevel = "info" | "warning" | "error";
