@@ -62,12 +62,18 @@ function HistoryList() {
       {[...changes]
         .reverse()
         .slice(0, 12)
-        .map((c) => (
-          <li key={`${c.key}-${c.at}`}>
-            <span class="what">{c.what}</span> <span class="from">{c.fromText}</span> → <span class="to">{c.toText}</span>{" "}
-            <time dateTime={new Date(c.at).toISOString()}>{new Date(c.at).toLocaleTimeString()}</time>
-          </li>
-        ))}
+        .map((c) =>
+          c.boundary ? (
+            <li key={c.key} class="boundary">
+              <span class="what">{c.what}</span> <span class="boundary-note">(cannot be undone)</span> <time dateTime={new Date(c.at).toISOString()}>{new Date(c.at).toLocaleTimeString()}</time>
+            </li>
+          ) : (
+            <li key={`${c.key}-${c.at}`}>
+              <span class="what">{c.what}</span> <span class="from">{c.fromText}</span> → <span class="to">{c.toText}</span>{" "}
+              <time dateTime={new Date(c.at).toISOString()}>{new Date(c.at).toLocaleTimeString()}</time>
+            </li>
+          ),
+        )}
     </ol>
   );
 }
@@ -97,10 +103,11 @@ function History() {
   }, [open]);
   // The buttons follow the number of changes only: each value of a drag updates its entry, not the count.
   const changes = useComputed(() => history.undoList.value.length).value;
+  const undoable = history.canUndo.value;
   const redoable = useComputed(() => history.redoList.value.length).value;
   return (
     <div class="history" ref={area}>
-      <button type="button" class="undo" aria-label="Undo (Ctrl+Z)" disabled={changes === 0} onClick={() => history.undo()}>
+      <button type="button" class="undo" aria-label="Undo (Ctrl+Z)" disabled={!undoable} onClick={() => history.undo()}>
         Undo
       </button>
       <button type="button" class="redo" aria-label="Redo (Ctrl+Shift+Z)" disabled={redoable === 0} onClick={() => history.redo()}>
