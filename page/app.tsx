@@ -19,6 +19,7 @@ import { ConfirmDialog, CoreQuestionDialog } from "./ui/dialogs.tsx";
 import { ModelContext } from "./ui/model-context.ts";
 import { undoChord } from "./ui/undo-chord.ts";
 import { HelpDialog } from "./help/help-dialog.tsx";
+import { usePageZoom } from "./ui/page-zoom.tsx";
 
 const TABS = [
   ["outputs", "Outputs"],
@@ -82,6 +83,7 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
   }, [tab]);
   useUndoKeys(model);
   useHelpKey(model);
+  usePageZoom(model.view);
   const controlled = model.controlled.value;
   return (
     <ModelContext.Provider value={model}>
