@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { VeqCoreAPI } from "../bridge/page-api.ts";
 import { DevicesPanel } from "./panels/devices-panel.tsx";
+import { ControlLostBanner } from "./panels/control-lost-banner.tsx";
 import { GeneratorBanner, GeneratorPanel } from "./panels/generator-panel.tsx";
 import { GroupsPanel } from "./panels/groups-panel.tsx";
 import { MatrixPanel } from "./panels/matrix-panel.tsx";
@@ -67,6 +68,7 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
   }, [tab]);
   useUndoKeys(model);
   const controlled = model.controlled.value;
+  const lost = model.loss.lost.value;
   return (
     <ModelContext.Provider value={model}>
       <TopBar api={api} />
@@ -96,33 +98,39 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
               </button>
             ))}
           </div>
+          <ControlLostBanner />
           <GeneratorBanner />
           <div id="tab-panel" ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class="tab-panel">
             {tab === "sessions" ? (
               <SessionsPanel />
-            ) : !controlled ? (
+            ) : !controlled && !lost ? (
               <p class="empty">No device under control. Choose Control beside a device.</p>
-            ) : tab === "outputs" ? (
-              <OutputsPanel
-                onEdit={(c) => {
-                  setChannel(c);
-                  setTab("processing");
-                }}
-              />
-            ) : tab === "processing" ? (
-              <ProcessingPanel channel={channel} onChannel={setChannel} />
-            ) : tab === "groups" ? (
-              <GroupsPanel selected={group} onSelect={setGroup} />
-            ) : tab === "matrix" ? (
-              <MatrixPanel />
-            ) : tab === "generator" ? (
-              <GeneratorPanel />
-            ) : tab === "presets" ? (
-              <PresetsPanel />
-            ) : tab === "steering" ? (
-              <SteeringPanel />
             ) : (
-              <NetworkPanel />
+              // A device gone away keeps its panels for reading; nothing in them takes an edit.
+              <fieldset class="panel-frame" disabled={lost !== null}>
+                {tab === "outputs" ? (
+                  <OutputsPanel
+                    onEdit={(c) => {
+                      setChannel(c);
+                      setTab("processing");
+                    }}
+                  />
+                ) : tab === "processing" ? (
+                  <ProcessingPanel channel={channel} onChannel={setChannel} />
+                ) : tab === "groups" ? (
+                  <GroupsPanel selected={group} onSelect={setGroup} />
+                ) : tab === "matrix" ? (
+                  <MatrixPanel />
+                ) : tab === "generator" ? (
+                  <GeneratorPanel />
+                ) : tab === "presets" ? (
+                  <PresetsPanel />
+                ) : tab === "steering" ? (
+                  <SteeringPanel />
+                ) : (
+                  <NetworkPanel />
+                )}
+              </fieldset>
             )}
           </div>
         </main>

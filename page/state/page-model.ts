@@ -5,6 +5,7 @@ import type { ParameterPair, RpcClient, RpcRecord } from "../rpc-client.ts";
 import { ParameterSender, type SenderTimers } from "../parameter-sender.ts";
 import { errorMessage } from "../error-message.ts";
 import { ClipMemory } from "./clip-memory.ts";
+import { ControlLoss } from "./control-loss.ts";
 import { EditHistory, type EditOptions } from "./edit-history.ts";
 import type { KeyValueStorage } from "./control-memory.ts";
 import { LevelJumpGuard } from "./level-jump.ts";
@@ -44,6 +45,11 @@ export class PageModel {
   /** A preset bank update that the operator put off, offered again in the preset browser. */
   readonly bankOffer = signal<{ requestId: number } | null>(null);
   readonly controlled = computed(() => this.devices.value?.find((d) => d.controlled === true) ?? null);
+  /** The device under control gone away: its panels stay, readable and unchangeable. */
+  readonly loss = new ControlLoss(
+    (message, level) => this.notify(message, level),
+    () => this.forgetEdits(),
+  );
   private nextNotice = 1;
   /** The name of each parameter the operator edited, for telling of a refused change. */
   private readonly names = new Map<string, string>();
@@ -87,6 +93,7 @@ export class PageModel {
    * a question before an edit of the old one (an entry left by this very click) is cancelled.
    */
   takeControl(deviceId: string, name: string): Promise<unknown> {
+    this.loss.reset();
     this.forgetEdits();
     this.store.clear();
     this.clips.clearAll();
@@ -112,6 +119,11 @@ export class PageModel {
 
   /** An operator's edit of the controlled device: sent, marked pending, undoable. */
   edit(tag: number, record: RpcRecord, what: string, options?: EditOptions): void {
+    const lost = this.loss.lost.peek();
+    if (lost) {
+      this.notify(`${lost.name} is not under control: ${what || "the change"} was not sent.`, "warning");
+      return;
+    }
     const key = keyOf(tag, record);
     if (key !== null && what !== "") this.names.set(key, what);
     this.history.edit(tag, record, what, options);
