@@ -18,6 +18,7 @@ import type { PageModel } from "./state/page-model.ts";
 import { ConfirmDialog, CoreQuestionDialog } from "./ui/dialogs.tsx";
 import { ModelContext } from "./ui/model-context.ts";
 import { undoChord } from "./ui/undo-chord.ts";
+import { HelpDialog } from "./help/help-dialog.tsx";
 
 const TABS = [
   ["outputs", "Outputs"],
@@ -55,6 +56,20 @@ function useUndoKeys(model: PageModel) {
   }, [model]);
 }
 
+/** F1 opens the Help panel wherever the focus is, unless a question is open. */
+function useHelpKey(model: PageModel) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "F1" || event.ctrlKey || event.altKey || event.metaKey) return;
+      event.preventDefault();
+      if (document.querySelector("dialog.question[open]")) return;
+      model.view.helpOpen.value = true;
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [model]);
+}
+
 export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "exportLogs"> | null }) {
   const [tab, setTab] = useState<Tab>("outputs");
   const [channel, setChannel] = useState(0);
@@ -66,6 +81,7 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
     if (panel.current) panel.current.scrollTop = 0;
   }, [tab]);
   useUndoKeys(model);
+  useHelpKey(model);
   const controlled = model.controlled.value;
   return (
     <ModelContext.Provider value={model}>
@@ -130,6 +146,7 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
       <Notices />
       <ConfirmDialog />
       <CoreQuestionDialog />
+      <HelpDialog />
     </ModelContext.Provider>
   );
 }

@@ -143,6 +143,14 @@ export async function assertNothingCutOff(page: Page, what: string): Promise<voi
   assert.deepEqual(cut, [], `nothing cut off in ${what}`);
 }
 
+/** Waits for the page's confirmation, checks what it asks, and goes ahead. */
+export async function confirmQuestion(page: Page, message: RegExp): Promise<void> {
+  await page.waitForSelector("#confirm[open]", { timeout: STEP_MS });
+  assert.match((await page.textContent("#confirm-message")) ?? "", message);
+  await page.click("#confirm button.confirm");
+  await page.waitForSelector("#confirm:not([open])", { state: "attached", timeout: STEP_MS });
+}
+
 /** Re-throws with a screenshot of the page and the end of the host's output. */
 export async function withEvidence<T>(op: OperatorPage, run: () => Promise<T>): Promise<T> {
   try {
