@@ -19,6 +19,7 @@ import type { PageModel } from "./state/page-model.ts";
 import { ConfirmDialog, CoreQuestionDialog } from "./ui/dialogs.tsx";
 import { ModelContext } from "./ui/model-context.ts";
 import { undoChord } from "./ui/undo-chord.ts";
+import { HelpDialog } from "./help/help-dialog.tsx";
 
 const TABS = [
   ["outputs", "Outputs"],
@@ -56,6 +57,20 @@ function useUndoKeys(model: PageModel) {
   }, [model]);
 }
 
+/** F1 opens the Help panel wherever the focus is, unless a question is open. */
+function useHelpKey(model: PageModel) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "F1" || event.ctrlKey || event.altKey || event.metaKey) return;
+      event.preventDefault();
+      if (document.querySelector("dialog.question[open]")) return;
+      model.view.helpOpen.value = true;
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [model]);
+}
+
 export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "exportLogs"> | null }) {
   const [tab, setTab] = useState<Tab>("outputs");
   const [channel, setChannel] = useState(0);
@@ -67,6 +82,7 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
     if (panel.current) panel.current.scrollTop = 0;
   }, [tab]);
   useUndoKeys(model);
+  useHelpKey(model);
   const controlled = model.controlled.value;
   const lost = model.loss.lost.value;
   return (
@@ -138,6 +154,7 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
       <Notices />
       <ConfirmDialog />
       <CoreQuestionDialog />
+      <HelpDialog />
     </ModelContext.Provider>
   );
 }

@@ -1,11 +1,12 @@
 // The bar across the top: connection state, undo and redo with the list of recent changes,
-// and the log export.
+// the log export and the help.
 import { useComputed } from "@preact/signals";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { VeqCoreAPI } from "../../bridge/page-api.ts";
 import { readLogExport } from "../log-export-file.ts";
 import { errorMessage } from "../error-message.ts";
 import { useModel } from "../ui/model-context.ts";
+import { HelpButton } from "../help/help-dialog.tsx";
 
 const STATUS_TEXT = { connecting: "Connecting…", connected: "Connected", failed: "No connection to the host" } as const;
 
@@ -134,6 +135,7 @@ export function TopBar({ api }: { api: Pick<VeqCoreAPI, "exportLogs"> | null }) 
       <span class="spacer" />
       <History />
       {api && <LogExport api={api} />}
+      <HelpButton />
     </header>
   );
 }
