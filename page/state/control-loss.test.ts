@@ -24,7 +24,7 @@ it("tells why control was lost, once, and offers control again when the device i
   for (const [what, away, back, said, backAs] of cases) {
     const { loss, told, losses } = setUp();
     loss.take([amp("1", { controlled: true }), amp("2")]);
-    assert.equal(loss.lost.value, null, what);
+    assert.equal(loss.lost.peek(), null, what);
     loss.take(away);
     loss.take(away);
     assert.equal(losses(), 1, `${what}: the edits end once`);
@@ -44,13 +44,13 @@ it("clears the loss once the device is under control again, and ignores the list
   assert.equal(loss.lost.value?.reason, "released");
   assert.equal(loss.lost.value?.backAs, "1", "still listed: offered at once");
   loss.take([amp("1", { controlled: true })]);
-  assert.equal(loss.lost.value, null);
+  assert.equal(loss.lost.peek(), null);
   assert.equal(told.at(-1), "Amp 1 is under control again.");
   // Taking another: the list in between, with none under control, is no loss.
   loss.reset();
   const said = told.length;
   loss.take([amp("1"), amp("2")]);
   loss.take([amp("1"), amp("2", { controlled: true })]);
-  assert.equal(loss.lost.value, null);
+  assert.equal(loss.lost.peek(), null);
   assert.equal(told.length, said);
 });

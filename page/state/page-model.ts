@@ -45,6 +45,8 @@ export class PageModel {
   /** A preset bank update that the operator put off, offered again in the preset browser. */
   readonly bankOffer = signal<{ requestId: number } | null>(null);
   readonly controlled = computed(() => this.devices.value?.find((d) => d.controlled === true) ?? null);
+  /** Counts the requests to move the focus to the panels (after "Control"). */
+  readonly panelFocus = signal(0);
   /** The device under control gone away: its panels stay, readable and unchangeable. */
   readonly loss = new ControlLoss(
     (message, level) => this.notify(message, level),
@@ -92,12 +94,23 @@ export class PageModel {
    * undone onto the new one, so the page forgets it before the new device's values arrive;
    * a question before an edit of the old one (an entry left by this very click) is cancelled.
    */
-  takeControl(deviceId: string, name: string): Promise<unknown> {
+  async takeControl(deviceId: string, name: string): Promise<boolean> {
     this.loss.reset();
     this.forgetEdits();
     this.store.clear();
     this.clips.clearAll();
-    return this.run(`Could not take control of ${name}`, () => this.client.call("controlDevice", deviceId));
+    try {
+      await this.client.call("controlDevice", deviceId);
+      return true;
+    } catch (error) {
+      this.notify(`Could not take control of ${name}: ${errorMessage(error)}`, "error");
+      return false;
+    }
+  }
+
+  /** Asks the page to show the panels of the device just taken under control, with the focus on them. */
+  focusPanels(): void {
+    this.panelFocus.value++;
   }
 
   /**
