@@ -161,7 +161,8 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
           <ControlLostBanner />
           <LockBanner />
           <GeneratorBanner />
-          <div id="tab-panel" ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class="tab-panel">
+          {/* With every control disabled (control lost), the panel itself takes a Tab stop: the keyboard can still scroll it. */}
+          <div id="tab-panel" tabIndex={lost !== null ? 0 : undefined} ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class="tab-panel">
             {tab === "sessions" ? (
               <SessionsPanel />
             ) : !controlled && !lost ? (
