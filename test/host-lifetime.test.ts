@@ -3,6 +3,7 @@
 // second start while one runs says so and ends with status 0, leaving the first running.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -91,6 +92,25 @@ describe("the host's life at a terminal", () => {
       assert.deepEqual(await corePids(coreDirectory), corePidsBefore, "the first host's core still runs, the same one");
     } finally {
       await host.stop();
+      await removeCoreDirectory(coreDirectory);
+    }
+  });
+
+  it("after a host was killed outright, the next start takes over the lock it left", async () => {
+    const coreDirectory = await makeCoreDirectory();
+    const first = await runningHost(coreDirectory, false);
+    let next: RunningHost | undefined;
+    try {
+      const exited = new Promise<void>((resolve) => first.process.once("exit", () => resolve()));
+      process.kill(first.process.pid!, "SIGKILL");
+      await exited;
+      // Its browser ends with the pipe to it; the lock's file stays behind.
+      assert.ok(existsSync(join(first.env.XDG_CONFIG_HOME!, "VEQ", "instance.lock")), "the killed host left its lock");
+      next = await runningHost(coreDirectory, false);
+      assert.doesNotMatch(next.output.join(""), /SingletonLock|already running/);
+    } finally {
+      await next?.stop();
+      await first.stop();
       await removeCoreDirectory(coreDirectory);
     }
   });
