@@ -145,7 +145,7 @@ async function start(): Promise<void> {
     root.dataset.state = "failed";
     return;
   }
-  const model = new PageModel(client);
+  const model = new PageModel(client, undefined, storage());
   subscribeAll(client, model);
   model.status.value = "connected";
   await documentReady;

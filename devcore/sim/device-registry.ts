@@ -10,7 +10,8 @@ import type { ParameterStore } from "../params/parameter-store.ts";
 
 export interface SimulatedDevice {
   info: NetworkDeviceInfoT;
-  params: ParameterStore;
+  /** Built on first use. */
+  readonly params: ParameterStore;
   /** Reported in the device list: found by a search or added by hand. */
   visible: boolean;
   /** Steered column arrays loaded on this unit: first output channel to model product. */
@@ -55,8 +56,19 @@ export class DeviceRegistry {
     const name = `${model} ${String(n).padStart(2, "0")}`;
     const info = new NetworkDeviceInfoT(`amp-${String(n).padStart(4, "0")}`, model, ip, name, "", serialNumber, firmware, BigInt(this.setup.now()));
     info.online = true;
-    const params = initialParameters(this.setup.profile, { ip, name, serialNumber, hotspotPassword: password(this.setup) });
-    const device = { info, params, visible, arrays: new Map<number, string>() };
+    // A unit's state takes milliseconds to build: it is built when first needed, so that a
+    // fleet of a thousand answers the host at once. It starts from the unit's first record.
+    const first = { ip, name, serialNumber, hotspotPassword: password(this.setup) };
+    const profile = this.setup.profile;
+    let params: ParameterStore | null = null;
+    const device: SimulatedDevice = {
+      info,
+      get params() {
+        return (params ??= initialParameters(profile, first));
+      },
+      visible,
+      arrays: new Map<number, string>(),
+    };
     this.devices.push(device);
     return device;
   }

@@ -10,6 +10,8 @@ import { keyOf } from "./parameter-keys.ts";
 import { ParameterStore } from "./parameter-store.ts";
 import { Questions } from "./questions.ts";
 import { WaitDisplay } from "./wait-display.ts";
+import type { KeyValueStorage } from "./control-memory.ts";
+import { ViewSettings } from "./view-settings.ts";
 
 export type NoticeLevel = "info" | "warning" | "error";
 
@@ -34,6 +36,8 @@ export class PageModel {
   readonly questions = new Questions();
   readonly history: EditHistory;
   readonly sender: ParameterSender;
+  /** The operator's choices of how the views show things (plot range, map colours, zoom). */
+  readonly view: ViewSettings;
   /** A preset bank update that the operator put off, offered again in the preset browser. */
   readonly bankOffer = signal<{ requestId: number } | null>(null);
   readonly controlled = computed(() => this.devices.value?.find((d) => d.controlled === true) ?? null);
@@ -44,7 +48,9 @@ export class PageModel {
   constructor(
     readonly client: RpcClient,
     private readonly timers: SenderTimers = globalThis as unknown as SenderTimers,
+    storage: KeyValueStorage | null = null,
   ) {
+    this.view = new ViewSettings(storage);
     this.waitDisplay = new WaitDisplay(() => performance.now(), timers);
     this.sender = new ParameterSender(
       this.store,

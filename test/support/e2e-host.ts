@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, symlink, writeFile, chmod } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium, type Browser, type Page } from "playwright-core";
 import buildHostBundle, { hostBundle } from "../../scripts/build/23-host-bundle.ts";
@@ -65,15 +65,17 @@ export interface StartHow {
   npmStart?: boolean;
   /** Options for the host's node, `--cpu-prof` say (not with `npmStart`). */
   nodeArgs?: string[];
+  /** A script that node runs instead of the host's bundle (the Windows package's, say), from its own folder. */
+  script?: string;
 }
 
 export async function startHost(coreDirectory: string, extraEnv: Record<string, string> = {}, how: StartHow = {}): Promise<RunningHost> {
-  await (hostBundleBuilt ??= buildHostBundle());
+  if (how.script === undefined) await (hostBundleBuilt ??= buildHostBundle());
   const debugPort = await freePort();
   const home = join(coreDirectory, "home");
   await mkdir(home, { recursive: true });
   const startedAt = Date.now();
-  const [command, args] = how.npmStart ? ["npm", ["start"]] : [process.execPath, [...(how.nodeArgs ?? []), join(root, hostBundle.outfile)]];
+  const [command, args] = how.npmStart ? ["npm", ["start"]] : [process.execPath, [...(how.nodeArgs ?? []), how.script ?? join(root, hostBundle.outfile)]];
   const env = {
     PATH: process.env.PATH ?? "/usr/local/bin:/usr/bin:/bin",
     HOME: home,
@@ -83,7 +85,7 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
     VEQ_DEBUG_PORT: String(debugPort),
     ...extraEnv,
   };
-  const child = spawn(command, args, { cwd: root, detached: true, stdio: ["ignore", "pipe", "pipe"], env });
+  const child = spawn(command, args, { cwd: how.script === undefined ? root : dirname(how.script), detached: true, stdio: ["ignore", "pipe", "pipe"], env });
   const output: string[] = [];
   const arrivals: Array<[at: number, text: string]> = [];
   const keep = (chunk: Buffer) => {
