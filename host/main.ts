@@ -103,16 +103,6 @@ export async function startHost(options: StartOptions): Promise<void> {
     });
     desktop.onQuit(() => void instance.release());
   }
-  quitOnSignals({
-    signals: process,
-    now: () => Date.now(),
-    log: (text) => logger.info(text),
-    quit: () => desktop.quit(0),
-    exit: (code) => {
-      logger.flush();
-      process.exit(code);
-    },
-  });
   const openTarget = createOpenTarget({ shell: desktop, logger, platform: processInfo.platform });
   const updateChecker = createUpdateChecker({ shell: desktop, logger, fs, processInfo, httpHead });
   const runtimeCheck = { processInfo, spawner, fs, logger };
@@ -141,6 +131,18 @@ export async function startHost(options: StartOptions): Promise<void> {
           connectTimeoutMs: config.coreConnectTimeoutMs,
         }),
       endCoreProcess: (coreProcess) => coreProcess.stopCore(),
+      closeCoreLink: (coreProcess) => coreProcess.closeLinkForQuit(),
+      onQuitSignal: (listener) =>
+        quitOnSignals({
+          signals: process,
+          now: () => Date.now(),
+          log: (text) => logger.warn(text),
+          quit: listener,
+          exit: (code) => {
+            logger.flush();
+            process.exit(code);
+          },
+        }),
       installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs }),
       setUpUpdates: (configPath) => updateChecker.setUpUpdates(configPath),
       handleInstallerEvent: () => handleInstallerEvent({ processInfo, spawner, fs, clock: systemClock, logger, quit: installerQuit }),

@@ -12,16 +12,16 @@ it("the first quit signal quits in order; copies of it are ignored, a later one 
     const signals = new EventEmitter();
     const events: string[] = [];
     let now = 5000;
-    quitOnSignals({ signals, now: () => now, log: (t) => events.push(t), quit: () => events.push("quit"), exit: (code) => events.push(`exit ${code}`) });
+    quitOnSignals({ signals, now: () => now, log: (t) => events.push(t), quit: (signal) => events.push(`quit ${signal}`), exit: (code) => events.push(`exit ${code}`) });
     signals.emit(first);
-    assert.deepEqual(events, [`${first} received: quitting.`, "quit"]);
+    assert.deepEqual(events, [`quit ${first}`]);
     // The terminal's and npm's copies of one Ctrl+C.
     now += REPEAT_AFTER_MS - 1;
     signals.emit(first);
     signals.emit(second);
-    assert.equal(events.length, 2);
+    assert.equal(events.length, 1);
     now += 1;
     signals.emit(second);
-    assert.deepEqual(events.slice(2), [`${second} again: ending at once.`, `exit ${status}`]);
+    assert.deepEqual(events.slice(1), [`${second} again: ending at once.`, `exit ${status}`]);
   }
 });

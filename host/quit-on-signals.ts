@@ -13,8 +13,8 @@ export interface SignalSource {
 export interface QuitOnSignalsDeps {
   signals: SignalSource;
   log(text: string): void;
-  /** The orderly quit: windows, browser, then the process. */
-  quit(): void;
+  /** The orderly quit (windows, browser, the core's link, then the process), which logs why. */
+  quit(signal: QuitSignal): void;
   /** Ends the process at once (its exit handlers still end the browser). */
   exit(code: number): void;
   now(): number;
@@ -41,8 +41,7 @@ export function quitOnSignals(deps: QuitOnSignalsDeps): void {
         return;
       }
       quitAt = deps.now();
-      deps.log(`${signal} received: quitting.`);
-      deps.quit();
+      deps.quit(signal);
     });
   }
 }

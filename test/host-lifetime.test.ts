@@ -67,7 +67,7 @@ describe("the host's life at a terminal", () => {
         await ending.send(host, coreDirectory);
         assert.equal(await exited, 0, host.output.join(""));
         assert.deepEqual(await processesLeft(coreDirectory, 10_000), [], `processes left behind:\n${host.output.join("")}`);
-        assert.match(host.output.join(""), /(SIGTERM|SIGINT) received: quitting\./);
+        assert.match(host.output.join(""), /Quitting: received (SIGTERM|SIGINT)\./);
       } finally {
         await host.stop();
         await removeCoreDirectory(coreDirectory);
