@@ -7,6 +7,7 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { bandResponse, dbOf, hasSlope, logFrequencies, phaseOf, wrapPhase } from "../dsp/filter-response.ts";
 import { PLOT_SPANS, type PlotSpan } from "../state/view-settings.ts";
+import { CONTROL_SHORTCUTS } from "../help/shortcuts.ts";
 import { key1, key2 } from "../state/parameter-keys.ts";
 import { useModel } from "../ui/model-context.ts";
 import { NextFrame } from "../ui/next-frame.ts";
@@ -364,6 +365,7 @@ export function ResponsePlot(own: ResponsePlotProps) {
               role="slider"
               tabIndex={0}
               aria-label={`${props.name} band ${index + 1} handle`}
+              title={`${props.name} band ${index + 1}: 20 Hz to 20 kHz, gain -18 to +18 dB, Q 0.1 to 20. ${CONTROL_SHORTCUTS.handle}; drag it, or the wheel for Q`}
               aria-valuemin={20}
               aria-valuemax={20000}
               aria-valuenow={latest.current.find((b) => b.index === index)?.frequency}
