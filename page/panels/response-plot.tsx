@@ -80,6 +80,8 @@ const PHASE_COLOUR = "#f08cd8";
 const GRID = "#2e3540";
 const MINOR_GRID = "#20252d";
 const LABEL = "#a3acb9";
+/** As the canvas gives it back once set, so that a comparison with it holds. */
+const PLOT_FONT = "12px system-ui, sans-serif";
 
 function draw(canvas: HTMLCanvasElement, { width, height }: CanvasSize, props: Drawn, active: number | null, view: View): PlotArea {
   const ratio = window.devicePixelRatio || 1;
@@ -93,7 +95,10 @@ function draw(canvas: HTMLCanvasElement, { width, height }: CanvasSize, props: D
   if (!g) return area;
   g.setTransform(ratio, 0, 0, ratio, 0, 0);
   g.clearRect(0, 0, width, height);
-  g.font = "12px system-ui, sans-serif";
+  // Set only when it differs (a resize resets it): setting a font makes the browser bring the
+  // page's styles up to date first, which costs more than the whole drawing when a reading has
+  // just changed them.
+  if (g.font !== PLOT_FONT) g.font = PLOT_FONT;
   g.lineWidth = 1;
   const bottom = area.top + area.height;
   g.strokeStyle = MINOR_GRID;
