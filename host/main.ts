@@ -2,7 +2,7 @@
 // the page's request handlers, the updater) and runs the host's life cycle.
 import { execSync, spawn, spawnSync } from "node:child_process";
 import * as nodeFs from "node:fs";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { installFrontendHandlers } from "../bridge/frontend-handlers.ts";
 import { CoreProcess } from "../core_link/core-process.ts";
@@ -15,6 +15,7 @@ import { createConsoleLogger } from "../platform/logger.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import { systemClock, type FileSystem, type ProcessInfo, type ProcessSpawner } from "../platform/system.ts";
 import { readHostConfig } from "./host-config.ts";
+import { HostNotices } from "./host-notices.ts";
 import { handleInstallerEvent } from "./installer-events.ts";
 import { createOpenTarget } from "./open-target.ts";
 import { run } from "./run-loop.ts";
@@ -78,6 +79,15 @@ export async function startHost(options: StartOptions): Promise<void> {
     browserSteadyRunMs: config.coreSteadyRunMs,
   });
   bound.shell = desktop;
+  const hostNotices = new HostNotices(logger);
+  // What a page saved (the exported logs) is told back to it: a failed save must not look done.
+  desktop.onDownloadFinished((outcome) => {
+    if (outcome.savedPath !== undefined) {
+      hostNotices.post({ message: `Saved ${basename(outcome.savedPath)} in ${dirname(outcome.savedPath)}.`, icon: "info", file: outcome.file, saved: true });
+    } else {
+      hostNotices.post({ message: `Could not save ${outcome.file}: ${outcome.error}.`, icon: "error", file: outcome.file, saved: false });
+    }
+  });
   const openTarget = createOpenTarget({ shell: desktop, logger, platform: processInfo.platform });
   const updateChecker = createUpdateChecker({ shell: desktop, logger, fs, processInfo, httpHead });
   const runtimeCheck = { processInfo, spawner, fs, logger };
@@ -120,7 +130,7 @@ export async function startHost(options: StartOptions): Promise<void> {
           });
         }
       },
-      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs }),
+      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs, hostNotices }),
       setUpUpdates: (configPath) => updateChecker.setUpUpdates(configPath),
       handleInstallerEvent: () => handleInstallerEvent({ processInfo, spawner, fs, clock: systemClock, logger, quit: installerQuit }),
       installerWorkDone: () => installerWork,
