@@ -15,12 +15,21 @@ export const SHORTCUTS: ShortcutGroup[] = [
     where: "Anywhere",
     shortcuts: [
       { keys: "F1", what: "Open this help" },
+      { keys: "Alt+P", what: "Skip to the panel tabs" },
       { keys: "Ctrl+Z", what: "Undo the last change" },
       { keys: "Ctrl+Shift+Z or Ctrl+Y", what: "Redo" },
       { keys: "Ctrl+= / Ctrl+-", what: "Zoom the page in or out (80 % to 200 %)" },
       { keys: "Ctrl+0", what: "Zoom back to 100 %" },
       { keys: "Tab / Shift+Tab", what: "Go to the next or previous control" },
       { keys: "Escape", what: "Close a question, this help or the list of changes; leave a field without sending it" },
+    ],
+  },
+  {
+    where: "Device list",
+    shortcuts: [
+      { keys: "Up / Down", what: "The same button of the device before or after" },
+      { keys: "Left / Right", what: "The device's next or previous button" },
+      { keys: "Home / End", what: "The first or last device" },
     ],
   },
   {
@@ -32,7 +41,7 @@ export const SHORTCUTS: ShortcutGroup[] = [
     shortcuts: [
       { keys: "Up / Down (Right / Left)", what: "Gain by 0.5 dB; with Shift by 0.1 dB" },
       { keys: "Page Up / Page Down", what: "Gain by 3 dB" },
-      { keys: "Double-click", what: "Gain to 0 dB" },
+      { keys: "Double-click", what: "Gain to 0 dB (a rise of more than the level step asks first)" },
       { keys: "Shift while dragging", what: "Fine drag, a tenth of the travel" },
     ],
   },

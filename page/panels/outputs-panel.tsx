@@ -22,6 +22,7 @@ function GainFader({ tag, at, label, gainKey }: { tag: number; at: Record<string
       label={label}
       value={value}
       pending={pending}
+      disabled={model.loss.lost.value !== null}
       onChange={(gain, gesture, how) => {
         // A drag and keys move in small steps; a typed gain or the reset to 0 dB may jump.
         if (how === "drag" || how === "keys") return edit(gain, gesture);

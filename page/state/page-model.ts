@@ -5,6 +5,7 @@ import type { ParameterPair, RpcClient, RpcRecord } from "../rpc-client.ts";
 import { ParameterSender, type SenderTimers } from "../parameter-sender.ts";
 import { errorMessage } from "../error-message.ts";
 import { ClipMemory } from "./clip-memory.ts";
+import { ControlLoss } from "./control-loss.ts";
 import { EditHistory, type EditOptions } from "./edit-history.ts";
 import type { KeyValueStorage } from "./control-memory.ts";
 import { LevelJumpGuard } from "./level-jump.ts";
@@ -55,6 +56,13 @@ export class PageModel {
   /** The last file save the host reported. */
   readonly fileSave = signal<FileSaveReport | null>(null);
   readonly controlled = computed(() => this.devices.value?.find((d) => d.controlled === true) ?? null);
+  /** Counts the requests to move the focus to the panels (after "Control"). */
+  readonly panelFocus = signal(0);
+  /** The device under control gone away: its panels stay, readable and unchangeable. */
+  readonly loss = new ControlLoss(
+    (message, level) => this.notify(message, level),
+    () => this.forgetEdits(),
+  );
   private nextNotice = 1;
   /** The name of each parameter the operator edited, for telling of a refused change. */
   private readonly names = new Map<string, string>();
@@ -97,11 +105,23 @@ export class PageModel {
    * undone onto the new one, so the page forgets it before the new device's values arrive;
    * a question before an edit of the old one (an entry left by this very click) is cancelled.
    */
-  takeControl(deviceId: string, name: string): Promise<unknown> {
+  async takeControl(deviceId: string, name: string): Promise<boolean> {
+    this.loss.reset();
     this.forgetEdits();
     this.store.clear();
     this.clips.clearAll();
-    return this.run(`Could not take control of ${name}`, () => this.client.call("controlDevice", deviceId));
+    try {
+      await this.client.call("controlDevice", deviceId);
+      return true;
+    } catch (error) {
+      this.notify(`Could not take control of ${name}: ${errorMessage(error)}`, "error");
+      return false;
+    }
+  }
+
+  /** Asks the page to show the panels of the device just taken under control, with the focus on them. */
+  focusPanels(): void {
+    this.panelFocus.value++;
   }
 
   /**
@@ -123,6 +143,11 @@ export class PageModel {
 
   /** An operator's edit of the controlled device: sent, marked pending, undoable. */
   edit(tag: number, record: RpcRecord, what: string, options?: EditOptions): void {
+    const lost = this.loss.lost.peek();
+    if (lost) {
+      this.notify(`${lost.name} is not under control: ${what || "the change"} was not sent.`, "warning");
+      return;
+    }
     const key = keyOf(tag, record);
     if (key !== null && what !== "") this.names.set(key, what);
     this.history.edit(tag, record, what, options);

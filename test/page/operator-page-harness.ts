@@ -21,10 +21,13 @@ export interface OperatorPage {
   stop(): Promise<void>;
 }
 
-/** `profile` changes the simulated amplifiers' layout (their outputs, groups, bands) before the core starts. */
-export async function openOperatorPage(profile?: (profile: Record<string, unknown>) => void): Promise<OperatorPage> {
+/**
+ * `profile` changes the simulated amplifiers' layout (their outputs, groups, bands) before the
+ * core starts; `devcore` is the development core's settings (the number of amplifiers, say).
+ */
+export async function openOperatorPage(profile?: (profile: Record<string, unknown>) => void, devcore: object = {}): Promise<OperatorPage> {
   const releasePort = await acquirePortLock();
-  const coreDirectory = await makeCoreDirectory({});
+  const coreDirectory = await makeCoreDirectory(devcore);
   let host: RunningHost | undefined;
   const stop = async () => {
     try {
