@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import { HostNotices, type HostNoticeRecord } from "./host-notices.ts";
 
 test("host notices are marked as the host's; a lasting one is given to later subscribers until withdrawn", () => {
