@@ -8,7 +8,6 @@ import { errorMessage } from "../error-message.ts";
 import { useModel } from "../ui/model-context.ts";
 import { HelpButton } from "../help/help-dialog.tsx";
 import { ZoomButtons } from "../ui/page-zoom.tsx";
-import { LevelStepSetting } from "./level-step-setting.tsx";
 
 const STATUS_TEXT = { connecting: "Connecting…", connected: "Connected", failed: "No connection to the host" } as const;
 
@@ -146,7 +145,6 @@ export function TopBar({ api }: { api: Pick<VeqCoreAPI, "exportLogs"> | null }) 
       </span>
       <span class="controlled-name">{device ? `Controlling ${String(device.name ?? device.id)}` : "No device under control"}</span>
       <span class="spacer" />
-      <LevelStepSetting />
       <History />
       {api && <LogExport api={api} />}
       <ZoomButtons />
