@@ -5,6 +5,7 @@ import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { installFrontendHandlers } from "../bridge/frontend-handlers.ts";
+import { ZoneStore } from "./zone-store.ts";
 import { CoreProcess } from "../core_link/core-process.ts";
 import { defaultUserDataPath } from "../platform/chromium/launch-settings.ts";
 import { createChromiumShell } from "../platform/chromium/chromium-shell.ts";
@@ -75,6 +76,7 @@ export async function startHost(options: StartOptions): Promise<void> {
   });
   bound.shell = desktop;
   const config = readHostConfig(processInfo, desktop.app.appPath, logger);
+  const zones = new ZoneStore({ fs, logger, userDataPath: () => desktop.app.userDataPath });
   const openTarget = createOpenTarget({ shell: desktop, logger, platform: processInfo.platform });
   const updateChecker = createUpdateChecker({ shell: desktop, logger, fs, processInfo, httpHead });
   const runtimeCheck = { processInfo, spawner, fs, logger };
@@ -103,7 +105,7 @@ export async function startHost(options: StartOptions): Promise<void> {
           connectTimeoutMs: config.coreConnectTimeoutMs,
         }),
       endCoreProcess: (coreProcess) => coreProcess.stopCore(),
-      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs }),
+      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs, zones }),
       setUpUpdates: (configPath) => updateChecker.setUpUpdates(configPath),
       handleInstallerEvent: () => handleInstallerEvent({ processInfo, spawner, fs, clock: systemClock, logger, quit: installerQuit }),
       installerWorkDone: () => installerWork,
