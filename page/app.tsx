@@ -13,6 +13,7 @@ import { SteeringPanel } from "./panels/steering-panel.tsx";
 import { OutputsPanel } from "./panels/outputs-panel.tsx";
 import { ProcessingPanel } from "./panels/processing-panel.tsx";
 import { Notices, WaitStates } from "./panels/status-layers.tsx";
+import { SystemView } from "./panels/system-view.tsx";
 import { TopBar } from "./panels/top-bar.tsx";
 import type { PageModel } from "./state/page-model.ts";
 import { ConfirmDialog, CoreQuestionDialog } from "./ui/dialogs.tsx";
@@ -20,6 +21,7 @@ import { ModelContext } from "./ui/model-context.ts";
 import { undoChord } from "./ui/undo-chord.ts";
 
 const TABS = [
+  ["system", "System"],
   ["outputs", "Outputs"],
   ["processing", "Processing"],
   ["groups", "Groups"],
@@ -56,7 +58,8 @@ function useUndoKeys(model: PageModel) {
 }
 
 export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "exportLogs"> | null }) {
-  const [tab, setTab] = useState<Tab>("outputs");
+  const tab = model.tab.value as Tab;
+  const setTab = (next: Tab) => (model.tab.value = next);
   const [channel, setChannel] = useState(0);
   const [group, setGroup] = useState(0);
   const panel = useRef<HTMLDivElement>(null);
@@ -98,7 +101,9 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
           </div>
           <GeneratorBanner />
           <div id="tab-panel" ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class="tab-panel">
-            {tab === "sessions" ? (
+            {tab === "system" ? (
+              <SystemView onOpen={(row) => void model.openDevice(row.id, row.name)} />
+            ) : tab === "sessions" ? (
               <SessionsPanel />
             ) : !controlled ? (
               <p class="empty">No device under control. Choose Control beside a device.</p>

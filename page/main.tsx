@@ -117,7 +117,7 @@ function subscribeAll(client: RpcClient, model: PageModel): void {
   subscribe("subscribeDisplayNotification", "Notifications", (notice) => model.notify(notice.message ?? "", noticeLevel(notice.icon)));
   subscribe("observeDeviceList", "Device list", (list) => {
     handle.firstDeviceListAt ??= performance.timeOrigin + performance.now();
-    model.devices.value = list;
+    model.takeDevices(list);
     onDevices(list);
   });
   subscribe("observeParameterValues", "Parameters", (pairs) => model.takeValues(pairs));
@@ -145,8 +145,9 @@ async function start(): Promise<void> {
     root.dataset.state = "failed";
     return;
   }
-  const model = new PageModel(client);
+  const model = new PageModel(client, undefined, api && typeof api.readZones === "function" ? api : null);
   subscribeAll(client, model);
+  void model.zones.load();
   model.status.value = "connected";
   await documentReady;
   render(<App model={model} api={api ?? null} />, document.getElementById("app")!);

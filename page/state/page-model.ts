@@ -10,6 +10,11 @@ import { keyOf } from "./parameter-keys.ts";
 import { ParameterStore } from "./parameter-store.ts";
 import { Questions } from "./questions.ts";
 import { WaitDisplay } from "./wait-display.ts";
+import { BatchRunner } from "./batch-run.ts";
+import { DeviceMemory } from "./device-memory.ts";
+import { SystemViewState } from "./system-view-state.ts";
+import { ZoneBook, type ZoneHost } from "./zone-book.ts";
+import { textField } from "../record-fields.ts";
 
 export type NoticeLevel = "info" | "warning" | "error";
 
@@ -37,6 +42,16 @@ export class PageModel {
   /** A preset bank update that the operator put off, offered again in the preset browser. */
   readonly bankOffer = signal<{ requestId: number } | null>(null);
   readonly controlled = computed(() => this.devices.value?.find((d) => d.controlled === true) ?? null);
+  /** The page's view: the system view, or a panel of the device under control. */
+  readonly tab = signal<string>("system");
+  /** The last values seen of every device that was under control in this run. */
+  readonly memory = new DeviceMemory(() => performance.now());
+  readonly zones: ZoneBook;
+  readonly system: SystemViewState;
+  /** The operation on several devices under way, and the summary of the last one. */
+  readonly batch = new BatchRunner();
+  /** The device asked to be taken under control, until the device list shows it so. */
+  private askedControl: string | null = null;
   private nextNotice = 1;
   /** The name of each parameter the operator edited, for telling of a refused change. */
   private readonly names = new Map<string, string>();
@@ -44,7 +59,10 @@ export class PageModel {
   constructor(
     readonly client: RpcClient,
     private readonly timers: SenderTimers = globalThis as unknown as SenderTimers,
+    zoneHost: ZoneHost | null = null,
   ) {
+    this.zones = new ZoneBook(zoneHost, (message, level) => this.notify(message, level));
+    this.system = new SystemViewState(this.devices, this.zones.zones);
     this.waitDisplay = new WaitDisplay(() => performance.now(), timers);
     this.sender = new ParameterSender(
       this.store,
@@ -75,10 +93,18 @@ export class PageModel {
    * a question before an edit of the old one (an entry left by this very click) is cancelled.
    */
   takeControl(deviceId: string, name: string): Promise<unknown> {
+    this.askedControl = deviceId;
     this.forgetEdits();
     this.store.clear();
     this.clips.clearAll();
     return this.run(`Could not take control of ${name}`, () => this.client.call("controlDevice", deviceId));
+  }
+
+  /** The operator chose a device to work on: it is taken under control and its outputs are shown. */
+  openDevice(deviceId: string, name: string): Promise<unknown> {
+    this.tab.value = "outputs";
+    if (this.controlled.peek() && textField(this.controlled.peek()!, "id") === deviceId) return Promise.resolve();
+    return this.takeControl(deviceId, name);
   }
 
   /**
@@ -96,6 +122,27 @@ export class PageModel {
   takeValues(pairs: readonly ParameterPair[]): void {
     this.store.apply(pairs);
     this.clips.take(pairs);
+    const id = this.controlledId();
+    if (id !== "") this.memory.take(id, pairs);
+  }
+
+  /**
+   * The device whose values arrive now: the one asked for, since the core sends its values
+   * before the device list that shows it under control; else the one the list shows.
+   */
+  controlledId(): string {
+    if (this.askedControl !== null) return this.askedControl;
+    const device = this.controlled.peek();
+    return device ? textField(device, "id") : "";
+  }
+
+  /** A new device list: the choice and the asked control follow it. */
+  takeDevices(list: RpcRecord[]): void {
+    this.devices.value = list;
+    const controlled = list.find((d) => d.controlled === true);
+    if (controlled && textField(controlled, "id") === this.askedControl) this.askedControl = null;
+    if (this.askedControl !== null && !list.some((d) => textField(d, "id") === this.askedControl)) this.askedControl = null;
+    this.system.selection.keepOnly(new Set(list.map((d) => textField(d, "id"))));
   }
 
   /** An operator's edit of the controlled device: sent, marked pending, undoable. */
