@@ -13,6 +13,8 @@ import { meterFraction } from "../ui/meter-scale.ts";
 import { useLiveDom } from "../ui/use-live-dom.ts";
 
 export const LINE_PX = 26;
+/** The column heads stay at the top of the scrolling table, over this much of it. */
+const HEAD_PX = 24;
 /** Lines drawn beyond each edge, so that a quick scroll shows no gap. */
 const OVERSCAN = 6;
 
@@ -84,7 +86,7 @@ function KnownCells({ row }: { row: DeviceRow }) {
           <span class="gain-text">{gain === undefined ? "–" : gainText(gain)}</span>
           {mute && <span class="badge bad">Muted</span>}
         </span>
-        <span role="gridcell" class="cell presets" title={presets.join(", ")}>
+        <span role="gridcell" class="cell presets" title={presetsText(presets)}>
           {presetsText(presets)}
         </span>
         <span role="gridcell" class="cell seen live">
@@ -100,7 +102,7 @@ function KnownCells({ row }: { row: DeviceRow }) {
         <span class="gain-text">{known?.masterGain == null ? "–" : gainText(known.masterGain)}</span>
         {known?.masterMute && <span class="badge bad">Muted</span>}
       </span>
-      <span role="gridcell" class="cell presets last-known" title={known ? known.presets.join(", ") : ""}>
+      <span role="gridcell" class="cell presets last-known" title={known ? presetsText(known.presets) : ""}>
         {known ? presetsText(known.presets) : "–"}
       </span>
       <span role="gridcell" class="cell seen" title={known ? "Last known values, from when the device was under control" : "Not under control in this run"}>
@@ -206,11 +208,11 @@ export function SystemTable({ onOpen }: { onOpen(row: DeviceRow): void }) {
     if (!el || focusIndex < 0) return;
     const top = focusIndex * LINE_PX;
     if (top < el.scrollTop) el.scrollTop = top;
-    else if (top + LINE_PX > el.scrollTop + el.clientHeight) el.scrollTop = top + LINE_PX - el.clientHeight;
+    else if (top + LINE_PX > el.scrollTop + el.clientHeight - HEAD_PX) el.scrollTop = top + LINE_PX - el.clientHeight + HEAD_PX;
   }, [focusIndex]);
 
   const first = Math.max(0, Math.floor(scroll.top / LINE_PX) - OVERSCAN);
-  const last = Math.min(lines.length, Math.ceil((scroll.top + scroll.height) / LINE_PX) + OVERSCAN);
+  const last = Math.min(lines.length, Math.ceil((scroll.top + scroll.height - HEAD_PX) / LINE_PX) + OVERSCAN);
 
   const ids = () => view.shownIds.peek();
   const onPointer = useRef((line: ViewLine, event: MouseEvent) => {
@@ -228,7 +230,7 @@ export function SystemTable({ onOpen }: { onOpen(row: DeviceRow): void }) {
 
   const onKey = (e: KeyboardEvent) => {
     if (lines.length === 0) return;
-    const page = Math.max(1, Math.floor((body.current?.clientHeight ?? 300) / LINE_PX) - 1);
+    const page = Math.max(1, Math.floor(((body.current?.clientHeight ?? 300) - HEAD_PX) / LINE_PX) - 1);
     const at = focusIndex < 0 ? -1 : focusIndex;
     let next: number | null = null;
     if (e.key === "ArrowDown") next = Math.min(lines.length - 1, at + 1);
@@ -273,6 +275,8 @@ export function SystemTable({ onOpen }: { onOpen(row: DeviceRow): void }) {
   return (
     <div
       class="sys-table"
+      ref={body}
+      onScroll={(e) => setScroll({ top: (e.currentTarget as HTMLDivElement).scrollTop, height: (e.currentTarget as HTMLDivElement).clientHeight })}
       role="grid"
       aria-label="Devices of the system"
       aria-multiselectable="true"
@@ -304,12 +308,10 @@ export function SystemTable({ onOpen }: { onOpen(row: DeviceRow): void }) {
           ))}
         </div>
       </div>
-      <div class="sys-body" ref={body} onScroll={(e) => setScroll({ top: (e.currentTarget as HTMLDivElement).scrollTop, height: (e.currentTarget as HTMLDivElement).clientHeight })}>
-        <div role="rowgroup" class="sys-rows" style={{ height: `${lines.length * LINE_PX}px` }}>
-          {drawn}
-        </div>
-        {lines.length === 0 && <p class="empty">{model.devices.value === null ? "Searching for devices…" : model.devices.value.length === 0 ? "No devices found yet." : "No device matches the search and filters."}</p>}
+      <div role="rowgroup" class="sys-rows" style={{ height: `${lines.length * LINE_PX}px` }}>
+        {drawn}
       </div>
+      {lines.length === 0 && <p class="empty">{model.devices.value === null ? "Searching for devices…" : model.devices.value.length === 0 ? "No devices found yet." : "No device matches the search and filters."}</p>}
     </div>
   );
 }
