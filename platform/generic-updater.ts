@@ -7,11 +7,10 @@ import type { KeyObject } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import semver from "semver";
 import type { Logger } from "./logger.ts";
 import type { ProcessSpawner } from "./system.ts";
 import type { AutoUpdater, FeedSetting, UpdateInfo, UpdaterEvent } from "./updater.ts";
-import { chooseInstaller, fetchRelease, localFileName, type FeedFile, type FeedRelease } from "./update-feed.ts";
+import type { FeedFile, FeedRelease } from "./update-feed.ts";
 import { digestFile, downloadFile, type FileDigest } from "./update-download.ts";
 import { fetchSignature, isSignatureValid } from "./update-signature.ts";
 
@@ -38,6 +37,16 @@ type Listener = (value?: any) => void;
 
 const PARTIAL_SUFFIX = ".download";
 
+/**
+ * The feed's parser and the version comparison, with yaml and semver, loaded at the first
+ * check: the host's start does not need them, and they are a good part of what it loads.
+ */
+async function loadFeedTools() {
+  const [feed, semver] = await Promise.all([import("./update-feed.ts"), import("semver")]);
+  return { ...feed, isNewer: (version: string, than: string) => semver.default.gt(version, than) };
+}
+type FeedTools = Awaited<ReturnType<typeof loadFeedTools>>;
+
 function checksumMismatch(name: string, file: FeedFile, actual: FileDigest): Error {
   return new Error(
     `Checksum mismatch for ${name}: expected sha512 ${file.sha512} (${file.size} bytes), ` +
@@ -60,6 +69,7 @@ export class GenericUpdater implements AutoUpdater {
   private running: Promise<void> | undefined;
   private downloaded: DownloadedUpdate | undefined;
   private warnedIntegrityOnly = false;
+  private feedTools: Promise<FeedTools> | undefined;
 
   constructor(private readonly options: GenericUpdaterOptions) {}
 
@@ -134,16 +144,17 @@ export class GenericUpdater implements AutoUpdater {
       const key = this.options.publicKey?.();
       if (!key) this.warnIntegrityOnly();
       logger.info(`Checking for update at ${feedUrl}`);
-      const release = await fetchRelease(feedUrl, platform);
-      if (!semver.gt(release.version, currentVersion)) {
+      const tools = await (this.feedTools ??= loadFeedTools());
+      const release = await tools.fetchRelease(feedUrl, platform);
+      if (!tools.isNewer(release.version, currentVersion)) {
         logger.info(`No update: the feed's latest version ${release.version} is not newer than ${currentVersion}`);
         return;
       }
-      const file = chooseInstaller(release, platform);
+      const file = tools.chooseInstaller(release, platform);
       const info = updateInfo(release, file);
       logger.info(`Found version ${release.version} (${file.url})`);
       this.emit("update-available", info);
-      const path = await this.fetchVerified(file, key);
+      const path = await this.fetchVerified(file, key, tools.localFileName(file.url));
       this.downloaded = { version: release.version, path, sha512: file.sha512 };
       logger.info(`Update ${release.version} downloaded and verified: ${path}`);
       this.emit("update-downloaded", { ...info, downloadedFile: path });
@@ -153,9 +164,8 @@ export class GenericUpdater implements AutoUpdater {
   }
 
   /** The verified installer in the cache folder: reused when already there, else downloaded. */
-  private async fetchVerified(file: FeedFile, key: KeyObject | undefined): Promise<string> {
+  private async fetchVerified(file: FeedFile, key: KeyObject | undefined, name: string): Promise<string> {
     const { cacheDirectory, logger } = this.options;
-    const name = localFileName(file.url);
     const path = join(cacheDirectory, name);
     const partial = path + PARTIAL_SUFFIX;
     await mkdir(cacheDirectory, { recursive: true });

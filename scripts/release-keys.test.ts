@@ -60,7 +60,7 @@ describe("release:sign", () => {
         (m) => fs.writeFileSync(m.options.publicKeyPath, generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" })),
         /holds another public key/,
       ],
-      ["not an Ed25519 key", (m) => (fs.mkdirSync(join(m.dir, "keys")), fs.writeFileSync(m.options.keyPath, generateKeyPairSync("x25519").privateKey.export({ type: "pkcs8", format: "pem" }))), /not an Ed25519 private key/],
+      ["not an Ed25519 key", (m) => (fs.mkdirSync(join(m.dir, "keys")), fs.writeFileSync(m.options.keyPath, generateKeyPairSync("x25519").privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 })), /not an Ed25519 private key/],
     ];
     for (const [name, arrange, expected] of cases) {
       const m = machine();
@@ -68,6 +68,47 @@ describe("release:sign", () => {
       assert.throws(() => signReleases(m.options), expected, name);
       assert.equal(fs.existsSync(m.pkg + ".sig"), false, name);
     }
+  });
+
+  it("refuses a key inside a forbidden folder by its real path, whatever its name or the links on the way", () => {
+    const cases: [string, (m: ReturnType<typeof machine>) => string, boolean][] = [
+      ["a folder named ..keys inside", (m) => join(m.dir, "app", "..keys", "k.pem"), true],
+      ["a file named ..k.pem inside", (m) => join(m.dir, "app", "..k.pem"), true],
+      ["a link outside that leads inside", (m) => (fs.symlinkSync(join(m.dir, "app", "config"), join(m.dir, "link")), join(m.dir, "link", "k.pem")), true],
+      ["a sibling folder whose name starts alike", (m) => (fs.mkdirSync(join(m.dir, "app-keys")), join(m.dir, "app-keys", "k.pem")), false],
+    ];
+    for (const [name, keyPath, refused] of cases) {
+      const m = machine();
+      m.options.keyPath = keyPath(m);
+      if (refused) assert.throws(() => signReleases(m.options), /must lie outside/, name);
+      else assert.doesNotThrow(() => signReleases(m.options), name);
+      assert.equal(fs.existsSync(m.pkg + ".sig"), !refused, name);
+    }
+  });
+
+  it("refuses a private key that other users can read, saying how to fix it, and warns of a public key file others can change", { skip: process.platform === "win32" }, () => {
+    for (const mode of [0o644, 0o666, 0o640, 0o604]) {
+      const m = machine();
+      signReleases({ ...m.options, packages: [] });
+      fs.chmodSync(m.options.keyPath, mode);
+      assert.throws(
+        () => signReleases(m.options),
+        { message: `The private release key ${m.options.keyPath} can be read or changed by other users (mode ${mode.toString(8).padStart(4, "0")}); make it its owner's only with: chmod 600 ${m.options.keyPath}` },
+        mode.toString(8),
+      );
+      assert.equal(fs.existsSync(m.pkg + ".sig"), false, mode.toString(8));
+    }
+    const m = machine();
+    signReleases({ ...m.options, packages: [] });
+    fs.chmodSync(m.options.keyPath, 0o400);
+    fs.chmodSync(m.options.publicKeyPath, 0o666);
+    signReleases(m.options);
+    assert.ok(fs.existsSync(m.pkg + ".sig"), "an owner-only key signs");
+    assert.ok(m.lines.some((l) => l.startsWith(`Warning: ${m.options.publicKeyPath} can be changed by other users (mode 0666)`)), m.lines.join("\n"));
+    const quiet = machine();
+    signReleases(quiet.options);
+    signReleases(quiet.options);
+    assert.equal(quiet.lines.filter((l) => l.startsWith("Warning")).length, 0);
   });
 
   it("keeps the default private key out of the repository and resolves names against the caller's folder", () => {

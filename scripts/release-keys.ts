@@ -7,9 +7,9 @@
 // Ed25519 signature of its bytes, which the updater checks against the shipped key before
 // it offers the package. The feed cannot forge it, since the key never travels the feed.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join, relative, resolve, isAbsolute } from "node:path";
+import { dirname, join, relative, resolve, isAbsolute, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 
 /** Names the private key file; `--key` overrides it. */
@@ -43,9 +43,18 @@ function realPathOf(path: string): string {
   return parent === absolute ? absolute : join(realPathOf(parent), absolute.slice(parent.length + 1));
 }
 
-function isInside(path: string, folder: string): boolean {
+/** By real paths, and by whole names: `..keys` inside the folder is inside it. */
+export function isInside(path: string, folder: string): boolean {
   const rel = relative(realPathOf(folder), realPathOf(path));
-  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+  if (rel === "") return true;
+  return rel !== ".." && !rel.startsWith(".." + sep) && !isAbsolute(rel);
+}
+
+/** Permission bits mean nothing to this check on Windows, where the folder's ACL decides. */
+const checksModes = process.platform !== "win32";
+
+function modeText(mode: number): string {
+  return (mode & 0o777).toString(8).padStart(4, "0");
 }
 
 function publicPem(key: KeyObject): string {
@@ -59,6 +68,13 @@ function loadOrMakeKey(options: ReleaseSignOptions): KeyObject {
     if (isInside(keyPath, folder)) throw new Error(`The private release key must lie outside ${folder}: ${keyPath}`);
   }
   if (existsSync(keyPath)) {
+    const mode = statSync(keyPath).mode;
+    if (checksModes && (mode & 0o077) !== 0) {
+      throw new Error(
+        `The private release key ${keyPath} can be read or changed by other users (mode ${modeText(mode)}); ` +
+          `make it its owner's only with: chmod 600 ${keyPath}`,
+      );
+    }
     const key = createPrivateKey(readFileSync(keyPath, "utf8"));
     if (key.asymmetricKeyType !== "ed25519") throw new Error(`${keyPath} is not an Ed25519 private key`);
     return key;
@@ -76,6 +92,13 @@ function writePublicKey(options: ReleaseSignOptions, key: KeyObject): void {
   const pem = publicPem(key);
   const path = options.publicKeyPath;
   if (existsSync(path)) {
+    const mode = statSync(path).mode;
+    if (checksModes && (mode & 0o022) !== 0) {
+      options.log(
+        `Warning: ${path} can be changed by other users (mode ${modeText(mode)}); whoever changes it decides which ` +
+          `packages installed hosts accept. Fix it with: chmod 644 ${path}`,
+      );
+    }
     let existing: string;
     try {
       existing = publicPem(createPublicKey(readFileSync(path, "utf8")));

@@ -12,7 +12,8 @@ export interface SimulatedDevice {
   info: NetworkDeviceInfoT;
   /** The unit's channel layout: the profile's, with its own number of outputs. */
   profile: DeviceProfile;
-  params: ParameterStore;
+  /** Built on first use. */
+  readonly params: ParameterStore;
   /** Reported in the device list: found by a search or added by hand. */
   visible: boolean;
   /** Steered column arrays loaded on this unit: first output channel to model product. */
@@ -68,9 +69,20 @@ export class DeviceRegistry {
     const name = `${model} ${String(n).padStart(2, "0")}`;
     const info = new NetworkDeviceInfoT(`amp-${String(n).padStart(4, "0")}`, model, ip, name, "", serialNumber, firmware, BigInt(this.setup.now()));
     info.online = true;
+    // A unit's state takes milliseconds to build: it is built when first needed, so that a
+    // fleet of a thousand answers the host at once. It starts from the unit's first record.
+    const first = { ip, name, serialNumber, hotspotPassword: password(this.setup) };
     const profile = profileWithOutputs(this.setup.profile, outputs);
-    const params = initialParameters(profile, { ip, name, serialNumber, hotspotPassword: password(this.setup) });
-    const device = { info, profile, params, visible, arrays: new Map<number, string>() };
+    let params: ParameterStore | null = null;
+    const device: SimulatedDevice = {
+      info,
+      profile,
+      get params() {
+        return (params ??= initialParameters(profile, first));
+      },
+      visible,
+      arrays: new Map<number, string>(),
+    };
     this.devices.push(device);
     return device;
   }

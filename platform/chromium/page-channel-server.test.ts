@@ -155,7 +155,7 @@ test("without its stream the socket carries every frame", async () => {
   }
 });
 
-test("a stream is refused to anybody but the page whose hello names it, and that page keeps its socket", async () => {
+test("a stream is refused to anybody but the page whose hello names it, and the refusals take nothing from that page", async () => {
   const window = newWindow();
   const name = newName();
   const { socket, got } = await connect(window, name);
@@ -163,20 +163,54 @@ test("a stream is refused to anybody but the page whose hello names it, and that
     ["another method", `/stream/${name}`, {}, "POST", 404],
     ["a name of another form", `/stream/${name.toUpperCase()}`, {}, "GET", 404],
     ["another path", `/${name}`, {}, "GET", 404],
-    ["a foreign Host header", `/stream/${name}`, { Host: "attacker.example" }, "GET", 404],
-    ["a foreign origin", `/stream/${name}`, { Origin: "https://example.com" }, "GET", 403],
-    // The named stream was refused to the foreign origin, so it is no longer to be had.
-    ["the same name once more", `/stream/${name}`, {}, "GET", 404],
-    ["a name that no hello gives", `/stream/${newName()}`, {}, "GET", 404],
+    ["a foreign Host header", `/stream/${name}`, { Host: "attacker.example" }, "GET", 401],
+    ["a foreign origin", `/stream/${name}`, { Origin: "https://example.com" }, "GET", 401],
   ];
-  for (const [what, path, headers, method, status] of cases) {
-    const stream = await getStream(path, headers, method);
-    assert.equal(stream.status, status, what);
-    await stream.ended;
-  }
+  // All at once: the hello's stream waits only so long for its request.
+  const refused = await Promise.all(cases.map(([, path, headers, method]) => getStream(path, headers, method)));
+  assert.deepEqual(
+    refused.map((r) => r.status),
+    cases.map(([, , , , status]) => status),
+  );
+  // The page's own request still finds its stream, and the host writes down it.
+  const stream = await getStream(`/stream/${name}`);
+  assert.equal(stream.status, 200);
   sendAll(window, 300);
-  await until(() => got.length === 1, "the large frame over the socket");
+  await until(() => stream.frames.length === 1, "the large frame down the stream");
+  assert.equal(got.length, 0);
   socket.close();
+  await stream.ended;
+  // A name that no hello gives waits its while for one, and is then refused.
+  assert.equal((await getStream(`/stream/${newName()}`)).status, 404);
+});
+
+test("foreign requests made before any hello hold no early place: the page's own early request is still served", async () => {
+  const window = newWindow();
+  const foreign: Array<[string, Record<string, string>]> = [
+    ["a foreign origin", { Origin: "https://attacker.example" }],
+    ["no origin", { Origin: "" }],
+    ["a foreign Host header", { Host: "attacker.example" }],
+  ];
+  for (const [what, headers] of foreign) {
+    const refused = await Promise.all(Array.from({ length: 16 }, () => getStream(`/stream/${newName()}`, headers)));
+    assert.deepEqual(
+      refused.map((r) => r.status),
+      Array(16).fill(401),
+      what,
+    );
+    await Promise.all(refused.map((r) => r.ended));
+  }
+  const name = newName();
+  const early = getStream(`/stream/${name}`);
+  await new Promise((r) => setTimeout(r, 20));
+  const { socket, got } = await connect(window, name);
+  const stream = await early;
+  assert.equal(stream.status, 200);
+  sendAll(window, 300);
+  await until(() => stream.frames.length === 1, "the large frame down the stream");
+  assert.equal(got.length, 0);
+  socket.close();
+  await stream.ended;
 });
 
 test("the stream and the socket end together", async () => {

@@ -8,7 +8,8 @@
 //
 // The same server answers the page's request for its stream (see ChannelWriter): a GET of
 // `streamPath` and the name that the page's hello gives, from the same origin and with the
-// same Host header; one stream per hello, and a name that no hello gives is never served.
+// same Host header; one stream per hello, and a name that no hello gives is never served. A
+// request whose Host or Origin would not pass the upgrade is refused (401) before it waits.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -153,6 +154,17 @@ export class PageChannelServer {
     await closed;
   }
 
+  /** The Host header names this server and the Origin is that of a live window's own page. */
+  private isOwnPageRequest(request: IncomingMessage): boolean {
+    const { host, origin } = request.headers;
+    if (host !== `127.0.0.1:${this.port}` || typeof origin !== "string") return false;
+    for (const window of this.windows.values()) {
+      const allowed = window.allowedDocument();
+      if (allowed !== null && !window.endpoint.isDestroyed() && origin === expectedOrigin(allowed)) return true;
+    }
+    return false;
+  }
+
   /** The window whose page makes this upgrade request, or null when it is anybody else. */
   private upgradeWindow(request: IncomingMessage): ChannelWindow | null {
     const { host, origin } = request.headers;
@@ -239,8 +251,14 @@ export class PageChannelServer {
   /** Any plain HTTP request: the page's stream, or nothing. */
   private streamRequested(request: IncomingMessage, response: ServerResponse): void {
     const name = request.url?.startsWith(streamPath) ? request.url.slice(streamPath.length) : "";
-    if (request.method !== "GET" || !streamNamePattern.test(name) || request.headers.host !== `127.0.0.1:${this.port}` || typeof request.headers.origin !== "string") {
+    if (request.method !== "GET" || !streamNamePattern.test(name)) {
       refuse(response, 404);
+      return;
+    }
+    // Checked as the upgrade checks them, before the request may wait for its hello: nobody
+    // but a window's own page may hold one of the few early places.
+    if (!this.isOwnPageRequest(request)) {
+      refuse(response, 401);
       return;
     }
     const awaited = this.awaited.get(name);
