@@ -103,6 +103,8 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
           <div id="tab-panel" ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class="tab-panel">
             {tab === "system" ? (
               <SystemView onOpen={(row) => void model.openDevice(row.id, row.name)} />
+            ) : model.ganging.value && tab !== "sessions" ? (
+              <p class="empty">A change on several devices is under way: each is taken under control in turn. Its progress is on the System tab.</p>
             ) : tab === "sessions" ? (
               <SessionsPanel />
             ) : !controlled ? (

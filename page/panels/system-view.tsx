@@ -9,8 +9,9 @@ import { useModel } from "../ui/model-context.ts";
 import { BatchStatus } from "./batch-status.tsx";
 import { SystemTable } from "./system-table.tsx";
 import { ZoneForm } from "./zone-form.tsx";
+import { GangedForm } from "./ganged-form.tsx";
 
-type Form = "session" | "copy" | "rename" | "zones" | null;
+type Form = "session" | "copy" | "rename" | "zones" | "ganged" | null;
 
 function Filters() {
   const { system, zones } = useModel();
@@ -188,6 +189,9 @@ export function SystemView({ onOpen }: { onOpen(row: DeviceRow): void }) {
         <button type="button" disabled={chosen.length !== 1 || busy} onClick={() => chosen[0] && onOpen(chosen[0])}>
           Control
         </button>
+        <button type="button" class="sys-ganged" aria-expanded={form === "ganged"} disabled={none} onClick={() => toggle("ganged")}>
+          Levels…
+        </button>
         <button type="button" class="sys-identify" disabled={none} onClick={() => void identifyDevices(model, targets)}>
           Identify
         </button>
@@ -207,6 +211,7 @@ export function SystemView({ onOpen }: { onOpen(row: DeviceRow): void }) {
           Zones…
         </button>
       </div>
+      {form === "ganged" && !none && <GangedForm targets={targets} onDone={() => setForm(null)} />}
       {form === "session" && !none && <SessionForm targets={targets} onDone={() => setForm(null)} />}
       {form === "copy" && chosen.length >= 2 && !busy && <CopyForm rows={chosen} onDone={() => setForm(null)} />}
       {form === "rename" && !none && <RenameForm targets={targets} onDone={() => setForm(null)} />}

@@ -97,9 +97,10 @@ function History() {
   // The buttons follow the number of changes only: each value of a drag updates its entry, not the count.
   const changes = useComputed(() => history.undoList.value.length).value;
   const redoable = useComputed(() => history.redoList.value.length).value;
+  const atBoundary = useComputed(() => history.undoList.value[history.undoList.value.length - 1]?.boundary === true).value;
   return (
     <div class="history" ref={area}>
-      <button type="button" class="undo" aria-label="Undo (Ctrl+Z)" disabled={changes === 0} onClick={() => history.undo()}>
+      <button type="button" class="undo" aria-label="Undo (Ctrl+Z)" disabled={changes === 0 || atBoundary} onClick={() => history.undo()}>
         Undo
       </button>
       <button type="button" class="redo" aria-label="Redo (Ctrl+Shift+Z)" disabled={redoable === 0} onClick={() => history.redo()}>

@@ -18,6 +18,8 @@ export interface Change {
   at: number;
   gesture: string | null;
   guard?: EditGuard;
+  /** An entry that undo does not cross: something that changed devices beyond this list's reach (a ganged edit). */
+  boundary?: boolean;
 }
 
 /** Asked before a value goes out again by undo or redo; it is sent only when this resolves true. */
@@ -105,9 +107,20 @@ export class EditHistory {
     return -1;
   }
 
+  /**
+   * Puts an entry in the list that stands for a change made outside it (on several devices):
+   * it is shown, nothing before it can be undone, and it cannot be undone itself.
+   */
+  boundary(what: string, detail: string): void {
+    const change: Change = { what, tag: -1, key: "", from: {}, to: {}, fromText: "", toText: detail, at: this.now(), gesture: null, boundary: true };
+    this.undoList.value = [...this.undoList.value, change].slice(-MOST_KEPT);
+    if (this.redoList.peek().length > 0) this.redoList.value = [];
+  }
+
   /** Undoes the last gesture: every entry of it, latest first. */
   undo(): void {
     const list = this.undoList.value;
+    if (list[list.length - 1]?.boundary) return;
     const from = gestureStart(list);
     if (from === list.length) return;
     const undone = list.slice(from);

@@ -50,6 +50,8 @@ export class PageModel {
   readonly system: SystemViewState;
   /** The operation on several devices under way, and the summary of the last one. */
   readonly batch = new BatchRunner();
+  /** True while a ganged edit takes one device after another under control. */
+  readonly ganging = signal(false);
   /** The device asked to be taken under control, until the device list shows it so. */
   private askedControl: string | null = null;
   private nextNotice = 1;
@@ -98,6 +100,15 @@ export class PageModel {
     this.store.clear();
     this.clips.clearAll();
     return this.run(`Could not take control of ${name}`, () => this.client.call("controlDevice", deviceId));
+  }
+
+  /** Takes control of another device for an operation on several; fails when the host refuses. */
+  async switchControl(deviceId: string): Promise<void> {
+    this.askedControl = deviceId;
+    this.forgetEdits();
+    this.store.clear();
+    this.clips.clearAll();
+    await this.client.call("controlDevice", deviceId);
   }
 
   /** The operator chose a device to work on: it is taken under control and its outputs are shown. */

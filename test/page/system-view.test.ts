@@ -227,6 +227,72 @@ describe("the system view with 24 amplifiers", { timeout: 240_000 }, () => {
       await page.waitForFunction(() => document.querySelectorAll('.sys-line.controlled .row-meter:not(.master)').length === 2, undefined, { timeout: STEP_MS });
     }));
 
+  it("raises the master of a zone by 1 dB from each device's own gain, as one entry undo does not cross, and gives control back", () =>
+    withShot(sp, async () => {
+      const { page } = sp;
+      // One of the zone's devices starts at -3 dB; the operator works on ORTA4 01.
+      await page.dblclick(row("amp-0005"));
+      await page.waitForFunction(() => window.veqOperatorPage!.model.controlled.peek()?.id === "amp-0005" && window.veqOperatorPage!.model.store.peek("70") !== undefined, undefined, { timeout: STEP_MS });
+      await page.evaluate(() => window.veqOperatorPage!.client.call("setParameterValues", [[70, { gain: -3 }]]));
+      await page.click("#tab-system");
+      await page.dblclick(row("amp-0001"));
+      await page.click("#tab-system");
+      await page.waitForSelector(`${row("amp-0001")}.controlled`, { timeout: STEP_MS });
+      await page.evaluate(() => window.veqOperatorPage!.model.zones.put("Delays", ["amp-0005", "amp-0006", "amp-0008", "amp-0009"]));
+      await page.click('.sys-actions button:text-is("Zones…")');
+      await page.selectOption('select[aria-label="Zone to work on"]', "Delays");
+      await page.click('.zone-pick button:text-is("Choose its devices")');
+      await untilCount(page, "4 of 24 chosen");
+      const controls = await page.evaluate(() => {
+        const seen: string[] = [];
+        const client = window.veqOperatorPage!.client as unknown as { call(m: string, ...a: unknown[]): Promise<unknown> };
+        const call = client.call.bind(client);
+        client.call = (m, ...a) => (m === "controlDevice" && seen.push(String(a[0])), call(m, ...a));
+        (window as unknown as { controls: string[] }).controls = seen;
+        return true;
+      });
+      assert.ok(controls);
+      await page.click(".sys-ganged");
+      await page.selectOption('select[aria-label="Change"]', "gainBy");
+      await page.fill('input[aria-label="Gain in dB"]', "+1");
+      await page.click('.sys-form button[type=submit]');
+      await confirmQuestion(page, /^Master gain \+1 dB on 4 devices: ORTA4-D 08, ORTA4-W 09, ORTA8-D 05, ORTA8-W 06\?$/);
+      assert.match(await summaryText(page), /Master gain \+1 dB on 4 devices: 4 of 4 devices done\./);
+      await page.waitForSelector(`${row("amp-0001")}.controlled`, { timeout: STEP_MS });
+      assert.deepEqual(await page.evaluate(() => (window as unknown as { controls: string[] }).controls), ["amp-0008", "amp-0009", "amp-0005", "amp-0006", "amp-0001"], "each in turn, then the device the operator had");
+      assert.match((await page.textContent(row("amp-0005"))) ?? "", /−2\.0 dB/);
+      for (const id of ["amp-0006", "amp-0008", "amp-0009"]) assert.match((await page.textContent(row(id))) ?? "", /\+1\.0 dB/, id);
+      assert.equal(await page.isDisabled("button.undo"), true, "undo does not cross the ganged edit");
+      assert.equal(await page.textContent("button.history-toggle"), "Changes (1)");
+      await page.click(".batch-close");
+    }));
+
+  it("mutes an output on devices with different outputs: one that lacks it is named with the reason; a rise asks once", () =>
+    withShot(sp, async () => {
+      const { page } = sp;
+      await page.click(row("amp-0003"));
+      await page.click(row("amp-0004"), { modifiers: ["Control"] });
+      await page.click(".sys-ganged");
+      await page.selectOption('select[aria-label="What to change"]', "2");
+      await page.selectOption('select[aria-label="Change"]', "mute");
+      await page.click('.sys-form button[type=submit]');
+      await confirmQuestion(page, /^Output 3 muted on 2 devices: ORTA4-W 03, ORTA8 04\?$/);
+      const text = await summaryText(page);
+      assert.match(text, /1 of 2 devices done, 1 failed/);
+      assert.match(text, /ORTA4-W 03: It has no output 3; its outputs are 1 to 2\./);
+      await page.click(".batch-close");
+      await page.click(".sys-ganged");
+      await page.selectOption('select[aria-label="Change"]', "gainTo");
+      await page.fill('input[aria-label="Gain in dB"]', "12");
+      await page.click('.sys-form button[type=submit]');
+      await page.waitForSelector("#confirm[open]", { timeout: STEP_MS });
+      assert.match((await page.textContent("#confirm-message")) ?? "", /raises the level by more than 6 dB/);
+      assert.equal(await page.textContent("#confirm button.confirm"), "Raise the level");
+      await page.keyboard.press("Escape");
+      await page.waitForSelector("#confirm:not([open])", { state: "attached", timeout: STEP_MS });
+      assert.equal(await page.locator(".batch-status").count(), 0, "nothing ran");
+    }));
+
   it("looks right at 1024x640 and 1920x1080, grouped by zone, and stays accessible", () =>
     withShot(sp, async () => {
       const { page } = sp;
