@@ -145,7 +145,7 @@ async function start(): Promise<void> {
     root.dataset.state = "failed";
     return;
   }
-  const model = new PageModel(client, undefined, api && typeof api.readZones === "function" ? api : null);
+  const model = new PageModel(client, undefined, storage(), api && typeof api.readZones === "function" ? api : null);
   subscribeAll(client, model);
   void model.zones.load();
   model.status.value = "connected";

@@ -10,6 +10,8 @@ import { keyOf } from "./parameter-keys.ts";
 import { ParameterStore } from "./parameter-store.ts";
 import { Questions } from "./questions.ts";
 import { WaitDisplay } from "./wait-display.ts";
+import type { KeyValueStorage } from "./control-memory.ts";
+import { ViewSettings } from "./view-settings.ts";
 import { BatchRunner } from "./batch-run.ts";
 import { DeviceMemory } from "./device-memory.ts";
 import { SystemViewState } from "./system-view-state.ts";
@@ -39,6 +41,8 @@ export class PageModel {
   readonly questions = new Questions();
   readonly history: EditHistory;
   readonly sender: ParameterSender;
+  /** The operator's choices of how the views show things (plot range, map colours, zoom). */
+  readonly view: ViewSettings;
   /** A preset bank update that the operator put off, offered again in the preset browser. */
   readonly bankOffer = signal<{ requestId: number } | null>(null);
   readonly controlled = computed(() => this.devices.value?.find((d) => d.controlled === true) ?? null);
@@ -61,8 +65,10 @@ export class PageModel {
   constructor(
     readonly client: RpcClient,
     private readonly timers: SenderTimers = globalThis as unknown as SenderTimers,
+    storage: KeyValueStorage | null = null,
     zoneHost: ZoneHost | null = null,
   ) {
+    this.view = new ViewSettings(storage);
     this.zones = new ZoneBook(zoneHost, (message, level) => this.notify(message, level));
     this.system = new SystemViewState(this.devices, this.zones.zones);
     this.waitDisplay = new WaitDisplay(() => performance.now(), timers);

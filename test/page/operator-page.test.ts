@@ -230,11 +230,11 @@ describe("the operator page", { timeout: 150_000 }, () => {
       const plot = page.locator("canvas.response-plot");
       await plot.waitFor();
       // Band 3 is a peak at 300 Hz, 0 dB; its handle sits where the axes put it.
+      await page.waitForSelector("canvas.response-plot[data-area]");
       const handle = await plot.evaluate((canvas: HTMLCanvasElement) => {
         const r = canvas.getBoundingClientRect();
-        const width = canvas.clientWidth - 56;
-        const height = canvas.clientHeight - 34;
-        return { x: r.left + 44 + (Math.log(300 / 20) / Math.log(1000)) * width, y: r.top + 10 + height / 2, perDb: height / 48 };
+        const a = JSON.parse(canvas.dataset.area!) as { left: number; top: number; width: number; height: number; span: number };
+        return { x: r.left + a.left + (Math.log(300 / 20) / Math.log(1000)) * a.width, y: r.top + a.top + a.height / 2, perDb: a.height / (2 * a.span) };
       });
       await page.mouse.move(handle.x, handle.y);
       await page.mouse.down();
@@ -607,6 +607,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.click("#tab-processing");
       const plot = page.locator("canvas.response-plot");
       await plot.waitFor();
+      await page.waitForSelector("canvas.response-plot[data-area]");
       const quality = "27#0:5";
       const before = await confirmed(page, quality, "quality");
       const frequency = (await confirmed(page, "24#0:5", "frequency")) as number;
@@ -616,7 +617,8 @@ describe("the operator page", { timeout: 150_000 }, () => {
         plot.evaluate(
           (canvas: HTMLCanvasElement, [f, db]) => {
             const r = canvas.getBoundingClientRect();
-            return { x: r.left + 44 + (Math.log(f / 20) / Math.log(1000)) * (canvas.clientWidth - 56), y: r.top + 10 + (1 - (db + 24) / 48) * (canvas.clientHeight - 34) };
+            const a = JSON.parse(canvas.dataset.area!) as { left: number; top: number; width: number; height: number; span: number };
+            return { x: r.left + a.left + (Math.log(f / 20) / Math.log(1000)) * a.width, y: r.top + a.top + (1 - (db + a.span) / (2 * a.span)) * a.height };
           },
           [frequency, gain] as const,
         );
