@@ -48,6 +48,31 @@ async function openSystemView(settings: object, coreDirectory?: string): Promise
 
 const row = (id: string) => `.sys-rows .sys-line[data-device-id="${id}"]`;
 
+/** Scrolls the table to a device's line (only lines in view are drawn), without choosing it. */
+async function reveal(page: Page, id: string): Promise<void> {
+  await page.evaluate((d) => {
+    const view = window.veqOperatorPage!.model.system;
+    const line = view.lines.peek().find((l) => l.kind === "device" && l.row.id === d);
+    if (line) view.focusKey.value = line.key;
+  }, id);
+  await page.waitForSelector(row(id), { timeout: STEP_MS });
+}
+
+async function pick(page: Page, id: string, modifiers?: Array<"Control" | "Shift">): Promise<void> {
+  await reveal(page, id);
+  await page.click(row(id), modifiers ? { modifiers } : undefined);
+}
+
+async function open(page: Page, id: string): Promise<void> {
+  await reveal(page, id);
+  await page.dblclick(row(id));
+}
+
+async function lineText(page: Page, id: string): Promise<string> {
+  await reveal(page, id);
+  return (await page.textContent(row(id))) ?? "";
+}
+
 async function chosenIds(page: Page): Promise<string[]> {
   return page.evaluate(() => [...window.veqOperatorPage!.model.system.selection.ids.peek()].sort());
 }
@@ -108,20 +133,20 @@ describe("the system view with 24 amplifiers", { timeout: 240_000 }, () => {
       assert.ok(inView >= 12, `${inView} lines in view`);
       const drawn = await page.locator(".sys-rows .sys-line").count();
       assert.ok(drawn < 24, `only what can be seen is drawn (${drawn})`);
-      assert.match((await page.textContent(row("amp-0003"))) ?? "", /ORTA4-W 03.*192\.168\.10\.103.*Online.*LAN.*Outdated/);
+      assert.match(await lineText(page, "amp-0003"), /ORTA4-W 03.*192\.168\.10\.103.*Online.*LAN.*Outdated/);
       await assertAccessible(page, "the system view");
     }));
 
   it("chooses by pointer: click, Ctrl-click, Shift-click; and by keyboard: arrows, Shift+arrows, Space, Ctrl+A, Escape", () =>
     withShot(sp, async () => {
       const { page } = sp;
-      await page.click(row("amp-0007"));
-      await page.click(row("amp-0013"), { modifiers: ["Control"] });
+      await pick(page, "amp-0007");
+      await pick(page, "amp-0013", ["Control"]);
       await untilCount(page, "2 of 24 chosen");
-      await page.click(row("amp-0002"), { modifiers: ["Shift"] });
+      await pick(page, "amp-0002", ["Shift"]);
       // In name order: ORTA4 13 ... ORTA4-D 02 are 13, 19, D 02; the anchor is 13.
       assert.deepEqual(await chosenIds(page), ["amp-0002", "amp-0013", "amp-0019"]);
-      await page.click(row("amp-0001"));
+      await pick(page, "amp-0001");
       await untilCount(page, "1 of 24 chosen");
 
       await page.focus(".sys-table");
@@ -156,7 +181,7 @@ describe("the system view with 24 amplifiers", { timeout: 240_000 }, () => {
       await page.focus(".sys-table");
       await page.keyboard.press("Control+a");
       await filter(page, "Model", "");
-      await page.click(row("amp-0003"), { modifiers: ["Control"] });
+      await pick(page, "amp-0003", ["Control"]);
       await untilCount(page, "5 of 24 chosen");
       const applies: unknown[] = [];
       page.on("console", () => undefined);
@@ -191,12 +216,12 @@ describe("the system view with 24 amplifiers", { timeout: 240_000 }, () => {
     withShot(sp, async () => {
       const { page } = sp;
       // The source's output 1 at -7.5 dB and muted, set as the operator would on its outputs.
-      await page.dblclick(row("amp-0001"));
+      await open(page, "amp-0001");
       await page.waitForSelector('.strip[data-channel="0"] .fader.gain:not([aria-disabled="true"])', { timeout: STEP_MS });
       await page.evaluate(() => window.veqOperatorPage!.client.call("setParameterValues", [[1, { channelIndex: 0, gain: -7.5 }]]));
       await page.click("#tab-system");
-      await page.click(row("amp-0001"));
-      for (const id of ["amp-0007", "amp-0013", "amp-0019"]) await page.click(row(id), { modifiers: ["Control"] });
+      await pick(page, "amp-0001");
+      for (const id of ["amp-0007", "amp-0013", "amp-0019"]) await pick(page, id, ["Control"]);
       await page.click('.sys-actions button:text-is("Copy processing…")');
       assert.equal(await page.inputValue('.sys-form select'), "amp-0001", "the device under control is the source");
       await page.click('.sys-form button[type=submit]');
@@ -205,24 +230,24 @@ describe("the system view with 24 amplifiers", { timeout: 240_000 }, () => {
       await page.click(".batch-close");
       await page.waitForFunction(() => !window.veqOperatorPage!.model.sessions.peek().some((s) => String(s.name).startsWith("Copy of")), undefined, { timeout: STEP_MS });
       for (const id of ["amp-0007", "amp-0013", "amp-0019"]) {
-        await page.dblclick(row(id));
+        await open(page, id);
         await page.waitForFunction((d) => window.veqOperatorPage!.model.controlled.peek()?.id === d && window.veqOperatorPage!.model.store.peek("1#0")?.gain !== undefined, id, { timeout: STEP_MS });
         assert.equal(await page.evaluate(() => window.veqOperatorPage!.model.store.peek("1#0")?.gain), -7.5, `${id} has the copied gain`);
         await page.click("#tab-system");
       }
       // The others show what was last known of them, with its age; the one under control is live.
-      assert.match((await page.textContent(row("amp-0001"))) ?? "", /just now/);
-      assert.match((await page.textContent(row("amp-0019"))) ?? "", /Live/);
+      assert.match(await lineText(page, "amp-0001"), /just now/);
+      assert.match(await lineText(page, "amp-0019"), /Live/);
     }));
 
   it("shows the mixed outputs of the system: the live meters follow the device under control", () =>
     withShot(sp, async () => {
       const { page } = sp;
-      await page.dblclick(row("amp-0004"));
+      await open(page, "amp-0004");
       await page.click("#tab-system");
       await page.waitForFunction(() => document.querySelectorAll('.sys-line.controlled .row-meter:not(.master)').length === 8, undefined, { timeout: STEP_MS });
       await page.waitForFunction(() => (document.querySelector(".sys-line.controlled .row-meters") as HTMLElement | null)?.dataset.level !== "", undefined, { timeout: STEP_MS });
-      await page.dblclick(row("amp-0003"));
+      await open(page, "amp-0003");
       await page.click("#tab-system");
       await page.waitForFunction(() => document.querySelectorAll('.sys-line.controlled .row-meter:not(.master)').length === 2, undefined, { timeout: STEP_MS });
     }));
@@ -231,12 +256,13 @@ describe("the system view with 24 amplifiers", { timeout: 240_000 }, () => {
     withShot(sp, async () => {
       const { page } = sp;
       // One of the zone's devices starts at -3 dB; the operator works on ORTA4 01.
-      await page.dblclick(row("amp-0005"));
+      await open(page, "amp-0005");
       await page.waitForFunction(() => window.veqOperatorPage!.model.controlled.peek()?.id === "amp-0005" && window.veqOperatorPage!.model.store.peek("70") !== undefined, undefined, { timeout: STEP_MS });
       await page.evaluate(() => window.veqOperatorPage!.client.call("setParameterValues", [[70, { gain: -3 }]]));
       await page.click("#tab-system");
-      await page.dblclick(row("amp-0001"));
+      await open(page, "amp-0001");
       await page.click("#tab-system");
+      await reveal(page, "amp-0001");
       await page.waitForSelector(`${row("amp-0001")}.controlled`, { timeout: STEP_MS });
       await page.evaluate(() => window.veqOperatorPage!.model.zones.put("Delays", ["amp-0005", "amp-0006", "amp-0008", "amp-0009"]));
       await page.click('.sys-actions button:text-is("Zones…")');
@@ -258,10 +284,11 @@ describe("the system view with 24 amplifiers", { timeout: 240_000 }, () => {
       await page.click('.sys-form button[type=submit]');
       await confirmQuestion(page, /^Master gain \+1 dB on 4 devices: ORTA4-D 08, ORTA4-W 09, ORTA8-D 05, ORTA8-W 06\?$/);
       assert.match(await summaryText(page), /Master gain \+1 dB on 4 devices: 4 of 4 devices done\./);
+      await reveal(page, "amp-0001");
       await page.waitForSelector(`${row("amp-0001")}.controlled`, { timeout: STEP_MS });
       assert.deepEqual(await page.evaluate(() => (window as unknown as { controls: string[] }).controls), ["amp-0008", "amp-0009", "amp-0005", "amp-0006", "amp-0001"], "each in turn, then the device the operator had");
-      assert.match((await page.textContent(row("amp-0005"))) ?? "", /−2\.0 dB/);
-      for (const id of ["amp-0006", "amp-0008", "amp-0009"]) assert.match((await page.textContent(row(id))) ?? "", /\+1\.0 dB/, id);
+      assert.match(await lineText(page, "amp-0005"), /−2\.0 dB/);
+      for (const id of ["amp-0006", "amp-0008", "amp-0009"]) assert.match(await lineText(page, id), /\+1\.0 dB/, id);
       assert.equal(await page.isDisabled("button.undo"), true, "undo does not cross the ganged edit");
       assert.equal(await page.textContent("button.history-toggle"), "Changes (1)");
       await page.click(".batch-close");
@@ -270,8 +297,8 @@ describe("the system view with 24 amplifiers", { timeout: 240_000 }, () => {
   it("mutes an output on devices with different outputs: one that lacks it is named with the reason; a rise asks once", () =>
     withShot(sp, async () => {
       const { page } = sp;
-      await page.click(row("amp-0003"));
-      await page.click(row("amp-0004"), { modifiers: ["Control"] });
+      await pick(page, "amp-0003");
+      await pick(page, "amp-0004", ["Control"]);
       await page.click(".sys-ganged");
       await page.selectOption('select[aria-label="What to change"]', "2");
       await page.selectOption('select[aria-label="Change"]', "mute");
@@ -296,8 +323,8 @@ describe("the system view with 24 amplifiers", { timeout: 240_000 }, () => {
   it("looks right at 1024x640 and 1920x1080, grouped by zone, and stays accessible", () =>
     withShot(sp, async () => {
       const { page } = sp;
-      await page.click(row("amp-0002"));
-      await page.click(row("amp-0005"), { modifiers: ["Shift"] });
+      await pick(page, "amp-0002");
+      await pick(page, "amp-0005", ["Shift"]);
       await page.click('.sys-actions button:text-is("Zones…")');
       await page.fill('input[aria-label="Zone name"]', "Main L");
       await page.click(".zone-save button[type=submit]");
@@ -322,8 +349,8 @@ describe("zones and a large system", { timeout: 180_000 }, () => {
     try {
       await withShot(sp, async () => {
         const { page } = sp;
-        await page.click(row("amp-0003"));
-        await page.click(row("amp-0006"), { modifiers: ["Control"] });
+        await pick(page, "amp-0003");
+        await pick(page, "amp-0006", ["Control"]);
         await page.click('.sys-actions button:text-is("Zones…")');
         await page.fill('input[aria-label="Zone name"]', "Subs");
         await page.click(".zone-save button[type=submit]");
