@@ -100,7 +100,7 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
             ))}
           </div>
           <GeneratorBanner />
-          <div id="tab-panel" ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class="tab-panel">
+          <div id="tab-panel" ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class={tab === "system" ? "tab-panel whole" : "tab-panel"}>
             {tab === "system" ? (
               <SystemView onOpen={(row) => void model.openDevice(row.id, row.name)} />
             ) : model.ganging.value && tab !== "sessions" ? (
