@@ -118,6 +118,7 @@ function subscribeAll(client: RpcClient, model: PageModel): void {
   subscribe("observeDeviceList", "Device list", (list) => {
     handle.firstDeviceListAt ??= performance.timeOrigin + performance.now();
     model.takeDevices(list);
+    model.loss.take(list);
     onDevices(list);
   });
   subscribe("observeParameterValues", "Parameters", (pairs) => model.takeValues(pairs));

@@ -38,24 +38,35 @@ export function identifyDevices(model: PageModel, targets: readonly BatchTarget[
   );
 }
 
-export function applySessionTo(model: PageModel, session: { id: string; name: string }, targets: readonly BatchTarget[]): Promise<BatchSummary | null> {
-  return askThenRun(
+/**
+ * The core has no undo for a session applied: when it reached the device under control, the
+ * list of changes gets a boundary that undo does not cross, as for a single session applied.
+ */
+function markIfControlled(model: PageModel, targets: readonly BatchTarget[], summary: BatchSummary | null, what: string): BatchSummary | null {
+  const controlled = model.controlledId();
+  if (summary && controlled !== "" && targets.some((t) => t.id === controlled) && !summary.failures.some((f) => f.name === targets.find((t) => t.id === controlled)?.name)) model.history.mark(what);
+  return summary;
+}
+
+export async function applySessionTo(model: PageModel, session: { id: string; name: string }, targets: readonly BatchTarget[]): Promise<BatchSummary | null> {
+  const summary = await askThenRun(
     model,
     "Apply session",
     `Apply the session ${session.name} to ${devicesText(targets.length)}: ${namesText(targets)}? Its settings overwrite each device's current settings.`,
     "Apply",
     () => model.batch.run(`Applying ${session.name} to ${devicesText(targets.length)}`, targets, (t) => model.client.call("applySession", session.id, t.id)),
   );
+  return markIfControlled(model, targets, summary, `Session ${session.name} applied to ${devicesText(targets.length)}`);
 }
 
 /**
  * The source's processing onto each target: a session made from the source, applied to each,
  * and removed at the end unless the operator keeps it (also after a Cancel or a failure).
  */
-export function copyProcessing(model: PageModel, source: BatchTarget, targets: readonly BatchTarget[], keep: boolean): Promise<BatchSummary | null> {
+export async function copyProcessing(model: PageModel, source: BatchTarget, targets: readonly BatchTarget[], keep: boolean): Promise<BatchSummary | null> {
   const others = targets.filter((t) => t.id !== source.id);
   const sessionName = `Copy of ${source.name}`.slice(0, 64);
-  return askThenRun(
+  const summary = await askThenRun(
     model,
     "Copy processing",
     `Copy the processing of ${source.name} to ${devicesText(others.length)}: ${namesText(others)}? It overwrites each device's current settings.${keep ? ` The session ${sessionName} is kept.` : ""}`,
@@ -80,6 +91,7 @@ export function copyProcessing(model: PageModel, source: BatchTarget, targets: r
         },
       }),
   );
+  return markIfControlled(model, others, summary, `Processing of ${source.name} copied to ${devicesText(others.length)}`);
 }
 
 export function renameByPattern(model: PageModel, pattern: string, targets: readonly BatchTarget[]): Promise<BatchSummary | null> {

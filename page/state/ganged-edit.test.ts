@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
 import { formChange } from "../panels/ganged-form.tsx";
 import { changeText, newValue, riseOf, type GangedChange } from "./ganged-edit.ts";
-import { EditHistory } from "./edit-history.ts";
 import type { RpcRecord } from "../rpc-client.ts";
 
 it("a relative change applies to each device's own value, within the fader's range; a value already there is not sent", () => {
@@ -20,14 +19,12 @@ it("a relative change applies to each device's own value, within the fader's ran
   for (const [change, own, expected] of cases) assert.deepEqual(newValue(change, own), expected, `${changeText(change)} from ${JSON.stringify(own)}`);
 });
 
-it("counts as a level rise what raises a device by more than its own value: unmuting, or a gain up", () => {
+it("counts as a level rise a gain up from each device's own value, from silence when it is not known", () => {
   const cases: Array<[GangedChange, RpcRecord | undefined, number]> = [
     [{ kind: "masterGain", relative: true, db: 7 }, undefined, 7],
     [{ kind: "masterGain", relative: false, db: 0 }, { gain: -10 }, 10],
     [{ kind: "masterGain", relative: false, db: -20 }, undefined, 76],
-    [{ kind: "masterMute", mute: false }, { mute: true }, Infinity],
-    [{ kind: "masterMute", mute: false }, undefined, Infinity],
-    [{ kind: "masterMute", mute: false }, { mute: false }, 0],
+    [{ kind: "masterMute", mute: false }, { mute: true }, 0],
     [{ kind: "outputMute", channel: 0, mute: true }, undefined, 0],
   ];
   for (const [change, own, rise] of cases) assert.equal(riseOf(change, own), rise, `${changeText(change)} from ${JSON.stringify(own)}`);
@@ -47,18 +44,3 @@ it("the form reads what the operator typed, or says what is wrong", () => {
   for (const [args, expected] of cases) assert.deepEqual(formChange(...args), expected, args.join(" "));
 });
 
-it("a ganged edit stands in the list as one entry that undo does not cross", () => {
-  const sent: unknown[] = [];
-  const values = new Map<string, object>([["1#0", { channelIndex: 0, gain: 0 }]]);
-  const history = new EditHistory((k) => values.get(k) as never, (p) => void sent.push(p));
-  history.edit(T.ChannelOutputGain, { channelIndex: 0, gain: -2 }, "Output 1 gain");
-  history.boundary("Master gain +1 dB", "24 of 24 devices");
-  history.undo();
-  assert.equal(sent.length, 1, "nothing undone past the boundary");
-  assert.deepEqual(history.undoList.value.map((c) => c.what), ["Output 1 gain", "Master gain +1 dB"]);
-  history.edit(T.ChannelOutputGain, { channelIndex: 0, gain: -4 }, "Output 1 gain");
-  history.undo();
-  assert.deepEqual(sent.at(-1), [T.ChannelOutputGain, { channelIndex: 0, gain: 0 }], "an edit after it is undone as usual");
-  history.undo();
-  assert.equal(history.undoList.value.at(-1)!.boundary, true);
-});

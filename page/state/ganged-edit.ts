@@ -15,8 +15,6 @@ import { DEVICE_ANSWER_MS, withinTime } from "./device-operations.ts";
 import { key0, key1, type ParameterKey } from "./parameter-keys.ts";
 import type { PageModel } from "./page-model.ts";
 
-/** A rise of more than this asks first (the same bound as a single edit's). */
-export const LEVEL_JUMP_DB = 6;
 /** How long a device may take to be under control with its values. */
 export const CONTROL_WAIT_MS = 10_000;
 
@@ -79,7 +77,10 @@ export function newValue(change: GangedChange, own: RpcRecord): [number, RpcReco
   }
 }
 
-/** How much the change raises a device's level, in dB, from its own value (Infinity for an unmute). */
+/**
+ * How much the change raises a device's gain, in dB, from its own value; a gain not known
+ * counts from silence. As for a single edit, a mute is no level jump.
+ */
 export function riseOf(change: GangedChange, own: RpcRecord | undefined): number {
   switch (change.kind) {
     case "masterGain":
@@ -90,7 +91,6 @@ export function riseOf(change: GangedChange, own: RpcRecord | undefined): number
     }
     case "masterMute":
     case "outputMute":
-      return change.mute || own?.mute === false ? 0 : Infinity;
     case "outputPreset":
       return 0;
   }
@@ -148,9 +148,11 @@ export async function gangedEdit(model: PageModel, change: GangedChange, targets
     return null;
   }
   const what = changeText(change);
+  // The operator's step for a level jump, as for a single edit; the whole run asks once.
+  const step = model.levels.stepDb.peek();
   const known = targets.map((t) => lastKnown(model, change, t.id));
-  const risky = known.some((own) => riseOf(change, own) > LEVEL_JUMP_DB);
-  const rise = risky ? ` This raises the level by more than ${LEVEL_JUMP_DB} dB on ${change.kind.endsWith("Mute") ? "devices that are muted now" : "at least one device"}.` : "";
+  const risky = known.some((own) => riseOf(change, own) > step + 1e-9);
+  const rise = risky ? ` This raises the level by more than ${step} dB in one go on at least one device.` : "";
   if (!(await model.questions.confirm("Change several devices", `${what} on ${devicesText(targets.length)}: ${namesText(targets)}?${rise}`, risky ? "Raise the level" : "Change"))) return null;
   let askedRise = risky;
   const before = model.controlled.peek();
@@ -163,10 +165,10 @@ export async function gangedEdit(model: PageModel, change: GangedChange, targets
       targets,
       async (target) => {
         const own = await controlFor(model, target, needed);
-        if (!askedRise && riseOf(change, own) > LEVEL_JUMP_DB) {
+        if (!askedRise && riseOf(change, own) > step + 1e-9) {
           askedRise = true;
           const rest = targets.length - targets.findIndex((t) => t.id === target.id);
-          const ok = await model.questions.confirm("Level rise", `${what} raises the level of ${target.name} by more than ${LEVEL_JUMP_DB} dB. Go on with it and the ${devicesText(rest - 1)} after it?`, "Raise the level");
+          const ok = await model.questions.confirm("Level jump", `${what} raises the level of ${target.name} by more than ${step} dB in one go. Go on with it and the ${devicesText(rest - 1)} after it?`, "Raise the level");
           if (!ok) {
             model.batch.cancel();
             throw new Error("Not changed: the level would rise too far.");
@@ -194,7 +196,7 @@ export async function gangedEdit(model: PageModel, change: GangedChange, targets
         },
       },
     );
-    if (summary.succeeded > 0) model.history.boundary(what, `${summary.succeeded} of ${devicesText(summary.total)}`);
+    if (summary.succeeded > 0) model.history.mark(`${what} on ${summary.succeeded} of ${devicesText(summary.total)}`);
     return summary;
   } finally {
     model.ganging.value = false;

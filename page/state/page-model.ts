@@ -5,12 +5,14 @@ import type { ParameterPair, RpcClient, RpcRecord } from "../rpc-client.ts";
 import { ParameterSender, type SenderTimers } from "../parameter-sender.ts";
 import { errorMessage } from "../error-message.ts";
 import { ClipMemory } from "./clip-memory.ts";
+import { ControlLoss } from "./control-loss.ts";
 import { EditHistory, type EditOptions } from "./edit-history.ts";
+import type { KeyValueStorage } from "./control-memory.ts";
+import { LevelJumpGuard } from "./level-jump.ts";
 import { keyOf } from "./parameter-keys.ts";
 import { ParameterStore } from "./parameter-store.ts";
 import { Questions } from "./questions.ts";
 import { WaitDisplay } from "./wait-display.ts";
-import type { KeyValueStorage } from "./control-memory.ts";
 import { ViewSettings } from "./view-settings.ts";
 import { BatchRunner } from "./batch-run.ts";
 import { DeviceMemory } from "./device-memory.ts";
@@ -39,6 +41,8 @@ export class PageModel {
   readonly store = new ParameterStore();
   readonly clips = new ClipMemory();
   readonly questions = new Questions();
+  /** The question before an edit that raises a level by more than the operator's step. */
+  readonly levels: LevelJumpGuard;
   readonly history: EditHistory;
   readonly sender: ParameterSender;
   /** The operator's choices of how the views show things (plot range, map colours, zoom). */
@@ -46,6 +50,13 @@ export class PageModel {
   /** A preset bank update that the operator put off, offered again in the preset browser. */
   readonly bankOffer = signal<{ requestId: number } | null>(null);
   readonly controlled = computed(() => this.devices.value?.find((d) => d.controlled === true) ?? null);
+  /** Counts the requests to move the focus to the panels (after "Control"). */
+  readonly panelFocus = signal(0);
+  /** The device under control gone away: its panels stay, readable and unchangeable. */
+  readonly loss = new ControlLoss(
+    (message, level) => this.notify(message, level),
+    () => this.forgetEdits(),
+  );
   /** The page's view: the system view, or a panel of the device under control. */
   readonly tab = signal<string>("system");
   /** The last values seen of every device that was under control in this run. */
@@ -68,6 +79,7 @@ export class PageModel {
     storage: KeyValueStorage | null = null,
     zoneHost: ZoneHost | null = null,
   ) {
+    this.levels = new LevelJumpGuard(this.questions, storage);
     this.view = new ViewSettings(storage);
     this.zones = new ZoneBook(zoneHost, (message, level) => this.notify(message, level));
     this.system = new SystemViewState(this.devices, this.zones.zones);
@@ -83,8 +95,10 @@ export class PageModel {
       timers,
     );
     this.history = new EditHistory(
-      (key) => this.store.peek(key),
+      (key) => this.store.peekShown(key),
       (pair) => this.sender.set(pair),
+      undefined,
+      { levels: this.levels, tell: (message) => this.notify(message, "warning") },
     );
   }
 
@@ -100,28 +114,42 @@ export class PageModel {
    * undone onto the new one, so the page forgets it before the new device's values arrive;
    * a question before an edit of the old one (an entry left by this very click) is cancelled.
    */
-  takeControl(deviceId: string, name: string): Promise<unknown> {
+  async takeControl(deviceId: string, name: string): Promise<boolean> {
     this.askedControl = deviceId;
+    this.loss.reset();
     this.forgetEdits();
     this.store.clear();
     this.clips.clearAll();
-    return this.run(`Could not take control of ${name}`, () => this.client.call("controlDevice", deviceId));
+    try {
+      await this.client.call("controlDevice", deviceId);
+      return true;
+    } catch (error) {
+      this.notify(`Could not take control of ${name}: ${errorMessage(error)}`, "error");
+      return false;
+    }
+  }
+
+  /** Asks the page to show the panels of the device just taken under control, with the focus on them. */
+  focusPanels(): void {
+    this.panelFocus.value++;
   }
 
   /** Takes control of another device for an operation on several; fails when the host refuses. */
   async switchControl(deviceId: string): Promise<void> {
     this.askedControl = deviceId;
+    this.loss.reset();
     this.forgetEdits();
     this.store.clear();
     this.clips.clearAll();
     await this.client.call("controlDevice", deviceId);
   }
 
-  /** The operator chose a device to work on: it is taken under control and its outputs are shown. */
-  openDevice(deviceId: string, name: string): Promise<unknown> {
-    this.tab.value = "outputs";
-    if (this.controlled.peek() && textField(this.controlled.peek()!, "id") === deviceId) return Promise.resolve();
-    return this.takeControl(deviceId, name);
+  /** The operator chose a device to work on: it is taken under control and its first panel opens with the focus on it. */
+  async openDevice(deviceId: string, name: string): Promise<boolean> {
+    const current = this.controlled.peek();
+    const taken = (current !== null && textField(current, "id") === deviceId && !this.loss.lost.peek()) || (await this.takeControl(deviceId, name));
+    if (taken) this.focusPanels();
+    return taken;
   }
 
   /**
@@ -164,6 +192,11 @@ export class PageModel {
 
   /** An operator's edit of the controlled device: sent, marked pending, undoable. */
   edit(tag: number, record: RpcRecord, what: string, options?: EditOptions): void {
+    const lost = this.loss.lost.peek();
+    if (lost) {
+      this.notify(`${lost.name} is not under control: ${what || "the change"} was not sent.`, "warning");
+      return;
+    }
     const key = keyOf(tag, record);
     if (key !== null && what !== "") this.names.set(key, what);
     this.history.edit(tag, record, what, options);
@@ -187,7 +220,8 @@ export class PageModel {
   /** Information and warnings fade; an error stays until the operator closes it, so none goes unseen. */
   notify(message: string, level: NoticeLevel = "info"): void {
     const notice = { id: this.nextNotice++, message, level };
-    const shown = [...this.notices.value, notice];
+    // The same notice again (a key held, a question asked twice) replaces the one shown.
+    const shown = [...this.notices.value.filter((n) => n.message !== message || n.level !== level), notice];
     // Past the limit the oldest faded kind goes first; errors go only when nothing else is left.
     while (shown.length > MOST_NOTICES) {
       const fading = shown.findIndex((n) => n.level !== "error");
@@ -209,6 +243,23 @@ export class PageModel {
       this.notify(`${what}: ${errorMessage(error)}`, "error");
       return undefined;
     }
+  }
+
+  /**
+   * Asks first, then runs a call with which the core changes the device as a whole (a preset
+   * loaded, a session applied, a snapshot recalled). The core has no undo for it: once it
+   * succeeded it is one entry in the list of changes, `mark`, below which undo does not go.
+   */
+  async confirmCoreChange(title: string, message: string, confirm: string, what: string, mark: string, call: () => Promise<unknown>): Promise<boolean> {
+    if (!(await this.questions.confirm(title, message, confirm))) return false;
+    try {
+      await call();
+    } catch (error) {
+      this.notify(`${what}: ${errorMessage(error)}`, "error");
+      return false;
+    }
+    this.history.mark(mark);
+    return true;
   }
 
   /** Asks first; runs the call only when the operator confirms. */

@@ -50,6 +50,8 @@ export class ViewSettings {
   readonly plotPhase = signal(false);
   readonly splRange = signal<readonly [number, number]>(DEFAULT_SPL_RANGE);
   readonly zoom = signal(1);
+  /** Whether the Help panel is open; not kept, a new page starts without it. */
+  readonly helpOpen = signal(false);
   readonly dispose: () => void;
 
   constructor(private readonly storage: KeyValueStorage | null) {

@@ -12,6 +12,7 @@ import {
   assertAccessible,
   assertNothingCutOff,
   confirmed,
+  confirmQuestion,
   openOperatorPage,
   pixelAt,
   shownFigure,
@@ -126,7 +127,9 @@ describe("the operator page", { timeout: 150_000 }, () => {
       const expected = Math.round((dragged + 3 + 0.5 - 0.1) * 10) / 10;
       await untilConfirmed(page, GAIN, "gain", expected);
 
+      // Back to 0 dB is a rise of more than 6 dB in one go: it asks first.
       await page.dblclick(FADER);
+      await confirmQuestion(page, /^Raise Output 1 gain from /);
       await untilConfirmed(page, GAIN, "gain", 0);
     }));
 
@@ -183,11 +186,13 @@ describe("the operator page", { timeout: 150_000 }, () => {
       // A typed gain goes out on Enter; Escape drops what was typed and shows the gain again.
       await page.fill(entry, "-7.5 dB");
       await page.press(entry, "Enter");
+      await confirmQuestion(page, /^Raise Output 1 gain from −22\.0 dB to −7\.5 dB/);
       await untilConfirmed(page, GAIN, "gain", -7.5);
       await page.fill(entry, "-30");
       await page.press(entry, "Escape");
       assert.equal(await page.inputValue(entry), "-7.5");
       await page.dblclick(FADER);
+      await confirmQuestion(page, /^Raise Output 1 gain from −7\.5 dB to 0\.0 dB/);
       await untilConfirmed(page, GAIN, "gain", 0);
       await untilEntryText(page, entry, "0.0");
       assert.equal(await shownFigure(page, entry), "0.0");
@@ -220,6 +225,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await untilEntryText(page, entry, (-values / 2).toFixed(1));
       await metrics.detach();
       await page.dblclick(FADER);
+      await confirmQuestion(page, /^Raise Output 1 gain from −20\.0 dB to 0\.0 dB/);
       await untilConfirmed(page, GAIN, "gain", 0);
     }));
 
@@ -487,6 +493,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.click('.channel-chooser button:text-is("Output 1")');
       await page.waitForSelector('.panel.processing .strip-title:text-is("Output 1")');
       await page.dblclick(fader);
+      await confirmQuestion(page, /^Raise Output 1 gain from −10\.0 dB to 0\.0 dB/);
       await untilConfirmed(page, GAIN, "gain", 0);
     }));
 
