@@ -21,6 +21,7 @@ import { ConfirmDialog, CoreQuestionDialog } from "./ui/dialogs.tsx";
 import { ModelContext } from "./ui/model-context.ts";
 import { undoChord } from "./ui/undo-chord.ts";
 import { HelpDialog } from "./help/help-dialog.tsx";
+import { usePageZoom } from "./ui/page-zoom.tsx";
 
 const TABS = [
   ["system", "System"],
@@ -103,6 +104,7 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
   }, [tab]);
   useUndoKeys(model);
   useHelpKey(model);
+  usePageZoom(model.view);
   const tabRef = useRef(tab);
   tabRef.current = tab;
   const focusTabs = useCallback(() => document.getElementById(`tab-${tabRef.current}`)?.focus(), []);
@@ -162,7 +164,8 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
           <ControlLostBanner />
           <LockBanner />
           <GeneratorBanner />
-          <div id="tab-panel" ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class={tab === "system" ? "tab-panel whole" : "tab-panel"}>
+          {/* With every control disabled (control lost), the panel itself takes a Tab stop: the keyboard can still scroll it. */}
+          <div id="tab-panel" tabIndex={lost !== null && tab !== "system" ? 0 : undefined} ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class={tab === "system" ? "tab-panel whole" : "tab-panel"}>
             {tab === "system" ? (
               <SystemView onOpen={(row) => void model.openDevice(row.id, row.name)} />
             ) : model.ganging.value && tab !== "sessions" ? (

@@ -1,5 +1,5 @@
 // The bar across the top: connection state, undo and redo with the list of recent changes,
-// the log export and the help.
+// the log export, the zoom and the help.
 import { useComputed } from "@preact/signals";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { VeqCoreAPI } from "../../bridge/page-api.ts";
@@ -7,6 +7,7 @@ import { readLogExport } from "../log-export-file.ts";
 import { errorMessage } from "../error-message.ts";
 import { useModel } from "../ui/model-context.ts";
 import { HelpButton } from "../help/help-dialog.tsx";
+import { ZoomButtons } from "../ui/page-zoom.tsx";
 
 const STATUS_TEXT = { connecting: "Connecting…", connected: "Connected", failed: "No connection to the host" } as const;
 
@@ -135,6 +136,7 @@ export function TopBar({ api }: { api: Pick<VeqCoreAPI, "exportLogs"> | null }) 
       <span class="spacer" />
       <History />
       {api && <LogExport api={api} />}
+      <ZoomButtons />
       <HelpButton />
     </header>
   );

@@ -104,6 +104,8 @@ export interface ChromiumShell extends DesktopShell {
   readonly recoveries: { browserRestarts: number; pageCrashes: number };
   /** Closes every window, the browser and the channel server without quitting the host. */
   close(): Promise<void>;
+  /** Brings every open window forward (restored from minimised), where there is a display. */
+  showWindows(): void;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
@@ -324,6 +326,10 @@ class ChromiumDesktopShell implements ChromiumShell {
     await this.session?.close();
     for (const window of [...this.windows.values()]) window.destroy();
     await this.channel.close();
+  }
+
+  showWindows(): void {
+    for (const window of this.windows.values()) if (!window.isDestroyed()) window.show();
   }
 
   onQuit(listener: () => void | Promise<void>): void {
