@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # CI's Windows part: installs what the package needs from Debian (makensis, the MinGW-w64
-# compiler, wine), builds the setup program and tests it under wine in a fresh prefix.
+# compiler, wine, and Chromium and Xvfb for the browser of the wine checks), builds the setup program and tests it under wine in a fresh prefix.
 # Each stage is timed and limited, so a hang fails clearly instead of eating CI's time.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -9,6 +9,9 @@ need=()
 command -v makensis >/dev/null || need+=(nsis)
 command -v x86_64-w64-mingw32-gcc >/dev/null || need+=(gcc-mingw-w64-x86-64-win32)
 command -v wine >/dev/null || need+=(wine wine64)
+# The wine checks run the installed host with the system's Chromium, headed on Xvfb.
+command -v chromium >/dev/null || [ -n "${VEQ_CHROMIUM:-}" ] || need+=(chromium)
+command -v Xvfb >/dev/null || need+=(xvfb)
 if [ ${#need[@]} -gt 0 ]; then
   stage "apt-get install ${need[*]}"
   if [ "$(id -u)" = 0 ]; then SUDO=""; else SUDO="sudo"; fi

@@ -4,17 +4,19 @@
 // version information and icon; Update.exe and message-box.exe are compiled from windows/;
 // makensis packs it all. Signing: set VEQ_SIGN_CERT and VEQ_SIGN_KEY (PEM files, and
 // VEQ_SIGN_PASSWORD_FILE, a file holding the password of an encrypted key) to Authenticode-sign every executable with osslsigncode.
-import { copyFileSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { appIcon } from "./package-win/app-icon.ts";
 import { windowsVersionNumbers, withIdentity } from "./package-win/exe-resources.ts";
+import { stageInstalledFolder, type Manifest } from "./package-win/installed-folder.ts";
 import { bundleForSea, type SeaBundle } from "./package-win/sea-bundle.ts";
+import { packagesOf, thirdPartyNotices } from "./package-win/third-party-notices.ts";
 import { hasProgram, requirePrograms, run } from "./package-win/tools.ts";
 import { windowsNode } from "./package-win/windows-node.ts";
 import { envValue } from "../platform/system.ts";
 
 const root = join(import.meta.dirname, "..");
-const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { name: string; productName: string; version: string; description: string };
+const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as Manifest;
 const product = manifest.productName;
 const version = manifest.version;
 const dist = join(root, "dist");
@@ -26,22 +28,21 @@ function step(text: string): void {
   console.log(`[package:win] ${text}`);
 }
 
-/** Copies a folder of the repository into the installed folder, keeping what `keep` accepts. */
-function copyFolder(name: string, keep: (file: string) => boolean = () => true): void {
-  cpSync(join(root, name), join(stage, name), { recursive: true, filter: (source) => statSync(source).isDirectory() || keep(source) });
-}
-
-async function singleExecutable(bundle: SeaBundle, exeName: string, description: string, nodeExe: string, icon: Buffer): Promise<void> {
-  const script = join(work, `${exeName}.cjs`);
-  await bundleForSea({ ...bundle, outfile: script });
+/** Makes the single executable; returns the packages that its script bundles. */
+async function singleExecutable(bundle: SeaBundle, exeName: string, description: string, nodeExe: string, icon: Buffer): Promise<string[]> {
+  const script = `${exeName}.cjs`;
+  const inputs = await bundleForSea({ ...bundle, outfile: join(work, script) });
   const blob = join(work, `${exeName}.blob`);
   const config = join(work, `${exeName}.sea.json`);
-  writeFileSync(config, JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: false }));
-  run(process.execPath, ["--experimental-sea-config", config]);
+  // The script's name as the blob records it (stack traces show it): relative, so that no
+  // path of the build machine ships.
+  writeFileSync(config, JSON.stringify({ main: script, output: `${exeName}.blob`, disableExperimentalSEAWarning: true, useCodeCache: false }));
+  run(process.execPath, ["--experimental-sea-config", config], { cwd: work });
   const exe = join(stage, exeName);
   writeFileSync(exe, withIdentity(readFileSync(nodeExe), { description, productName: product, company: product, version, originalFilename: exeName, icon }));
   const postject = join(root, "node_modules", "postject", "dist", "cli.js");
   run(process.execPath, [postject, exe, "NODE_SEA_BLOB", blob, "--sentinel-fuse", SEA_FUSE]);
+  return packagesOf(inputs);
 }
 
 function compile(source: string, output: string, gui: boolean): void {
@@ -81,27 +82,16 @@ async function main(): Promise<void> {
   const icon = appIcon();
   writeFileSync(join(work, `${product}.ico`), icon);
   step("single executables");
-  await singleExecutable({ entry: "host/packaged-main.ts", outfile: "", external: ["playwright-core"] }, `${product}.exe`, product, nodeExe, icon);
-  await singleExecutable({ entry: "devcore/main.ts", outfile: "" }, "VEQ_CORE_DEV.exe", `${product} development core`, nodeExe, icon);
+  const external = ["playwright-core"];
+  const hostPackages = await singleExecutable({ entry: "host/packaged-main.ts", outfile: "", external }, `${product}.exe`, product, nodeExe, icon);
+  const corePackages = await singleExecutable({ entry: "devcore/main.ts", outfile: "" }, "VEQ_CORE_DEV.exe", `${product} development core`, nodeExe, icon);
   step("Update.exe and message-box.exe");
   const updateExe = join(work, "Update.exe");
   compile("update-tool.c", updateExe, false);
   compile("message-box.c", join(stage, "message-box.exe"), true);
 
   step("the installed folder");
-  // The manifest that the host reads its name and version from; nothing else of package.json.
-  writeFileSync(join(stage, "package.json"), JSON.stringify({ name: manifest.name, productName: product, version, description: manifest.description }, null, 2) + "\n");
-  cpSync(join(root, "node_modules", "playwright-core"), join(stage, "node_modules", "playwright-core"), { recursive: true });
-  copyFolder("renderer");
-  copyFolder("htdocs", (file) => !file.endsWith(".map"));
-  copyFolder("resources");
-  // The configuration, and the release key's public half when this deployment has one (npm run release:sign).
-  copyFolder("config", (file) => file.endsWith("config.json") || file.endsWith("update-public-key.pem"));
-  copyFolder("speaker-presets");
-  copyFolder("product-models");
-  // The core's schema folder: the schema files, not our generated code.
-  copyFolder("schema", (file) => file.endsWith(".fbs"));
-  for (const file of ["Update.cmd", "install-vcredist.bat"]) copyFileSync(join(root, file), join(stage, file));
+  stageInstalledFolder(root, stage, manifest, thirdPartyNotices(root, [...hostPackages, ...corePackages, ...external]));
   for (const exe of readdirSync(stage).filter((n) => n.endsWith(".exe"))) sign(join(stage, exe));
   sign(updateExe);
 

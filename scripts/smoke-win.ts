@@ -1,18 +1,26 @@
 // npm run smoke:win: installs dist/VEQ-<version>-setup.exe under wine in a fresh prefix and
 // checks what the package does there: the silent install (files, both shortcuts, the host's
-// own --squirrel-install), the installer switches and their exit status, a start without a
-// browser, the development core talking to a host, and the silent uninstall. Run after
-// `npm run package:win`. Each check prints one line; any failure ends with status 1.
+// own --squirrel-install), the installer switches and their exit status, the installed
+// VEQ.exe with a real browser (its page loads and receives the development core's device
+// list; again after an update with --relaunch), a start without a browser, the development
+// core talking to a host, and the silent uninstall. The browser is browser-relay.exe
+// (scripts/smoke-win/), built here, which relays to the system's Chromium on the Linux
+// side. Run after `npm run package:win`. Each check prints one line; any failure ends with
+// status 1.
 import { spawn } from "node:child_process";
 import { closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { chromium } from "playwright-core";
 import { CoreProcess } from "../core_link/core-process.ts";
 import { MemoryLogger } from "../platform/logger.ts";
 import type { ProcessSpawner } from "../platform/system.ts";
 import { acquirePortLock } from "../test/support/port-lock.ts";
-import { hasProgram } from "./package-win/tools.ts";
+import { freePort, operatorPage } from "../test/support/e2e-host.ts";
+import { findChromium } from "../platform/chromium/find-chromium.ts";
+import { hasProgram, run } from "./package-win/tools.ts";
+import { startBrowserRelay, type BrowserRelay } from "./smoke-win/linux-browser-relay.ts";
 
 const root = join(import.meta.dirname, "..");
 const { version, productName } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string; productName: string };
@@ -171,26 +179,142 @@ async function blockingBoxProcess(): Promise<void> {
   ran("VEQ.exe --veq-message-box runs the message box's process, not a host", result, (r) => r.status === 1 && r.output.includes("browser.exe") && !r.output.includes("Starting Core"));
 }
 
-async function updateOverOlder(): Promise<void> {
+async function updateOverOlder(browser: TestBrowser): Promise<void> {
   // An older version beside this one: the setup program must take it for an update.
   const older = join(installRoot, "app-1.0.0");
   cpSync(appFolder, older, { recursive: true });
-  const coreLogs = join(appFolder, "logs");
-  rmSync(coreLogs, { recursive: true, force: true });
-  // As the updater runs it: silently, then the new version starts (a whole host, with its core).
+  // As the updater runs it: silently, then the new version starts (a whole host, with its
+  // core and its browser), headless.
   const release = await acquirePortLock();
   try {
-    const result = await wine([setup, "/S", "--relaunch"], { timeoutMs: 300_000, env: { VEQ_HEADLESS: "1" } });
+    const debugPort = await freePort();
+    const started = browser.relay.started();
+    const result = await wine([setup, "/S", "--relaunch"], { timeoutMs: 300_000, env: { ...browserEnv(browser, debugPort), VEQ_HEADLESS: "1" } });
     // Only the "--squirrel-updated" path removes older versions.
     ran("a silent install over an older version updates it and removes the older one", result, (r) => r.status === 0 && !existsSync(older) && existsSync(exe));
-    // The started host starts its core, whose first act is its log folder in the new version's folder.
-    check("--relaunch starts the new version", await until(() => existsSync(coreLogs), 60_000));
-    // That host has no browser here and ends; the port is free again once wine is idle.
-    await wineserver("-w", 120_000);
+    // The relaunched host ends when its window closes; wine is idle then.
+    const idle = wineserver("-w", 240_000);
+    const problem = await pageShowsDevices(debugPort, idle, 180_000);
+    const ended = await idle;
+    check(
+      "--relaunch starts the new version, whose page receives the core's device list in a real browser",
+      problem === null && ended.status === 0 && browser.relay.started() > started,
+      problem ?? `wineserver -w ended with ${ended.status}`,
+    );
   } finally {
     release();
   }
   check("the shortcuts still point at an installed version", existsSync(startMenuLink) && [Buffer.from(`app-${version}`), Buffer.from(`app-${version}`, "utf16le")].some((b) => readFileSync(startMenuLink).includes(b)));
+}
+
+/** The test's browser for VEQ.exe: browser-relay.exe in the prefix, relaying to the system's Chromium. */
+interface TestBrowser {
+  relay: BrowserRelay;
+  /** VEQ_CHROMIUM as the host sees it. */
+  windowsPath: string;
+  display?: string;
+  stop(): Promise<void>;
+}
+
+/** An X server of its own for a headed browser; none when Xvfb is missing. */
+async function startXvfb(): Promise<{ display: string; stop(): void } | undefined> {
+  if (!hasProgram("Xvfb")) return undefined;
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x800x24"], { stdio: ["ignore", "ignore", "ignore", "pipe"], detached: true });
+  const number = await new Promise<string | undefined>((resolve) => {
+    let text = "";
+    const timer = setTimeout(() => resolve(undefined), 20_000);
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    xvfb.once("exit", () => resolve(undefined));
+  });
+  const stop = () => {
+    try {
+      process.kill(-xvfb.pid!, "SIGKILL");
+    } catch {
+      // gone
+    }
+  };
+  if (number === undefined) {
+    stop();
+    return undefined;
+  }
+  return { display: `:${number}`, stop };
+}
+
+async function startTestBrowser(): Promise<TestBrowser> {
+  const folder = join(prefix, "drive_c", "veq-test");
+  mkdirSync(folder, { recursive: true });
+  run("x86_64-w64-mingw32-gcc", ["-O2", "-Wall", "-Wextra", "-Werror", "-municode", "-static", "-s", "-o", join(folder, "browser-relay.exe"), join(root, "scripts", "smoke-win", "browser-relay.c"), "-lws2_32"]);
+  const xvfb = await startXvfb();
+  const relay = await startBrowserRelay({ chromium: findChromium(process.env, "linux"), prefix, logFile: join(work, "browser.log"), display: xvfb?.display });
+  return {
+    relay,
+    windowsPath: "C:\\veq-test\\browser-relay.exe",
+    display: xvfb?.display,
+    async stop() {
+      await relay.close();
+      xvfb?.stop();
+    },
+  };
+}
+
+function browserEnv(browser: TestBrowser, debugPort: number): NodeJS.ProcessEnv {
+  return { VEQ_CHROMIUM: browser.windowsPath, VEQ_BROWSER_RELAY_PORT: String(browser.relay.port), VEQ_DEBUG_PORT: String(debugPort) };
+}
+
+/**
+ * The main job of the installed host, seen from its browser: the page has loaded and shows
+ * the development core's devices, which reached it through the page's channel. Closing the
+ * window then quits the host. Returns what went wrong, or null.
+ */
+async function pageShowsDevices(debugPort: number, hostEnded: Promise<Ran>, timeoutMs: number): Promise<string | null> {
+  const deadline = Date.now() + timeoutMs;
+  let ended = false;
+  void hostEnded.then(() => (ended = true));
+  for (;;) {
+    if (ended) return "the host ended before its browser could be reached";
+    try {
+      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 5000 });
+      try {
+        const page = await operatorPage(cdp, Math.max(1000, deadline - Date.now()));
+        await page.waitForFunction(() => (window.veqOperatorPage?.model.devices.value?.length ?? 0) > 0, undefined, { timeout: Math.max(1000, deadline - Date.now()) });
+        // The user closes the window: the host quits.
+        await page.close();
+        return null;
+      } finally {
+        await cdp.close().catch(() => undefined);
+      }
+    } catch (error) {
+      if (Date.now() > deadline) return String(error);
+      await sleep(500);
+    }
+  }
+}
+
+async function withBrowser(browser: TestBrowser): Promise<void> {
+  const release = await acquirePortLock();
+  try {
+    const debugPort = await freePort();
+    const env = { ...browserEnv(browser, debugPort), ...(browser.display === undefined ? { VEQ_HEADLESS: "1" } : {}) };
+    const started = browser.relay.started();
+    const host = wine([exe], { cwd: appFolder, env, timeoutMs: 240_000 });
+    const problem = await pageShowsDevices(debugPort, host, 180_000);
+    const result = await host;
+    const how = browser.display === undefined ? "headless" : "in a window on Xvfb";
+    ran(
+      `VEQ.exe opens its page ${how} in a real browser, sends UiReady, the page receives the core's device list, and closing the window quits`,
+      result,
+      (r) => problem === null && r.status === 0 && r.output.includes(" to core UiReady") && browser.relay.started() > started,
+    );
+    if (problem !== null) console.log(`     ${problem}`);
+  } finally {
+    release();
+  }
 }
 
 async function withoutBrowser(): Promise<void> {
@@ -271,7 +395,13 @@ async function main(): Promise<void> {
   if (existsSync(exe)) {
     await switches();
     await blockingBoxProcess();
-    await updateOverOlder();
+    const browser = await startTestBrowser();
+    try {
+      await withBrowser(browser);
+      await updateOverOlder(browser);
+    } finally {
+      await browser.stop();
+    }
     await withoutBrowser();
     await developmentCore();
   }

@@ -76,17 +76,17 @@ function compile(content: string, filename: string, cachedData?: Buffer): vm.Scr
 }
 
 /**
- * `require(specifier)` from `fromUrl`, with the copies in `folder` where they fit. Without a
+ * `require(specifier)` from `from` (a file's path or file URL), with the copies in `folder` where they fit. Without a
  * cache (none built, or a changed package) it is a plain require.
  */
 export function requireWithCodeCache(
   specifier: string,
-  fromUrl: string,
+  from: string,
   folder: string = codeCacheFolder,
   /** Told of each file compiled from a copy, and whether V8 took the copy. */
   report?: (file: string, used: boolean) => void,
 ): unknown {
-  const require = createRequire(fromUrl);
+  const require = createRequire(from);
   const entries = readManifest(folder);
   if (entries.length === 0) return require(specifier);
   const packageFolder = dirname(require.resolve(`${specifier}/package.json`));
@@ -110,12 +110,12 @@ export function requireWithCodeCache(
 }
 
 /**
- * Loads `specifier` from `fromUrl` and writes the copies of `files` (paths relative to the
+ * Loads `specifier` from `from` (a path or file URL) and writes the copies of `files` (paths relative to the
  * package's folder) into `folder`, made after loading, so that the functions compiled while
  * loading are in them. Meant for a fresh process: a file already loaded is not compiled again.
  */
-export function makeCodeCache(specifier: string, fromUrl: string, files: readonly string[], folder: string = codeCacheFolder): CachedFile[] {
-  const require = createRequire(fromUrl);
+export function makeCodeCache(specifier: string, from: string, files: readonly string[], folder: string = codeCacheFolder): CachedFile[] {
+  const require = createRequire(from);
   const packageFolder = dirname(require.resolve(`${specifier}/package.json`));
   const paths = new Map(files.map((file) => [join(packageFolder, file), file] as const));
   const scripts = new Map<string, vm.Script>();

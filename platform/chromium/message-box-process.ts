@@ -5,9 +5,9 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
 import type { MessageBoxOptions } from "../shell.ts";
 import { messageBoxSize, runMessageBox } from "./message-box-page.ts";
+import { loadPlaywright } from "./playwright-loader.ts";
 
 export interface MessageBoxProcessInput {
   options: MessageBoxOptions;
@@ -23,6 +23,9 @@ async function showOneBox(): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), "veq-message-box-"));
   let response: number;
   try {
+    // Loaded only here: the executable that holds this process also runs the installer
+    // switches, which must start without the library's half second.
+    const { chromium } = loadPlaywright();
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: input.executablePath,
       headless: input.headless === true,

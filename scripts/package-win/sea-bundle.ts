@@ -1,8 +1,10 @@
 // Bundles one of our entries as the CommonJS script of a Node single executable. Inside it
 // there is no import.meta, and require() reaches only node's built-ins, so:
-// - each source's `import.meta.dirname` becomes its own folder under the executable's folder
+// - each source's `import.meta.dirname` becomes its own folder under the script's folder
 //   (the installed folder mirrors the repository: renderer/, htdocs/, resources/, ...);
-// - packages that stay outside the bundle load from node_modules beside the executable.
+// - packages that stay outside the bundle load from node_modules beside the script.
+// The script's folder is `__dirname`: the executable's folder inside the single executable,
+// the script's own when plain node runs the same script, as the tests do.
 import { build, type Plugin } from "esbuild";
 import { join } from "node:path";
 import { sourceFolderPlugin } from "../node-bundle.ts";
@@ -48,7 +50,7 @@ function packagesBesideExecutable(names: readonly string[]): Plugin {
 }
 
 const banner = [
-  "const __veqFolder = (folder) => require(\"node:path\").join(require(\"node:path\").dirname(process.execPath), folder);",
+  "const __veqFolder = (folder) => require(\"node:path\").join(__dirname, folder);",
 ].join("\n");
 
 export interface SeaBundle {
@@ -58,8 +60,9 @@ export interface SeaBundle {
   external?: readonly string[];
 }
 
-export async function bundleForSea(bundle: SeaBundle, root: string = repositoryRoot): Promise<void> {
-  await build({
+/** Writes the script; returns the files it was made from, relative to `root`. */
+export async function bundleForSea(bundle: SeaBundle, root: string = repositoryRoot): Promise<string[]> {
+  const result = await build({
     absWorkingDir: root,
     entryPoints: [join(root, bundle.entry)],
     outfile: bundle.outfile,
@@ -67,11 +70,15 @@ export async function bundleForSea(bundle: SeaBundle, root: string = repositoryR
     platform: "node",
     format: "cjs",
     target: "node20",
-    // Never equal to a script's URL: the sources' "run as the main script" tests stay false.
-    define: { "import.meta.url": '"veq:packaged"' },
+    // Read only by the "run as the main script" test of host/main.ts, which stays false here;
+    // any other use of import.meta fails the build rather than the installed program.
+    define: { "import.meta.url": "undefined" },
+    logOverride: { "empty-import-meta": "error" },
     legalComments: "none",
     logLevel: "warning",
+    metafile: true,
     banner: { js: banner },
     plugins: [folderBesideExecutable(root), packagesBesideExecutable(bundle.external ?? []), absentPackages(["bufferutil", "utf-8-validate"])],
   });
+  return Object.keys(result.metafile.inputs);
 }

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readdir, readlink, rename, rm, symlink, writeFile, chmod } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium, type Browser, type Page } from "playwright-core";
 import buildHostBundle, { hostBundle } from "../../scripts/build/23-host-bundle.ts";
@@ -63,17 +63,19 @@ export interface StartHow {
   npmStart?: boolean;
   /** Options for the host's node, `--cpu-prof` say (not with `npmStart`). */
   nodeArgs?: string[];
+  /** A script that node runs instead of the host's bundle (the Windows package's, say), from its own folder. */
+  script?: string;
 }
 
 export async function startHost(coreDirectory: string, extraEnv: Record<string, string> = {}, how: StartHow = {}): Promise<RunningHost> {
-  await (hostBundleBuilt ??= buildHostBundle());
+  if (how.script === undefined) await (hostBundleBuilt ??= buildHostBundle());
   const debugPort = await freePort();
   const home = join(coreDirectory, "home");
   await mkdir(home, { recursive: true });
   const startedAt = Date.now();
-  const [command, args] = how.npmStart ? ["npm", ["start"]] : [process.execPath, [...(how.nodeArgs ?? []), join(root, hostBundle.outfile)]];
+  const [command, args] = how.npmStart ? ["npm", ["start"]] : [process.execPath, [...(how.nodeArgs ?? []), how.script ?? join(root, hostBundle.outfile)]];
   const child = spawn(command, args, {
-    cwd: root,
+    cwd: how.script === undefined ? root : dirname(how.script),
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
     env: {
