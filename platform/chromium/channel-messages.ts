@@ -25,11 +25,13 @@ export type HostToPageMessage =
   | { t: "reply"; i: number; ok: true; v: EncodedRpcValue; x?: 1 }
   | { t: "reply"; i: number; ok: false; e: { name: string; message: string } };
 
-/** What the init script of one window is given. */
+/**
+ * What the init script of one window is given: never the secret, which only the window's
+ * own top document receives, from the host (see secret-delivery.ts).
+ */
 export interface PageChannelConfig {
   url: string;
   windowId: number;
-  secret: string;
   /** Trusted pages get the channel as `window.veqIpc`; others leave it for the page API script. */
   trusted: boolean;
 }
@@ -51,3 +53,8 @@ export function channelProtocols(windowId: number, secret: string): string[] {
 export const pageChannelGlobal = "__veqPageChannel";
 /** The global that trusted pages of the application use directly. */
 export const trustedChannelGlobal = "veqIpc";
+
+/** The DevTools binding by which the own page's init script asks for its secret. */
+export const secretBindingName = "__veqChannelReady";
+/** The receiver that the init script defines, unchangeable, and the host calls with the secret. */
+export const secretReceiverName = "__veqChannelKey";

@@ -15,6 +15,7 @@ import type { PageChannelConfig } from "./channel-messages.ts";
 import { documentAddress, newWindowSecret, type ChannelWindow, type PageChannelServer } from "./page-channel-server.ts";
 import { isOutsideLink } from "./outside-link.ts";
 import { ChromiumPageEndpoint } from "./page-endpoint.ts";
+import { deliverSecretToOwnPage, type DevToolsSession } from "./secret-delivery.ts";
 
 /** What a window needs of its shell. */
 export interface WindowHost {
@@ -227,7 +228,7 @@ export class ChromiumWindow implements AppWindow {
       else if (this.allowed !== null && !page.url().startsWith("chrome-error:")) void this.leftOwnPage(page, this.allowed);
     });
     await page.addInitScript({
-      content: this.host.channelScript({ url: this.host.channel.url, windowId: this.id, secret: this.secret, trusted: this.options.trusted === true }),
+      content: this.host.channelScript({ url: this.host.channel.url, windowId: this.id, trusted: this.options.trusted === true }),
     });
     if (this.options.preloadScript && !this.options.trusted) await page.addInitScript({ path: this.options.preloadScript });
     await this.guardNavigation(page);
@@ -244,6 +245,8 @@ export class ChromiumWindow implements AppWindow {
   private async guardNavigation(page: Page): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     this.resolveCdp(cdp);
+    // Before the first load: the page's top document asks for its secret as it starts.
+    await deliverSecretToOwnPage(cdp as unknown as DevToolsSession, { secret: this.secret, allowedDocument: () => this.allowed });
     const { frameTree } = await cdp.send("Page.getFrameTree");
     const mainFrameId = frameTree.frame.id;
     cdp.on("Fetch.requestPaused", (event: PausedRequest) => void this.onDocumentRequest(cdp, mainFrameId, event));
