@@ -26,8 +26,8 @@ export type HostToPageMessage =
   | { t: "reply"; i: number; ok: false; e: { name: string; message: string } };
 
 /**
- * What the init script of one window is given: never the secret, which only the window's
- * own top document receives, from the host (see secret-delivery.ts).
+ * What the init script of one window is given: no secret. The page's top document makes its
+ * own ticket, which the host vouches for (see page-ticket.ts).
  */
 export interface PageChannelConfig {
   url: string;
@@ -44,9 +44,9 @@ export const streamNamePattern = /^[0-9a-f]{32}$/;
 export const channelProtocol = "veq-channel";
 export const authProtocolPrefix = "veq-auth.";
 
-/** The subprotocols that a window's page offers: the channel's own and its credentials. */
-export function channelProtocols(windowId: number, secret: string): string[] {
-  return [channelProtocol, `${authProtocolPrefix}${windowId}.${secret}`];
+/** The subprotocols that a window's page offers: the channel's own and its ticket. */
+export function channelProtocols(windowId: number, ticket: string): string[] {
+  return [channelProtocol, `${authProtocolPrefix}${windowId}.${ticket}`];
 }
 
 /** The global through which the page API script takes the channel (and then deletes it). */
@@ -54,7 +54,5 @@ export const pageChannelGlobal = "__veqPageChannel";
 /** The global that trusted pages of the application use directly. */
 export const trustedChannelGlobal = "veqIpc";
 
-/** The DevTools binding by which the own page's init script asks for its secret. */
-export const secretBindingName = "__veqChannelReady";
-/** The receiver that the init script defines, unchangeable, and the host calls with the secret. */
-export const secretReceiverName = "__veqChannelKey";
+/** The DevTools binding by which the own page's init script offers its ticket to the host. */
+export const ticketBindingName = "__veqChannelTicket";

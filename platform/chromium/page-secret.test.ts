@@ -1,7 +1,7 @@
 // A page whose first script replaces the built-ins that the channel and the page API script
 // could call after start still gets neither the channel's socket nor the window's secret,
 // and the API keeps working; no script that any frame runs, a foreign frame's included,
-// holds the secret. Real Chromium, the shell's real scripts.
+// holds a secret. Real Chromium, the shell's real scripts.
 import { after, before, test } from "node:test";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,6 +16,7 @@ import type { RpcValue } from "../rpc-value.ts";
 import type { AutoUpdater } from "../updater.ts";
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
+import { ChannelTickets } from "./channel-tickets.ts";
 
 const appPath = mkdtempSync(join(tmpdir(), "veq-page-secret-"));
 let shell: ChromiumShell;
@@ -132,7 +133,7 @@ async function scriptSources(session: CDPSession): Promise<string[]> {
   return sources;
 }
 
-test("no script source of any frame holds the secret, a foreign frame out of process included, and the page still connects", async (t) => {
+test("no script source of any frame holds the page's ticket or any secret, a foreign frame out of process included, and the page still connects", async (t) => {
   const foreign = createServer((_request, response) => {
     response.writeHead(200, { "Content-Type": "text/html" });
     response.end("<!doctype html><p>foreign</p><script>window.foreignRan = true;</script>");
@@ -147,6 +148,13 @@ test("no script source of any frame holds the secret, a foreign frame out of pro
   writeFileSync(join(appPath, "framed.html"), `<!doctype html><html><body><iframe src="${frameUrl}"></iframe></body></html>`);
   shell.requests.handle("rpc-connect", () => "rpc-message-0");
   t.after(() => shell.requests.removeHandler("rpc-connect"));
+  const vouched: string[] = [];
+  const vouch = ChannelTickets.prototype.vouch;
+  ChannelTickets.prototype.vouch = function (ticket: string) {
+    vouched.push(ticket);
+    vouch.call(this, ticket);
+  };
+  t.after(() => (ChannelTickets.prototype.vouch = vouch));
   const window = shell.createWindow({ width: 640, height: 480, show: false, preloadScript: pageApiScriptPath }) as ChromiumWindow;
   t.after(() => window.close());
   await window.loadFile("framed.html");
@@ -156,21 +164,19 @@ test("no script source of any frame holds the secret, a foreign frame out of pro
   assert.ok(frame, "the foreign frame is there");
   await frame.waitForFunction("window.foreignRan === true");
   // The frame's own page has none of the channel's globals.
-  assert.deepEqual(await frame.evaluate("[typeof __veqChannelReady, typeof __veqChannelKey, typeof __veqPageChannel, typeof veqCoreAPI]"), [
-    "undefined",
-    "undefined",
-    "undefined",
-    "undefined",
-  ]);
+  assert.deepEqual(await frame.evaluate("[typeof __veqChannelTicket, typeof __veqPageChannel, typeof veqCoreAPI]"), ["undefined", "undefined", "undefined"]);
 
-  const secret = (window as unknown as { secret: string }).secret;
-  assert.match(secret, /^[0-9a-f]{64}$/);
+  // The ticket that the page made and the host vouched for.
+  assert.equal(vouched.length, 1);
+  const secret = vouched[0]!;
   // A frame session exists only for a frame out of the page's process: the foreign one is.
   for (const [name, target] of [["the own page", page], ["the foreign frame", frame]] as const) {
     const session = await page.context().newCDPSession(target);
     const sources = await scriptSources(session);
-    assert.ok(sources.some((source) => source.includes("__veqChannelReady")), `${name} runs the channel's init script`);
+    assert.ok(sources.some((source) => source.includes("__veqChannelTicket")), `${name} runs the channel's init script`);
     assert.deepEqual(sources.filter((source) => source.includes(secret)).length, 0, name);
+    // Nor any other credential of the secret's form.
+    assert.deepEqual(sources.flatMap((source) => source.match(/\b[0-9a-f]{64}\b/g) ?? []), [], name);
     await session.detach();
   }
 });

@@ -1,7 +1,7 @@
 // The page's side of the channel, run as the first init script of every window, before any
 // script of the page. It must not trust anything the page can change later: the natives it
-// uses are taken now, and the window's secret, which the host hands to the receiver of the
-// window's own top document only (see secret-delivery.ts), stays inside this closure.
+// uses are taken now, and the document's ticket (see channel-tickets.ts), which it makes
+// itself, stays inside this closure.
 import { decodeRpcValue, encodeRpcValue } from "../../rpc-value-codec.ts";
 import { pageBase64 } from "./page-base64.ts";
 import type { RpcValue } from "../../rpc-value.ts";
@@ -32,8 +32,7 @@ import {
 import {
   channelProtocols,
   pageChannelGlobal,
-  secretBindingName,
-  secretReceiverName,
+  ticketBindingName,
   streamPath,
   trustedChannelGlobal,
   type HostToPageMessage,
@@ -47,9 +46,9 @@ type Listener = (event: unknown, message: RpcValue) => void;
 const frameOpenKey = "__veqFrameOpen";
 
 export function installPageChannel(config: PageChannelConfig): void {
-  // The host's binding for the secret is for the top document of the window's page; no
-  // other document keeps it (the host would not answer them anyway).
-  const askForSecret = takeGlobal(secretBindingName);
+  // The host's binding for tickets is for the top document of the window's own page; no
+  // other document keeps it (the host would not vouch for theirs anyway).
+  const offerTicket = takeGlobal(ticketBindingName);
   // Frames inside the page get no channel; their requests for new windows go to the top page.
   if (window.top !== window) {
     const top = window.top;
@@ -61,84 +60,21 @@ export function installPageChannel(config: PageChannelConfig): void {
   if (location.protocol !== "file:" && location.protocol !== "http:" && location.protocol !== "https:") return;
 
   const streamName = randomName();
-  // The hello around the secret, built now: joining texts later calls nothing a page script could replace.
-  const helloHead = '{"t":"hello","w":' + stringify(config.windowId) + ',"s":"';
-  const helloTail = '","href":' + stringify(location.href) + ',"n":"' + streamName + '"}';
-  // The socket opens once the host has handed over the secret, which may be after the page's
-  // first scripts have run: everything it touches is taken now (Function.prototype.call,
-  // WebSocket.prototype.send, the handler setters, the event's getters, the iterator of the
-  // subprotocol list), so nothing a page script replaces ever sees the socket or the secret.
-  const NativeWebSocket = WebSocket;
-  const nativeSend = WebSocket.prototype.send;
-  const nativeClose = WebSocket.prototype.close;
-  const setOnOpen = handlerSetter("onopen");
-  const setOnClose = handlerSetter("onclose");
-  const setOnMessage = handlerSetter("onmessage");
-  const iterator = Symbol.iterator;
-  const charCodeAt = String.prototype.charCodeAt;
+  // This document's own credential: made here, offered to the host, which vouches for it once
+  // it has seen that this is the window's own top document, and then never anywhere but here.
+  const ticket = randomName() + randomName();
+  offerTicket?.(ticket);
+  const hello = stringify({ t: "hello", w: config.windowId, s: ticket, href: location.href, n: streamName } satisfies PageToHostMessage);
+  const socket = new WebSocket(config.url, channelProtocols(config.windowId, ticket));
+  // Everything that touches the socket is bound now: nothing a page script replaces later
+  // (Function.prototype.call, WebSocket.prototype.send, the event's getters) ever sees it.
+  const sendText = bindTo(WebSocket.prototype.send, socket) as (text: string) => void;
   const messageData = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data")!.get!;
   const hasFocus = bindTo(document.hasFocus, document);
   const schedule = bindTo(queueMicrotask, window);
   const later = bindTo(setTimeout, window) as (callback: () => void) => number;
   const reportError = bindTo(console.error, console);
-  let sendText: (text: string) => void = () => {};
-  let closeSocket: () => void = () => {};
-
-  /** The subprotocols as an iterable of its own: the conversion of a plain list would go through Array.prototype. */
-  function protocolList(secret: string): Iterable<string> {
-    const protocols = channelProtocols(config.windowId, secret);
-    let at = 0;
-    return {
-      [iterator]: () => ({
-        next: () => (at < protocols.length ? { done: false, value: protocols[at++]! } : { done: true, value: undefined }),
-      }),
-    } as unknown as Iterable<string>;
-  }
-
-  function isSecret(text: unknown): text is string {
-    if (typeof text !== "string" || text.length !== 64) return false;
-    for (let i = 0; i < 64; i++) {
-      const code: number = applyTo(charCodeAt, text, [i]);
-      if (!((code >= 48 && code <= 57) || (code >= 97 && code <= 102))) return false;
-    }
-    return true;
-  }
-
-  let asked = false;
-  function connect(secret: unknown): void {
-    if (asked || !isSecret(secret)) return;
-    asked = true;
-    const socket = new NativeWebSocket(config.url, protocolList(secret) as unknown as string[]);
-    sendText = bindTo(nativeSend, socket) as (text: string) => void;
-    closeSocket = bindTo(nativeClose, socket) as () => void;
-    const hello = helloHead + secret + helloTail;
-    applyTo(setOnOpen, socket, [
-      () => {
-        sendText(hello);
-        isOpen = true;
-        if (outbox.length > 0) sendText("[" + arrayJoin(outbox, ",") + "]");
-        outbox.length = 0;
-        post({ t: "focus", f: hasFocus() });
-      },
-    ]);
-    applyTo(setOnClose, socket, [
-      () => {
-        isOpen = false;
-        isClosed = true;
-        outbox.length = 0;
-        mapForEach(pending, (call) => call.reject(new NativeError("The page channel closed.")));
-        mapClear(pending);
-      },
-    ]);
-    applyTo(setOnMessage, socket, [
-      (event: MessageEvent) => {
-        const data: unknown = applyTo(messageData, event, []);
-        if (typeof data === "string") receiveFrame(data);
-      },
-    ]);
-  }
-  // The receiver cannot be replaced or removed, so the host's hand-over reaches only it.
-  defineProperty(window, secretReceiverName, { value: connect, configurable: false, writable: false, enumerable: false });
+  const closeSocket = bindTo(WebSocket.prototype.close, socket) as () => void;
 
   let isOpen = false;
   let isClosed = false;
@@ -171,6 +107,24 @@ export function installPageChannel(config: PageChannelConfig): void {
     } else if (!isClosed) arrayPush(outbox, text);
   }
 
+  socket.onopen = () => {
+    sendText(hello);
+    isOpen = true;
+    if (outbox.length > 0) sendText("[" + arrayJoin(outbox, ",") + "]");
+    outbox.length = 0;
+    post({ t: "focus", f: hasFocus() });
+  };
+  socket.onclose = () => {
+    isOpen = false;
+    isClosed = true;
+    outbox.length = 0;
+    mapForEach(pending, (call) => call.reject(new NativeError("The page channel closed.")));
+    mapClear(pending);
+  };
+  socket.onmessage = (event: MessageEvent) => {
+    const data: unknown = applyTo(messageData, event, []);
+    if (typeof data === "string") receiveFrame(data);
+  };
   // Asked for now, before the page's own scripts and its content policy: the host writes
   // down this stream rather than the socket once both have arrived (see ChannelWriter).
   // Without it the host keeps to the socket.
@@ -286,8 +240,6 @@ export function installPageChannel(config: PageChannelConfig): void {
 
   const name = config.trusted ? trustedChannelGlobal : pageChannelGlobal;
   defineProperty(globalThis, name, { value: freeze(client), configurable: !config.trusted, writable: false, enumerable: false });
-  // Last, once the receiver and everything it calls exist.
-  askForSecret?.("");
 }
 
 /** A global's value, removed from the global object so that no later script finds it. */
@@ -297,11 +249,6 @@ function takeGlobal(name: string): ((payload: string) => void) | undefined {
   if (typeof value !== "function") return undefined;
   delete holder[name];
   return value as (payload: string) => void;
-}
-
-/** The native setter of an event handler property of WebSocket.prototype. */
-function handlerSetter(name: "onopen" | "onclose" | "onmessage"): (handler: unknown) => void {
-  return Object.getOwnPropertyDescriptor(WebSocket.prototype, name)!.set!;
 }
 
 /** 32 lowercase hex digits from the system's random source. */
