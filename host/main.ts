@@ -2,6 +2,7 @@
 // the page's request handlers, the updater) and runs the host's life cycle.
 import { execSync, spawn, spawnSync } from "node:child_process";
 import * as nodeFs from "node:fs";
+import * as net from "node:net";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { installFrontendHandlers } from "../bridge/frontend-handlers.ts";
@@ -15,10 +16,12 @@ import { createConsoleLogger } from "../platform/logger.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import { systemClock, type FileSystem, type ProcessInfo, type ProcessSpawner } from "../platform/system.ts";
 import { readHostConfig } from "./host-config.ts";
-import { handleInstallerEvent } from "./installer-events.ts";
+import { handleInstallerEvent, hasInstallerSwitch } from "./installer-events.ts";
 import { createOpenTarget } from "./open-target.ts";
+import { quitOnSignals } from "./quit-on-signals.ts";
 import { run } from "./run-loop.ts";
 import { isRuntimeInstalled, showRuntimeDialog } from "./runtime-check.ts";
+import { claimSingleInstance } from "./single-instance.ts";
 import { createUpdateChecker } from "./update-checker.ts";
 
 export interface StartOptions {
@@ -55,6 +58,21 @@ export async function startHost(options: StartOptions): Promise<void> {
   const name = manifest.productName ?? manifest.name ?? "VEQ";
   const version = manifest.version ?? "0.0.0";
   const userDataPath = defaultUserDataPath(name, processInfo.env, processInfo.platform);
+  // Before the core and the browser: a second host would fight the first for both. An
+  // installer switch runs beside a running host and needs neither.
+  const instance = hasInstallerSwitch(processInfo)
+    ? "unlocked"
+    : await claimSingleInstance(userDataPath, {
+        logger,
+        net,
+        platform: processInfo.platform,
+        unlink: (path) => nodeFs.promises.unlink(path),
+        makeFolder: (path) => nodeFs.promises.mkdir(path, { recursive: true }),
+      });
+  if (instance === null) {
+    logger.flush();
+    return;
+  }
 
   // The updater quits through the shell, which needs the updater: bound once both exist.
   const bound: { shell?: DesktopShell } = {};
@@ -78,6 +96,13 @@ export async function startHost(options: StartOptions): Promise<void> {
     browserSteadyRunMs: config.coreSteadyRunMs,
   });
   bound.shell = desktop;
+  if (instance !== "unlocked") {
+    instance.onSecondStart(() => {
+      logger.info("Another start of VEQ: bringing its window forward.");
+      desktop.showWindows();
+    });
+    desktop.onQuit(() => void instance.release());
+  }
   const openTarget = createOpenTarget({ shell: desktop, logger, platform: processInfo.platform });
   const updateChecker = createUpdateChecker({ shell: desktop, logger, fs, processInfo, httpHead });
   const runtimeCheck = { processInfo, spawner, fs, logger };
@@ -106,6 +131,18 @@ export async function startHost(options: StartOptions): Promise<void> {
           connectTimeoutMs: config.coreConnectTimeoutMs,
         }),
       endCoreProcess: (coreProcess) => coreProcess.stopCore(),
+      closeCoreLink: (coreProcess) => coreProcess.closeLinkForQuit(),
+      onQuitSignal: (listener) =>
+        quitOnSignals({
+          signals: process,
+          now: () => Date.now(),
+          log: (text) => logger.warn(text),
+          quit: listener,
+          exit: (code) => {
+            logger.flush();
+            process.exit(code);
+          },
+        }),
       installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs }),
       setUpUpdates: (configPath) => updateChecker.setUpUpdates(configPath),
       handleInstallerEvent: () => handleInstallerEvent({ processInfo, spawner, fs, clock: systemClock, logger, quit: installerQuit }),

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import WebSocket from "ws";
-import { MemoryLogger } from "../logger.ts";
+import { MemoryLogger } from "../test-support/memory-logger.ts";
 import type { PageMessageEvent } from "../page-channel.ts";
 import type { RpcValue } from "../rpc-value.ts";
 import type { AutoUpdater } from "../updater.ts";
@@ -502,7 +502,9 @@ test("quit closes every window, then calls the quit listeners, then exits", asyn
   const window = quitting.createWindow({ width: 300, height: 200 });
   await window.loadFile("dialog.html");
   window.on("closed", () => events.push("closed"));
-  quitting.onQuit(() => events.push("quit listener"));
+  quitting.onQuit(() => {
+    events.push("quit listener");
+  });
   quitting.quit();
   // A failure reported while the quit is under way still decides the status.
   quitting.quit(1);

@@ -56,6 +56,8 @@ export class ChromiumWindow implements AppWindow {
   private playwrightPage: Page | null = null;
   private destroyed = false;
   private closeRequested = false;
+  /** The endpoint's current document is one of the host's loads (see dropQueued). */
+  private ownDocumentShown = false;
   private shown = false;
   /** The address of the host's last load, loaded again after a crash or a new browser. */
   private loadedUrl: string | null = null;
@@ -218,7 +220,12 @@ export class ChromiumWindow implements AppWindow {
     page.on("crash", () => this.crashed(page));
     page.on("download", (download) => this.host.downloadStarted(download));
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.endpoint.dropQueued();
+      if (frame !== page.mainFrame()) return;
+      // What was posted for a document of ours that has now gone is dropped; what was posted
+      // before the endpoint's first document (a status sent right after the window was made)
+      // waits for it.
+      if (this.ownDocumentShown) this.endpoint.dropQueued();
+      this.ownDocumentShown = documentAddress(frame.url()) === this.allowed;
     });
     // History would take the window back to the blank page it was opened with (Alt+Left, the
     // mouse's back button, history.back()), a load that never reaches the request guard. Once
@@ -307,7 +314,7 @@ export class ChromiumWindow implements AppWindow {
     this.loadedAt = this.host.clock.now();
     this.allowed = documentAddress(url);
     this.ownLoadPending = true;
-    this.endpoint.dropQueued();
+    if (this.ownDocumentShown) this.endpoint.dropQueued();
     const ready = () => this.readyToShow();
     page.once("domcontentloaded", ready);
     try {
@@ -329,6 +336,7 @@ export class ChromiumWindow implements AppWindow {
 
   /** The page's document is gone for good: its endpoint goes with it, and the next document gets a fresh one. */
   private replaceEndpoint(): void {
+    this.ownDocumentShown = false;
     this.host.channel.unregister(this.id);
     this.endpoint.destroy();
     this.endpoint = new ChromiumPageEndpoint(this.id, this.host.logger);

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemoryLogger } from "../logger.ts";
+import { MemoryLogger } from "../test-support/memory-logger.ts";
 import { copyToFreeName, defaultDownloadsFolder, DownloadSaver, numberedName, safeDownloadName } from "./downloads.ts";
 
 test("suggested names are reduced to one plain file name", () => {

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { request, type IncomingMessage } from "node:http";
 import WebSocket from "ws";
-import { MemoryLogger } from "../logger.ts";
+import { MemoryLogger } from "../test-support/memory-logger.ts";
 import { channelProtocols } from "./channel-messages.ts";
 import { PageChannelServer, type ChannelWindow } from "./page-channel-server.ts";
 import { ChannelTickets } from "./channel-tickets.ts";

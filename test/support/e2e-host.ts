@@ -3,7 +3,7 @@
 // end-to-end test and benchmark. Everything it starts runs in one process group, which
 // `stop` ends.
 import { spawn, type ChildProcess } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readdir, readlink, rename, rm, symlink, writeFile, chmod } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, symlink, writeFile, chmod } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -46,6 +46,8 @@ export interface RunningHost {
   readonly startedAt: number;
   readonly debugPort: number;
   readonly output: string[];
+  /** The environment the host was started with (its HOME, core directory, debugging port). */
+  readonly env: NodeJS.ProcessEnv;
   /** When the first line containing the text came from the host, in ms after its start; null if none yet. */
   firstLineAt(text: string): number | null;
   attach(timeoutMs?: number): Promise<Browser>;
@@ -74,20 +76,16 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
   await mkdir(home, { recursive: true });
   const startedAt = Date.now();
   const [command, args] = how.npmStart ? ["npm", ["start"]] : [process.execPath, [...(how.nodeArgs ?? []), how.script ?? join(root, hostBundle.outfile)]];
-  const child = spawn(command, args, {
-    cwd: how.script === undefined ? root : dirname(how.script),
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: {
-      PATH: process.env.PATH ?? "/usr/local/bin:/usr/bin:/bin",
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, ".config"),
-      CORE_DIR: coreDirectory,
-      VEQ_HEADLESS: "1",
-      VEQ_DEBUG_PORT: String(debugPort),
-      ...extraEnv,
-    },
-  });
+  const env = {
+    PATH: process.env.PATH ?? "/usr/local/bin:/usr/bin:/bin",
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    CORE_DIR: coreDirectory,
+    VEQ_HEADLESS: "1",
+    VEQ_DEBUG_PORT: String(debugPort),
+    ...extraEnv,
+  };
+  const child = spawn(command, args, { cwd: how.script === undefined ? root : dirname(how.script), detached: true, stdio: ["ignore", "pipe", "pipe"], env });
   const output: string[] = [];
   const arrivals: Array<[at: number, text: string]> = [];
   const keep = (chunk: Buffer) => {
@@ -111,6 +109,7 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
   let browser: Browser | null = null;
   return {
     process: child,
+    env,
     startedAt,
     debugPort,
     output,
@@ -223,4 +222,22 @@ export async function answerPresetBankOffer(page: Page, waitMs = 4000): Promise<
   await page.click("#prompt-buttons button:text-is('Update')");
   await page.waitForFunction(() => !document.querySelector("#prompt")?.hasAttribute("open"), undefined, { timeout: waitMs });
   return true;
+}
+
+/**
+ * Every process (Linux) that a host started for this core directory: the host itself, npm
+ * and its shell, the browser and its helpers (all inherit CORE_DIR), and the core.
+ */
+export async function hostTreePids(coreDirectory: string): Promise<number[]> {
+  const marker = `\0CORE_DIR=${coreDirectory}\0`;
+  const pids = new Set(await corePids(coreDirectory));
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (`\0${await readFile(`/proc/${name}/environ`, "utf8")}`.includes(marker)) pids.add(Number(name));
+    } catch {
+      // gone, or not ours to look at
+    }
+  }
+  return [...pids];
 }
