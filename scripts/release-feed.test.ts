@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { GenericUpdater } from "../platform/generic-updater.ts";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import { loadUpdatePublicKey } from "../platform/update-signature.ts";
 import { startFeedServer } from "../test/support/update-feed-server.ts";
 import { signReleases } from "./release-keys.ts";
