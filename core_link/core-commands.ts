@@ -73,13 +73,13 @@ type ArgumentOf<V> = Exclude<V, Uint8Array | null>;
 export type CommandArguments<S> = S extends CommandSpec<infer T, infer F, any> ? { -readonly [I in keyof F]: F[I] extends keyof T ? ArgumentOf<T[F[I]]> : never } : never;
 export type CommandResult<S> = S extends { answer: "sent" } ? void : S extends { answer: "nothing" } ? Promise<void> : S extends { answer: (answer: any) => infer R } ? Promise<R> : never;
 
-function spec<T extends object, const F extends readonly (keyof T & string)[], const A extends Answer<unknown>>(
+function spec<T extends object, const F extends readonly (keyof T & string)[], const A extends Answer<unknown>, const M extends { fixed?: Partial<T>; page?: string | false } = object>(
   command: UserInterfaceCommand,
   table: new () => T,
   fields: F,
   answer: A,
-  more: { fixed?: Partial<T>; page?: string | false } = {},
-): CommandSpec<T, F, A> {
+  more: M = {} as M,
+): CommandSpec<T, F, A> & M {
   return { command, table, fields, answer, ...more };
 }
 
@@ -147,6 +147,16 @@ export const coreCommands = Object.fromEntries(Object.entries(coreApi).filter(([
 export type CoreCommandMethods = {
   [K in CoreCommandName]: (...args: CommandArguments<(typeof coreCommands)[K]>) => CommandResult<(typeof coreCommands)[K]>;
 };
+
+/** The commands that the page may call (all but those only the host sends). */
+export type PageCommandName = { [K in CoreCommandName]: ApiTable[K] extends { page: false } ? never : K }[CoreCommandName];
+/** The entries whose values the core pushes. */
+export type ObserverName = { [K in CoreApiName]: ApiTable[K] extends "observer" ? K : never }[CoreApiName];
+
+/** The page's name of a command: its own, unless the table spells it otherwise. */
+type PageNameOf<K extends CoreCommandName> = ApiTable[K] extends { page: infer P extends string } ? P : K;
+/** The arguments of each command that the page may call, by the page's name. */
+export type PageCommandArguments = { [K in PageCommandName as PageNameOf<K>]: CommandArguments<ApiTable[K]> };
 
 /** The page's name of each command that the page may call. */
 export function pageNameOf(name: CoreCommandName): string | null {
