@@ -31,6 +31,8 @@ export type FrontendCore = { [K in PageCommandName]: (...args: CommandArguments<
 
 export interface FrontendApiDeps {
   fs?: Pick<FileSystem, "promises">;
+  /** The host's own notices, given to the page beside the core's notifications. */
+  hostNotices?: { subscribe(listener: (notice: unknown) => void): Unsubscribe };
   /** The system's temporary folder. */
   tmpdir?: () => string;
 }
@@ -127,8 +129,8 @@ export function createFrontendRPCApi(core: FrontendCore, deps: FrontendApiDeps =
     return new Uint8Array(content);
   }
 
-  // The entries that the layers write out by hand: files for sessions, and the two whose
-  // argument is more than fields.
+  // The entries written out by hand: files for sessions, the two whose argument is more than
+  // fields, and notifications, which the host adds its own to.
   const own: Record<string, unknown> = {
     importSession,
     exportSession: checked("exportSession", exportSession),
@@ -140,6 +142,15 @@ export function createFrontendRPCApi(core: FrontendCore, deps: FrontendApiDeps =
       checkPromptAnswer(answer);
       core.sendPromptPopupResponse(answer);
     },
+    // The host's own notices reach the page beside the core's notifications.
+    subscribeDisplayNotification: subscription((cb) => {
+      const fromCore = core.subscribeDisplayNotification(cb);
+      const fromHost = deps.hostNotices?.subscribe(cb);
+      return () => {
+        fromCore();
+        fromHost?.();
+      };
+    }),
   };
   const call = core as unknown as Record<string, (...args: unknown[]) => unknown>;
   /** A command of the table: the core's answer, or nothing where it carries nothing for the page. */
@@ -155,7 +166,7 @@ export function createFrontendRPCApi(core: FrontendCore, deps: FrontendApiDeps =
   const table: Record<string, unknown> = {};
   for (const name of Object.keys(coreApi) as CoreApiName[]) {
     const entry = coreApi[name];
-    if (entry === "observer") table[name] = subscription((cb) => call[name]!(cb) as Unsubscribe);
+    if (entry === "observer") table[name] = own[name] ?? subscription((cb) => call[name]!(cb) as Unsubscribe);
     else if (entry === "own") table[name] = own[name];
     else {
       const page = pageNameOf(name as CoreCommandName);
