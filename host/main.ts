@@ -3,9 +3,10 @@
 import { execSync, spawn, spawnSync } from "node:child_process";
 import * as nodeFs from "node:fs";
 import * as net from "node:net";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { installFrontendHandlers } from "../bridge/frontend-handlers.ts";
+import { ZoneStore } from "./zone-store.ts";
 import { CoreProcess } from "../core_link/core-process.ts";
 import { defaultUserDataPath } from "../platform/chromium/launch-settings.ts";
 import { createChromiumShell } from "../platform/chromium/chromium-shell.ts";
@@ -16,6 +17,7 @@ import { createConsoleLogger } from "../platform/logger.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import { systemClock, type FileSystem, type ProcessInfo, type ProcessSpawner } from "../platform/system.ts";
 import { readHostConfig } from "./host-config.ts";
+import { HostNotices } from "./host-notices.ts";
 import { handleInstallerEvent, hasInstallerSwitch } from "./installer-events.ts";
 import { createOpenTarget } from "./open-target.ts";
 import { quitOnSignals } from "./quit-on-signals.ts";
@@ -96,6 +98,16 @@ export async function startHost(options: StartOptions): Promise<void> {
     browserSteadyRunMs: config.coreSteadyRunMs,
   });
   bound.shell = desktop;
+  const zones = new ZoneStore({ fs, logger, userDataPath: () => desktop.app.userDataPath });
+  const hostNotices = new HostNotices(logger);
+  // What a page saved (the exported logs) is told back to it: a failed save must not look done.
+  desktop.onDownloadFinished((outcome) => {
+    if (outcome.savedPath !== undefined) {
+      hostNotices.post({ message: `Saved ${basename(outcome.savedPath)} in ${dirname(outcome.savedPath)}.`, icon: "info", file: outcome.file, saved: true });
+    } else {
+      hostNotices.post({ message: `Could not save ${outcome.file}: ${outcome.error}.`, icon: "error", file: outcome.file, saved: false });
+    }
+  });
   if (instance !== "unlocked") {
     instance.onSecondStart(() => {
       logger.info("Another start of VEQ: bringing its window forward.");
@@ -143,7 +155,7 @@ export async function startHost(options: StartOptions): Promise<void> {
             process.exit(code);
           },
         }),
-      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs }),
+      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs, hostNotices, zones }),
       setUpUpdates: (configPath) => updateChecker.setUpUpdates(configPath),
       handleInstallerEvent: () => handleInstallerEvent({ processInfo, spawner, fs, clock: systemClock, logger, quit: installerQuit }),
       installerWorkDone: () => installerWork,

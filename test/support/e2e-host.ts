@@ -67,6 +67,8 @@ export interface StartHow {
   nodeArgs?: string[];
   /** A script that node runs instead of the host's bundle (the Windows package's, say), from its own folder. */
   script?: string;
+  /** A command that runs the host's command line given after it (`unshare -m ...`, say). */
+  wrap?: string[];
 }
 
 export async function startHost(coreDirectory: string, extraEnv: Record<string, string> = {}, how: StartHow = {}): Promise<RunningHost> {
@@ -74,18 +76,23 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
   const debugPort = await freePort();
   const home = join(coreDirectory, "home");
   await mkdir(home, { recursive: true });
+  const hostTmp = join(coreDirectory, "tmp");
+  await mkdir(hostTmp, { recursive: true });
   const startedAt = Date.now();
-  const [command, args] = how.npmStart ? ["npm", ["start"]] : [process.execPath, [...(how.nodeArgs ?? []), how.script ?? join(root, hostBundle.outfile)]];
+  const [hostCommand, hostArgs] = how.npmStart ? ["npm", ["start"]] : [process.execPath, [...(how.nodeArgs ?? []), how.script ?? join(root, hostBundle.outfile)]];
+  const [command, ...args] = [...(how.wrap ?? []), hostCommand, ...hostArgs];
   const env = {
     PATH: process.env.PATH ?? "/usr/local/bin:/usr/bin:/bin",
     HOME: home,
+    // A temporary folder of its own, where the host's driver keeps downloads (see attach).
+    TMPDIR: hostTmp,
     XDG_CONFIG_HOME: join(home, ".config"),
     CORE_DIR: coreDirectory,
     VEQ_HEADLESS: "1",
     VEQ_DEBUG_PORT: String(debugPort),
     ...extraEnv,
   };
-  const child = spawn(command, args, { cwd: how.script === undefined ? root : dirname(how.script), detached: true, stdio: ["ignore", "pipe", "pipe"], env });
+  const child = spawn(command!, args, { cwd: how.script === undefined ? root : dirname(how.script), detached: true, stdio: ["ignore", "pipe", "pipe"], env });
   const output: string[] = [];
   const arrivals: Array<[at: number, text: string]> = [];
   const keep = (chunk: Buffer) => {
@@ -120,6 +127,7 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
         if (child.exitCode !== null) throw new Error(`The host exited with ${child.exitCode}:\n${output.join("")}`);
         try {
           browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 2000 });
+          await giveDownloadsBack(browser, hostTmp);
           return browser;
         } catch (error) {
           if (Date.now() > deadline) throw error;
@@ -147,6 +155,23 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
       signal("SIGKILL");
     },
   };
+}
+
+/**
+ * Connecting takes the browser's downloads for this client's own folder; they go back to the
+ * host's driver, whose folder is the one in its temporary folder, so that the host saves them.
+ */
+async function giveDownloadsBack(browser: Browser, hostTmp: string): Promise<void> {
+  // The host's driver makes its folder when it connects, which may come just after this client.
+  let folders: string[] = [];
+  for (let tries = 0; tries < 200 && folders.length === 0; tries++) {
+    folders = (await readdir(hostTmp)).filter((name) => name.startsWith("playwright-artifacts-"));
+    if (folders.length === 0) await sleep(50);
+  }
+  if (folders.length !== 1) return;
+  const cdp = await browser.newBrowserCDPSession();
+  // The session stays: the browser drops a session's download setting when it detaches.
+  await cdp.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: join(hostTmp, folders[0]!), eventsEnabled: true });
 }
 
 /**
