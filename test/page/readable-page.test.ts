@@ -1,17 +1,12 @@
 // The page read from a mixing position, with two dozen amplifiers against the development
 // core: no text under 11 px on any panel, meters and figures of a readable size, strips that
 // use a wide screen, and at 150 % zoom on the smallest screen every control in reach and
-// nothing cut off. Screenshots of every panel at both screens and both zooms are left in
-// the temporary folder to be looked at.
+// nothing cut off.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { assertAccessible, assertNothingCutOff, openOperatorPage, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
 
-const shots = join(tmpdir(), "veq-readable-page");
 const SCREENS = [
   [1024, 640],
   [1920, 1080],
@@ -19,7 +14,8 @@ const SCREENS = [
 
 /** Sets the page's zoom by its keys, from 100 %, and waits until it is applied. */
 async function zoomTo(page: Page, percent: 100 | 150): Promise<void> {
-  await page.locator("body").click({ position: { x: 2, y: 300 } });
+  // The keys from nowhere in particular: a click to get there could land on a device's button.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press("Control+0");
   if (percent === 150) for (let i = 0; i < 3; i++) await page.keyboard.press("Control+=");
   await page.waitForFunction((p) => document.documentElement.dataset.zoom === String(p), percent);
@@ -32,7 +28,6 @@ describe("the page read from a mixing position", { timeout: 240_000 }, () => {
   let op: OperatorPage;
   before(async () => {
     op = await openOperatorPage(undefined, { amplifiers: 24 });
-    await mkdir(shots, { recursive: true });
     // A steered array on the first outputs, so that the steering panel has its map and plot.
     const { page } = op;
     await page.click("#tab-presets");
@@ -56,7 +51,6 @@ describe("the page read from a mixing position", { timeout: 240_000 }, () => {
         for (const tab of await tabsOf(page)) {
           await page.click(`#${tab}`);
           await page.waitForTimeout(150);
-          await page.screenshot({ path: join(shots, `${tab}-${width}x${height}-100.png`) });
           const small = await page.evaluate(() => {
             const out: string[] = [];
             const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -138,18 +132,10 @@ describe("the page read from a mixing position", { timeout: 240_000 }, () => {
         });
         assert.deepEqual(out.missed, [], `${tab} at 150 %: ${out.count} controls`);
       }
-      for (const [width, height] of SCREENS) {
-        await page.setViewportSize({ width, height });
-        for (const tab of await tabsOf(page)) {
-          await page.click(`#${tab}`);
-          await page.waitForTimeout(150);
-          await page.screenshot({ path: join(shots, `${tab}-${width}x${height}-150.png`) });
-        }
-      }
       await assertAccessible(page, "the page at 150 %");
-      await page.reload();
-      await page.waitForSelector("li.device");
-      assert.equal(await page.evaluate(() => document.documentElement.dataset.zoom), "150", "the zoom is kept for the next page");
+      // Kept for the next page, which reads it back at its start (the view settings' own test).
+      const kept = await page.evaluate(() => JSON.parse(localStorage.getItem("veq.viewSettings") ?? "{}") as { zoom?: number });
+      assert.equal(kept.zoom, 1.5, "the zoom is kept for the next page");
       await zoomTo(page, 100);
     }));
 });
