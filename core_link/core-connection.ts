@@ -1,49 +1,22 @@
-// The one TCP link to the core once it has connected: cuts the byte stream into messages,
-// logs each, hands it to the subscribers of its kind and then to the call waiting for its
-// responseId, and keeps the latest lists, parameter values and busy core processes.
+// The one TCP link to the core once it has connected: hands each of the core's messages to
+// the subscribers of its kind and then to the call waiting for its responseId, sends the
+// host's commands and waits for their answers. Its parts: the socket and framing
+// (core-link-socket.ts), what the core last reported (latest-core-state.ts) and the
+// commands, made from the core's API table (core-commands.ts).
 import type { Socket } from "node:net";
 import type { Logger } from "../platform/logger.ts";
 import {
   encodeUserInterfaceMessage,
-  unpackCoreMessage,
   type CoreCommandObject,
   type UserInterfaceCommandObject,
 } from "../schema/envelopes.ts";
 import { CoreCommand } from "../schema/generated/core-command.js";
 import { UserInterfaceCommand } from "../schema/generated/user-interface-command.js";
 import {
-  AddDeviceT,
-  AddSessionT,
-  ApplySessionT,
-  ApplySnapshotT,
-  CloneSessionT,
-  ControlDeviceT,
-  CreateSessionFromDeviceT,
-  CreateSnapshotT,
   ErrorResponseT,
-  ExportSessionT,
-  FetchSpeakerPresetsBankT,
-  ImportSessionT,
-  LoadSpeakerPresetT,
-  LocateDeviceT,
   ParameterStateT,
-  PresetBankUpdateResponseT,
   PromptPopupResponseT,
-  RemoveDeviceT,
-  RemoveSessionT,
-  RemoveSnapshotT,
-  RenameDeviceT,
-  ResetEqualizerT,
-  ResetGroupEqualizerT,
-  SearchDevicesT,
-  SelectSessionT,
   SetParameterValuesT,
-  UiReadyT,
-  UpdateSessionDescriptionT,
-  UpdateSessionFromDeviceT,
-  UpdateSnapshotT,
-  type CoreProcessWaitStateChangedT,
-  type DeviceAddedT,
   type DeviceListChangedT,
   type DisplayNotificationT,
   type DisplayPresetBankUpdateT,
@@ -51,32 +24,25 @@ import {
   type NetworkDeviceInfoT,
   type ParameterChangedT,
   type ParameterUpdatedT,
-  type SessionAddedT,
-  type SessionClonedT,
-  type SessionCreatedFromDeviceT,
-  type SessionExportedT,
-  type SessionImportedT,
   type SessionInfoT,
   type SessionListChangedT,
-  type SnapshotAppliedT,
-  type SnapshotCreatedT,
   type SnapshotInfoT,
   type SnapshotListChangedT,
-  type SpeakerPresetInfoT,
-  type SpeakerPresetsBankFetchedT,
 } from "../schema/generated/core-envelope.js";
-import { encodeFrame, FrameParser } from "./frame-codec.ts";
+import { CoreLinkSocket } from "./core-link-socket.ts";
+import { encodeFrame, type FrameParser } from "./frame-codec.ts";
+import { LatestCoreState } from "./latest-core-state.ts";
 import { combineUnsubscribe } from "./combine-unsubscribe.ts";
-import { DynamicValue } from "./dynamic-value.ts";
-import { MessageLog } from "./message-log.ts";
-import { ParameterCache } from "./parameter-cache.ts";
+import type { DynamicValue } from "./dynamic-value.ts";
+import type { ParameterCache } from "./parameter-cache.ts";
 import type { ParameterPair, ParameterValue } from "./parameter-keys.ts";
-import { nextWaitState, type WaitRecord } from "./process-wait-state.ts";
+import type { WaitRecord } from "./process-wait-state.ts";
 import { isResponseCommand } from "./response-commands.ts";
 import { safeWarn } from "./safe-warn.ts";
 import { SubscriberRegistry } from "./subscriber-registry.ts";
 import { callIsolated, type Unsubscribe } from "./subscriber-storage.ts";
 import { toCoreParameter } from "./to-core-parameter.ts";
+import { commandTable, coreCommands, type CommandSpec, type CoreCommandMethods, type CoreCommandName } from "./core-commands.ts";
 
 export type ConnectionEvent = "close" | "error";
 type CommandCallback = (command: CoreCommandObject | null) => void;
@@ -133,67 +99,59 @@ function coreError(answer: ErrorResponseT): Error {
   return Object.assign(new Error(message ? message : `Core error ${answer.errorCode}`), { errorCode: answer.errorCode });
 }
 
+// Its table-made methods are declared by the interface of the same name below.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class CoreConnection {
-  readonly socket: Socket;
   readonly responseIdListeners: SubscriberRegistry<number, [CoreCommandObject]>;
   readonly commandListeners: SubscriberRegistry<number, [CoreCommandObject | null]>;
-  readonly parser: FrameParser;
   // 0 stays with the commands that await nothing (ControlDevice and the like): an
   // ErrorResponse(0) answering one of them must not fail an unrelated waiting call.
   requestId = FIRST_REQUEST_ID;
-  lastDeviceList: NetworkDeviceInfoT[] | undefined = undefined;
-  lastSessionList: SessionInfoT[] | undefined = undefined;
-  lastSnapshotList: SnapshotInfoT[] | undefined = undefined;
+  readonly state: LatestCoreState;
   readonly parameterCache: ParameterCache;
   readonly processWaitState$: DynamicValue<WaitRecord[]>;
 
   readonly #logger: Logger;
-  readonly #log: MessageLog;
+  readonly #link: CoreLinkSocket;
   readonly #events: SubscriberRegistry<ConnectionEvent, unknown[]>;
-  #closed = false;
   // The pairs of the message being delivered, made once for the cache and every observer.
   #pairsMessage: ParameterChangedT | ParameterUpdatedT | undefined;
   #pairs: ParameterPair[] = [];
 
   constructor(socket: Socket, logger: Logger) {
-    this.socket = socket;
     this.#logger = logger;
-    this.#log = new MessageLog(logger);
     this.responseIdListeners = new SubscriberRegistry(logger);
     this.commandListeners = new SubscriberRegistry(logger);
-    this.parser = new FrameParser(logger);
-    this.parameterCache = new ParameterCache(logger);
-    this.processWaitState$ = DynamicValue.fromConstant<WaitRecord[]>([], logger);
     this.#events = new SubscriberRegistry(logger);
+    this.state = new LatestCoreState(logger);
+    this.parameterCache = this.state.parameterCache;
+    this.processWaitState$ = this.state.processWaitState$;
+    this.state.follow(this.commandListeners, (message) => this.#pairsOf(message));
+    this.#link = new CoreLinkSocket(socket, logger, {
+      message: (commandType, command) => this.#deliver(commandType, command),
+      error: (error) => this.#emitError(error),
+      close: () => this.#events.callSubscribers("close"),
+    });
+  }
 
-    // Small request and answer frames: waiting to coalesce them only adds latency.
-    socket.setNoDelay(true);
-    socket.on("close", () => {
-      this.#closed = true;
-      this.#events.callSubscribers("close");
-    });
-    socket.on("error", (error) => this.#emitError(error));
-    socket.on("data", (chunk: Buffer) => this.#receive(chunk));
+  get socket(): Socket {
+    return this.#link.socket;
+  }
 
-    // Registered first, so that within each kind the stored state is current before
-    // anybody else hears of the message.
-    this.commandListeners.subscribe(CoreCommand.DeviceListChanged, (c) => {
-      if (c) this.lastDeviceList = (c as DeviceListChangedT).devices;
-    });
-    this.commandListeners.subscribe(CoreCommand.SessionListChanged, (c) => {
-      if (c) this.lastSessionList = (c as SessionListChangedT).sessions;
-    });
-    this.commandListeners.subscribe(CoreCommand.SnapshotListChanged, (c) => {
-      if (c) this.lastSnapshotList = (c as SnapshotListChangedT).snapshots;
-    });
-    const cacheValues = (c: CoreCommandObject | null) => {
-      if (c) this.parameterCache.updateList(this.#pairsOf(c as ParameterChangedT | ParameterUpdatedT));
-    };
-    this.commandListeners.subscribe(CoreCommand.ParameterChanged, cacheValues);
-    this.commandListeners.subscribe(CoreCommand.ParameterUpdated, cacheValues);
-    this.commandListeners.subscribe(CoreCommand.CoreProcessWaitStateChanged, (c) => {
-      if (c) this.processWaitState$.set(nextWaitState(this.processWaitState$.value, c as CoreProcessWaitStateChangedT));
-    });
+  get parser(): FrameParser {
+    return this.#link.parser;
+  }
+
+  get lastDeviceList(): NetworkDeviceInfoT[] | undefined {
+    return this.state.deviceList;
+  }
+
+  get lastSessionList(): SessionInfoT[] | undefined {
+    return this.state.sessionList;
+  }
+
+  get lastSnapshotList(): SnapshotInfoT[] | undefined {
+    return this.state.snapshotList;
   }
 
   #pairsOf(message: ParameterChangedT | ParameterUpdatedT): ParameterPair[] {
@@ -204,7 +162,7 @@ export class CoreConnection {
     return this.#pairs;
   }
 
-  // ---- events and the receive loop
+  // ---- events and dispatch
 
   subscribe(event: ConnectionEvent, callback: (...values: unknown[]) => void): Unsubscribe {
     return this.#events.subscribe(event, callback);
@@ -215,31 +173,7 @@ export class CoreConnection {
     else safeWarn(this.#logger, "Core link error with nobody listening: %o", error);
   }
 
-  #receive(chunk: Uint8Array): void {
-    // After a framing error the parser ignores the rest: the stream is out of step for good,
-    // and the socket is being ended.
-    this.parser.feed(chunk);
-    for (;;) {
-      let message;
-      try {
-        message = this.parser.parse();
-      } catch (error) {
-        this.#emitError(error);
-        this.socket.destroy();
-        return;
-      }
-      if (!message) return;
-      try {
-        this.#deliver(unpackCoreMessage(message));
-      } catch (error) {
-        // The frame is consumed; the next one may well be sound.
-        this.#emitError(error);
-      }
-    }
-  }
-
-  #deliver({ commandType, command }: { commandType: number; command: CoreCommandObject | null }): void {
-    this.#log.received(commandType, command);
+  #deliver(commandType: number, command: CoreCommandObject | null): void {
     this.commandListeners.callSubscribers(commandType, command);
     if (isResponseCommand(commandType)) {
       if (command === null) throw new Error(`Answer ${CoreCommand[commandType]} arrived without its table.`);
@@ -290,8 +224,8 @@ export class CoreConnection {
   }
 
   send(commandType: UserInterfaceCommand, command: UserInterfaceCommandObject | null): void {
-    const frame = this.#encode(commandType, command);
-    if (frame !== undefined) this.#write(frame, commandType, command);
+    const frame = this.#link.encode(commandType, command);
+    if (frame !== undefined) this.#link.write(frame, commandType, command);
   }
 
   sendWaitForResponse<R = CoreCommandObject>(commandType: UserInterfaceCommand, command: AwaitedCommand): Promise<R> {
@@ -306,27 +240,12 @@ export class CoreConnection {
     }
     this.requestId = id >= LAST_REQUEST_ID ? FIRST_REQUEST_ID : id + 1;
     const answer = this.waitForResponse<R>(id);
-    this.#write(frame, commandType, command);
+    this.#link.write(frame, commandType, command);
     return answer;
   }
 
-  /** Closed, or closing: a destroyed socket reports its close a moment later. */
   #isClosed(): boolean {
-    return this.#closed || this.socket.destroyed;
-  }
-
-  #encode(commandType: UserInterfaceCommand, command: UserInterfaceCommandObject | null): Uint8Array | undefined {
-    if (this.#isClosed()) {
-      safeWarn(this.#logger, "Core link closed, dropped: %s", this.#log.outgoingText(commandType, command));
-      return undefined;
-    }
-    return encodeFrame(encodeUserInterfaceMessage(commandType, command));
-  }
-
-  #write(frame: Uint8Array, commandType: UserInterfaceCommand, command: UserInterfaceCommandObject | null): void {
-    // The bytes leave first: the line is only gathered here, and the core can start meanwhile.
-    this.socket.write(frame);
-    this.#log.sent(frame.length, commandType, command);
+    return this.#link.isClosed();
   }
 
   dispose(): void {
@@ -432,19 +351,8 @@ export class CoreConnection {
     return this.processWaitState$.subscribe(callback);
   }
 
-  // ---- operations of the core
-
-  searchDevices(): void {
-    this.send(UserInterfaceCommand.SearchDevices, new SearchDevicesT());
-  }
-
-  UiReady(): void {
-    this.send(UserInterfaceCommand.UiReady, new UiReadyT());
-  }
-
-  controlDevice(deviceId: string): void {
-    this.send(UserInterfaceCommand.ControlDevice, new ControlDeviceT(0, deviceId, true));
-  }
+  // ---- operations of the core: those of the command table (core-commands.ts) are added
+  // below the class; these two take more than fields.
 
   setParameterValues(pairs: readonly ParameterPair[]): Promise<ParameterUpdatedT> {
     let values: ParameterStateT[];
@@ -456,123 +364,33 @@ export class CoreConnection {
     return this.sendWaitForResponse(UserInterfaceCommand.SetParameterValues, new SetParameterValuesT(0, values));
   }
 
-  exportSession(sessionId: string): Promise<string | null> {
-    return this.sendWaitForResponse<SessionExportedT>(UserInterfaceCommand.ExportSession, new ExportSessionT(0, sessionId)).then((a) =>
-      text(a.filepath),
-    );
-  }
-
-  importSession(filepath: string): Promise<string | null> {
-    return this.sendWaitForResponse<SessionImportedT>(UserInterfaceCommand.ImportSession, new ImportSessionT(0, filepath)).then((a) =>
-      text(a.sessionId),
-    );
-  }
-
-  applySession(sessionId: string, deviceId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.ApplySession, new ApplySessionT(0, sessionId, deviceId));
-  }
-
-  cloneSession(sessionId: string): Promise<string | null> {
-    return this.sendWaitForResponse<SessionClonedT>(UserInterfaceCommand.CloneSession, new CloneSessionT(0, sessionId)).then((a) =>
-      text(a.sessionId),
-    );
-  }
-
-  addSession(name: string, description: string): Promise<string | null> {
-    return this.sendWaitForResponse<SessionAddedT>(UserInterfaceCommand.AddSession, new AddSessionT(0, name, description)).then((a) =>
-      text(a.sessionId),
-    );
-  }
-
-  removeSession(sessionId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.RemoveSession, new RemoveSessionT(0, sessionId));
-  }
-
-  selectSession(sessionId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.SelectSession, new SelectSessionT(0, sessionId, true));
-  }
-
-  createSessionFromDevice(deviceId: string, name: string, description: string): Promise<string | null> {
-    return this.sendWaitForResponse<SessionCreatedFromDeviceT>(
-      UserInterfaceCommand.CreateSessionFromDevice,
-      new CreateSessionFromDeviceT(0, deviceId, name, description),
-    ).then((a) => text(a.sessionId));
-  }
-
-  updateSessionFromDevice(sessionId: string, deviceId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.UpdateSessionFromDevice, new UpdateSessionFromDeviceT(0, sessionId, deviceId));
-  }
-
-  updateSessionDescription(sessionId: string, name: string, description: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.UpdateSessionDescription, new UpdateSessionDescriptionT(0, sessionId, name, description));
-  }
-
-  loadSpeakerPreset(startChannelIndex: number, speakerPresetName: string, enable: boolean, bridge: boolean): Promise<void> {
-    return this.#awaitNothing(
-      UserInterfaceCommand.LoadSpeakerPreset,
-      new LoadSpeakerPresetT(0, startChannelIndex, speakerPresetName, enable, bridge),
-    );
-  }
-
-  fetchSpeakerPresetsBank(): Promise<SpeakerPresetInfoT[]> {
-    return this.sendWaitForResponse<SpeakerPresetsBankFetchedT>(
-      UserInterfaceCommand.FetchSpeakerPresetsBank,
-      new FetchSpeakerPresetsBankT(0),
-    ).then((a) => a.speakerPresets);
-  }
-
-  resetEqualizer(channelIndex: number): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.ResetEqualizer, new ResetEqualizerT(0, channelIndex));
-  }
-
-  resetGroupEqualizer(groupIndex: number): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.ResetGroupEqualizer, new ResetGroupEqualizerT(0, groupIndex));
-  }
-
   sendPromptPopupResponse(answer: PromptPopupAnswer): void {
     this.send(UserInterfaceCommand.PromptPopupResponse, new PromptPopupResponseT(answer.responseId, answer.button));
   }
 
-  sendPresetBankUpdateResponse(responseId: number): Promise<void> {
-    this.send(UserInterfaceCommand.PresetBankUpdateResponse, new PresetBankUpdateResponseT(responseId));
-    return Promise.resolve();
+  /** Sends a command of the table and, unless it only goes out, waits for its answer. */
+  runCommand(name: CoreCommandName, args: readonly unknown[]): unknown {
+    const spec = coreCommands[name] as CommandSpec;
+    const table = commandTable(name, args);
+    if (spec.answer === "sent") {
+      this.send(spec.command, table);
+      return undefined;
+    }
+    const answer = this.sendWaitForResponse(spec.command, table as AwaitedCommand);
+    return spec.answer === "nothing" ? answer.then(() => undefined) : answer.then(spec.answer);
   }
 
-  addDevice(ip: string): Promise<string | null> {
-    return this.sendWaitForResponse<DeviceAddedT>(UserInterfaceCommand.AddDevice, new AddDeviceT(0, ip)).then((a) => text(a.deviceId));
-  }
+}
 
-  locateDevice(deviceId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.LocateDevice, new LocateDeviceT(0, deviceId));
-  }
-
-  removeDevice(deviceId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.RemoveDevice, new RemoveDeviceT(0, deviceId));
-  }
-
-  renameDevice(deviceId: string, deviceName: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.RenameDevice, new RenameDeviceT(0, deviceId, deviceName));
-  }
-
-  createSnapshot(name: string): Promise<string | null> {
-    return this.sendWaitForResponse<SnapshotCreatedT>(UserInterfaceCommand.CreateSnapshot, new CreateSnapshotT(0, name)).then((a) =>
-      text(a.snapshotId),
-    );
-  }
-
-  removeSnapshot(snapshotId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.RemoveSnapshot, new RemoveSnapshotT(0, snapshotId));
-  }
-
-  updateSnapshot(snapshotId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.UpdateSnapshot, new UpdateSnapshotT(0, snapshotId));
-  }
-
-  applySnapshot(snapshotId: string): Promise<SnapshotAppliedT> {
-    return this.sendWaitForResponse(UserInterfaceCommand.ApplySnapshot, new ApplySnapshotT(0, snapshotId));
-  }
-
-  #awaitNothing(commandType: UserInterfaceCommand, command: AwaitedCommand): Promise<void> {
-    return this.sendWaitForResponse(commandType, command).then(() => undefined);
-  }
+// Declared here, added just below: every command of the table is a method of the connection.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface CoreConnection extends CoreCommandMethods {}
+for (const name of Object.keys(coreCommands) as CoreCommandName[]) {
+  Object.defineProperty(CoreConnection.prototype, name, {
+    value: function (this: CoreConnection, ...args: unknown[]) {
+      return this.runCommand(name, args);
+    },
+    writable: true,
+    configurable: true,
+  });
 }
