@@ -12,9 +12,11 @@ import type { Logger } from "../logger.ts";
 import type { Clock } from "../system.ts";
 import type { AppWindow, WindowEvent, WindowOpenHandler, WindowOptions } from "../shell.ts";
 import type { PageChannelConfig } from "./channel-messages.ts";
-import { documentAddress, newWindowSecret, type ChannelWindow, type PageChannelServer } from "./page-channel-server.ts";
+import { documentAddress, type ChannelWindow, type PageChannelServer } from "./page-channel-server.ts";
+import { ChannelTickets } from "./channel-tickets.ts";
 import { isOutsideLink } from "./outside-link.ts";
 import { ChromiumPageEndpoint } from "./page-endpoint.ts";
+import { vouchForOwnPage, type DevToolsSession } from "./page-ticket.ts";
 
 /** What a window needs of its shell. */
 export interface WindowHost {
@@ -49,7 +51,7 @@ interface PausedRequest {
 
 export class ChromiumWindow implements AppWindow {
   private endpoint: ChromiumPageEndpoint;
-  private readonly secret = newWindowSecret();
+  private readonly tickets = new ChannelTickets();
   private pageReady: Promise<Page>;
   private playwrightPage: Page | null = null;
   private destroyed = false;
@@ -197,7 +199,7 @@ export class ChromiumWindow implements AppWindow {
 
   private registerChannel(): void {
     const channelWindow: ChannelWindow = {
-      secret: this.secret,
+      tickets: this.tickets,
       endpoint: this.endpoint,
       allowedDocument: () => this.allowed,
       openRequested: (url) => this.openRequested(url),
@@ -234,7 +236,7 @@ export class ChromiumWindow implements AppWindow {
       else if (this.allowed !== null && !page.url().startsWith("chrome-error:")) void this.leftOwnPage(page, this.allowed);
     });
     await page.addInitScript({
-      content: this.host.channelScript({ url: this.host.channel.url, windowId: this.id, secret: this.secret, trusted: this.options.trusted === true }),
+      content: this.host.channelScript({ url: this.host.channel.url, windowId: this.id, trusted: this.options.trusted === true }),
     });
     if (this.options.preloadScript && !this.options.trusted) await page.addInitScript({ path: this.options.preloadScript });
     await this.guardNavigation(page);
@@ -251,6 +253,8 @@ export class ChromiumWindow implements AppWindow {
   private async guardNavigation(page: Page): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     this.resolveCdp(cdp);
+    // Before the first load: the page's top document offers its ticket as it starts.
+    await vouchForOwnPage(cdp as unknown as DevToolsSession, { allowedDocument: () => this.allowed, vouch: (ticket) => this.tickets.vouch(ticket) });
     const { frameTree } = await cdp.send("Page.getFrameTree");
     const mainFrameId = frameTree.frame.id;
     cdp.on("Fetch.requestPaused", (event: PausedRequest) => void this.onDocumentRequest(cdp, mainFrameId, event));
