@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preac
 import type { VeqCoreAPI } from "../bridge/page-api.ts";
 import { DevicesPanel } from "./panels/devices-panel.tsx";
 import { ControlLostBanner, LockBanner } from "./panels/control-lost-banner.tsx";
+import { LevelStepSetting } from "./panels/level-step-setting.tsx";
 import { GeneratorBanner, GeneratorPanel } from "./panels/generator-panel.tsx";
 import { GroupsPanel } from "./panels/groups-panel.tsx";
 import { MatrixPanel } from "./panels/matrix-panel.tsx";
@@ -139,6 +140,7 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
       <div class="layout">
         <aside class="sidebar">
           <DevicesPanel />
+          <LevelStepSetting />
         </aside>
         <main class="content">
           <div
