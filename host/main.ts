@@ -60,6 +60,8 @@ export async function startHost(options: StartOptions): Promise<void> {
   const bound: { shell?: DesktopShell } = {};
   const quit = (exitCode?: number): void => bound.shell?.quit(exitCode);
   const updater = createHostUpdater({ app: { version, userDataPath, appPath }, processInfo, logger, fs, spawner, quit });
+  // The shell's application folder is this one (appPath below).
+  const config = readHostConfig(processInfo, appPath, logger);
   const desktop = createChromiumShell({
     appPath,
     resourcesPath: appPath,
@@ -72,9 +74,10 @@ export async function startHost(options: StartOptions): Promise<void> {
     updater,
     messageBoxCommand: options.messageBoxCommand,
     flushLog: () => logger.flush(),
+    // A browser that lost its window is judged as the core is: a run this long was no failure.
+    browserSteadyRunMs: config.coreSteadyRunMs,
   });
   bound.shell = desktop;
-  const config = readHostConfig(processInfo, desktop.app.appPath, logger);
   const openTarget = createOpenTarget({ shell: desktop, logger, platform: processInfo.platform });
   const updateChecker = createUpdateChecker({ shell: desktop, logger, fs, processInfo, httpHead });
   const runtimeCheck = { processInfo, spawner, fs, logger };

@@ -330,6 +330,27 @@ describe("run: no window", () => {
   });
 });
 
+describe("run: windows lost", () => {
+  it("a browser that cannot be brought back is told in an error box, and the host ends with a failure, not by the windows' close", async () => {
+    let answer: (button: number) => void = () => undefined;
+    const t = setUp();
+    t.shell.answerer = () => new Promise((resolve) => (answer = resolve));
+    await t.shell.until(() => t.cores[0]?.calls.includes("UiReady") ?? false, "first page");
+    t.shell.loseWindows(new Error("The browser failed to start 5 times in a row: spawn EACCES"));
+    await settle();
+    assert.equal(t.mainWindows()[0]!.isDestroyed(), true);
+    assert.equal(t.shell.hasQuit, false, "the box is shown before the host quits");
+    assert.deepEqual(
+      t.shell.boxes.map((b) => [b.options.title, b.options.message, b.options.detail]),
+      [["VEQ Window Lost", "VEQ could not bring its window back.", "The browser failed to start 5 times in a row: spawn EACCES"]],
+    );
+    answer(0);
+    await t.running;
+    assert.equal(t.shell.exitCode, 1);
+    assert.match(t.logger.texts("error")[0]!, /^The window could not be brought back; quitting: Error: The browser failed/);
+  });
+});
+
 describe("run: core start failure", () => {
   const failed = new Error("spawn ENOENT");
   const boxTitles = (shell: MemoryShell) => shell.boxes.map((b) => [b.options.title, b.options.message]);

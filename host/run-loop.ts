@@ -21,7 +21,7 @@ export interface RunCoreProcess {
 
 export type RunShell = Pick<
   DesktopShell,
-  "app" | "whenReady" | "prepareWindows" | "quit" | "onQuit" | "primaryWorkArea" | "createWindow" | "showMessageBox"
+  "app" | "whenReady" | "prepareWindows" | "quit" | "onQuit" | "onWindowsLost" | "primaryWorkArea" | "createWindow" | "showMessageBox"
 >;
 
 export interface RunDeps<C extends RunCoreProcess = RunCoreProcess> {
@@ -86,8 +86,9 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
     for (const leave of [...quitWaiters]) leave();
   };
   shell.onQuit(() => quitNow());
+  let windowsLost = false;
   /** A quit after a failure ends the host's process with a non-zero status. */
-  const requestQuit = (exitCode = 0): void => {
+  const requestQuit = (exitCode = windowsLost ? 1 : 0): void => {
     quitNow();
     shell.quit(exitCode);
   };
@@ -117,6 +118,23 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
       );
     });
   const errorBox = (options: Omit<MessageBoxOptions, "type">) => shell.showMessageBox(null, { type: "error", ...options });
+  // The browser failed again and again: without a window the operator cannot work, and a
+  // supervisor must see a failure, not an ordinary exit. The windows close right after this;
+  // their close does not quit, the box below does (with its status).
+  shell.onWindowsLost((error) => {
+    if (windowsLost || quitRequested) return;
+    windowsLost = true;
+    logger.error("The window could not be brought back; quitting:", error);
+    void errorBox({
+      title: "VEQ Window Lost",
+      message: "VEQ could not bring its window back.",
+      detail: errorText(error),
+      buttons: ["Exit"],
+      defaultId: 0,
+    })
+      .catch((boxError: unknown) => logger.error(boxError))
+      .finally(() => requestQuit(1));
+  });
   /** A command to the core whose answer nobody waits for: its failure is only logged. */
   const detached = (send: () => unknown, what: string): void => {
     try {
@@ -336,7 +354,7 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
   const closedForRestart = new WeakSet<AppWindow>();
   const installQuitOnClose = (window: AppWindow): void => {
     window.once("closed", () => {
-      if (!restarting && !closedForRestart.has(window)) requestQuit();
+      if (!restarting && !closedForRestart.has(window) && !windowsLost) requestQuit();
     });
   };
 

@@ -203,6 +203,18 @@ export class MemoryShell implements DesktopShell {
     this._quitListeners.push(listener);
   }
 
+  private readonly _windowsLostListeners: ((error: Error) => void)[] = [];
+
+  onWindowsLost(listener: (error: Error) => void): void {
+    this._windowsLostListeners.push(listener);
+  }
+
+  /** Plays the shell giving up on its windows (the browser failed again and again): they close. */
+  loseWindows(error: Error): void {
+    for (const listener of this._windowsLostListeners) listener(error);
+    for (const window of this.windows) window.close();
+  }
+
   primaryWorkArea(): Rectangle {
     return { ...this.workArea };
   }

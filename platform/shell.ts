@@ -100,6 +100,11 @@ export interface DesktopShell {
   quit(exitCode?: number): void;
   /** Listen for the quit request being carried out (the host's process then ends). */
   onQuit(listener: () => void): void;
+  /**
+   * Listen for the shell giving up on its windows: what shows them (the browser) failed again
+   * and again, so every window is about to close. The listener hears why before they close.
+   */
+  onWindowsLost(listener: (error: Error) => void): void;
   primaryWorkArea(): Rectangle;
   createWindow(options: WindowOptions): AppWindow;
   focusedWindow(): AppWindow | null;
