@@ -113,11 +113,11 @@ try {
 
   await page.bringToFront();
   await frameLoop(page);
+  await page.waitForSelector("canvas.response-plot[data-area]");
   const handle = await plot.evaluate((canvas: HTMLCanvasElement) => {
     const r = canvas.getBoundingClientRect();
-    const width = canvas.clientWidth - 56;
-    const height = canvas.clientHeight - 34;
-    return { x: r.left + 44 + (Math.log(300 / 20) / Math.log(1000)) * width, y: r.top + 10 + height / 2, span: width / 6 };
+    const a = JSON.parse(canvas.dataset.area!) as { left: number; top: number; width: number; height: number };
+    return { x: r.left + a.left + (Math.log(300 / 20) / Math.log(1000)) * a.width, y: r.top + a.top + a.height / 2, span: a.width / 6 };
   });
   const pageEvents = await trace(await page.context().newCDPSession(page), async () => {
     await page.mouse.move(handle.x, handle.y);

@@ -247,6 +247,42 @@ export class CoreProcess {
     await this.#endChild(true);
   }
 
+  /** Whether the spawned core's process still runs. */
+  isCoreRunning(): boolean {
+    const child = this.childProcess;
+    return child !== undefined && child.exitCode === null && child.signalCode === null;
+  }
+
+  /** How the spawned core ended ("exited with code 3", "ended by signal SIGKILL"), once it has. */
+  exitDescription(): string | undefined {
+    const child = this.childProcess;
+    if (child === undefined) return undefined;
+    if (child.signalCode !== null) return `ended by signal ${child.signalCode}`;
+    if (child.exitCode !== null) return `exited with code ${child.exitCode}`;
+    return undefined;
+  }
+
+  /**
+   * The host is quitting: closes the link, which tells the core to end, and leaves the core to
+   * do so. A core still running `lingerMs` later is named in the log, since it may hold the
+   * link's port and the devices for the next start.
+   */
+  async closeLinkForQuit(lingerMs = stopGraceMs): Promise<void> {
+    const socket = this.coreConnection?.socket;
+    if (socket !== undefined && !socket.destroyed) socket.destroy();
+    const child = this.childProcess;
+    if (child === undefined || !this.isCoreRunning()) return;
+    const clock = this.#deps.clock ?? systemClock;
+    await new Promise<void>((resolve) => {
+      const timer = clock.setTimeout(resolve, lingerMs);
+      child.once("exit", () => {
+        timer.cancel();
+        resolve();
+      });
+    });
+    if (this.isCoreRunning()) this.#deps.logger.warn(`The core (pid ${String(child.pid)}) is still running ${seconds(lingerMs)} after its link closed.`);
+  }
+
   async #endChild(grace: boolean): Promise<void> {
     const child = this.childProcess;
     const gone = () => child === undefined || child.exitCode !== null || child.signalCode !== null;

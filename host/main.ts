@@ -105,6 +105,20 @@ export async function startHost(options: StartOptions): Promise<void> {
           connectTimeoutMs: config.coreConnectTimeoutMs,
         }),
       endCoreProcess: (coreProcess) => coreProcess.stopCore(),
+      closeCoreLink: (coreProcess) => coreProcess.closeLinkForQuit(),
+      onQuitSignal: (listener) => {
+        let received = 0;
+        for (const signal of ["SIGTERM", "SIGINT"] as const) {
+          process.on(signal, () => {
+            received += 1;
+            if (received === 1) return listener(signal);
+            // Asked again while the quit is under way: the operator wants it over now.
+            logger.warn(`Received ${signal} again; exiting at once.`);
+            logger.flush();
+            process.exit(1);
+          });
+        }
+      },
       installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs }),
       setUpUpdates: (configPath) => updateChecker.setUpUpdates(configPath),
       handleInstallerEvent: () => handleInstallerEvent({ processInfo, spawner, fs, clock: systemClock, logger, quit: installerQuit }),

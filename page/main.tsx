@@ -118,6 +118,7 @@ function subscribeAll(client: RpcClient, model: PageModel): void {
   subscribe("observeDeviceList", "Device list", (list) => {
     handle.firstDeviceListAt ??= performance.timeOrigin + performance.now();
     model.devices.value = list;
+    model.loss.take(list);
     onDevices(list);
   });
   subscribe("observeParameterValues", "Parameters", (pairs) => model.takeValues(pairs));
@@ -145,7 +146,7 @@ async function start(): Promise<void> {
     root.dataset.state = "failed";
     return;
   }
-  const model = new PageModel(client);
+  const model = new PageModel(client, undefined, storage());
   subscribeAll(client, model);
   model.status.value = "connected";
   await documentReady;

@@ -160,7 +160,7 @@ export class MemoryShell implements DesktopShell {
   focused: AppWindow | null = null;
   quitRequests = 0;
   private _nextWindowId = 1;
-  private readonly _quitListeners: (() => void)[] = [];
+  private readonly _quitListeners: (() => void | Promise<void>)[] = [];
   private _waiters: (() => void)[] = [];
 
   constructor(options: MemoryShellOptions = {}) {
@@ -195,11 +195,17 @@ export class MemoryShell implements DesktopShell {
   quit(exitCode = 0): void {
     if (exitCode !== 0) this.exitCode = exitCode;
     this.quitRequests += 1;
-    if (this.quitRequests === 1) for (const listener of this._quitListeners.splice(0)) listener();
+    if (this.quitRequests === 1) {
+      const waits = this._quitListeners.splice(0).map((listener) => listener());
+      this.quitDone = Promise.all(waits).then(() => undefined);
+    }
     this._changed();
   }
 
-  onQuit(listener: () => void): void {
+  /** Completes once every quit listener's own wait has (what the process would wait for before it exits). */
+  quitDone: Promise<void> = Promise.resolve();
+
+  onQuit(listener: () => void | Promise<void>): void {
     this._quitListeners.push(listener);
   }
 

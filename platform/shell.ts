@@ -98,8 +98,11 @@ export interface DesktopShell {
    * failure; it holds even when an ordinary quit was asked for first.
    */
   quit(exitCode?: number): void;
-  /** Listen for the quit request being carried out (the host's process then ends). */
-  onQuit(listener: () => void): void;
+  /**
+   * Listen for the quit request being carried out; the host's process ends once every
+   * listener's returned promise (if any) has completed.
+   */
+  onQuit(listener: () => void | Promise<void>): void;
   /**
    * Listen for the shell giving up on its windows: what shows them (the browser) failed again
    * and again, so every window is about to close. The listener hears why before they close.

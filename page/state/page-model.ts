@@ -5,11 +5,15 @@ import type { ParameterPair, RpcClient, RpcRecord } from "../rpc-client.ts";
 import { ParameterSender, type SenderTimers } from "../parameter-sender.ts";
 import { errorMessage } from "../error-message.ts";
 import { ClipMemory } from "./clip-memory.ts";
+import { ControlLoss } from "./control-loss.ts";
 import { EditHistory, type EditOptions } from "./edit-history.ts";
+import type { KeyValueStorage } from "./control-memory.ts";
+import { LevelJumpGuard } from "./level-jump.ts";
 import { keyOf } from "./parameter-keys.ts";
 import { ParameterStore } from "./parameter-store.ts";
 import { Questions } from "./questions.ts";
 import { WaitDisplay } from "./wait-display.ts";
+import { ViewSettings } from "./view-settings.ts";
 
 export type NoticeLevel = "info" | "warning" | "error";
 
@@ -32,11 +36,22 @@ export class PageModel {
   readonly store = new ParameterStore();
   readonly clips = new ClipMemory();
   readonly questions = new Questions();
+  /** The question before an edit that raises a level by more than the operator's step. */
+  readonly levels: LevelJumpGuard;
   readonly history: EditHistory;
   readonly sender: ParameterSender;
+  /** The operator's choices of how the views show things (plot range, map colours, zoom). */
+  readonly view: ViewSettings;
   /** A preset bank update that the operator put off, offered again in the preset browser. */
   readonly bankOffer = signal<{ requestId: number } | null>(null);
   readonly controlled = computed(() => this.devices.value?.find((d) => d.controlled === true) ?? null);
+  /** Counts the requests to move the focus to the panels (after "Control"). */
+  readonly panelFocus = signal(0);
+  /** The device under control gone away: its panels stay, readable and unchangeable. */
+  readonly loss = new ControlLoss(
+    (message, level) => this.notify(message, level),
+    () => this.forgetEdits(),
+  );
   private nextNotice = 1;
   /** The name of each parameter the operator edited, for telling of a refused change. */
   private readonly names = new Map<string, string>();
@@ -44,7 +59,10 @@ export class PageModel {
   constructor(
     readonly client: RpcClient,
     private readonly timers: SenderTimers = globalThis as unknown as SenderTimers,
+    storage: KeyValueStorage | null = null,
   ) {
+    this.levels = new LevelJumpGuard(this.questions, storage);
+    this.view = new ViewSettings(storage);
     this.waitDisplay = new WaitDisplay(() => performance.now(), timers);
     this.sender = new ParameterSender(
       this.store,
@@ -57,8 +75,10 @@ export class PageModel {
       timers,
     );
     this.history = new EditHistory(
-      (key) => this.store.peek(key),
+      (key) => this.store.peekShown(key),
       (pair) => this.sender.set(pair),
+      undefined,
+      { levels: this.levels, tell: (message) => this.notify(message, "warning") },
     );
   }
 
@@ -74,11 +94,23 @@ export class PageModel {
    * undone onto the new one, so the page forgets it before the new device's values arrive;
    * a question before an edit of the old one (an entry left by this very click) is cancelled.
    */
-  takeControl(deviceId: string, name: string): Promise<unknown> {
+  async takeControl(deviceId: string, name: string): Promise<boolean> {
+    this.loss.reset();
     this.forgetEdits();
     this.store.clear();
     this.clips.clearAll();
-    return this.run(`Could not take control of ${name}`, () => this.client.call("controlDevice", deviceId));
+    try {
+      await this.client.call("controlDevice", deviceId);
+      return true;
+    } catch (error) {
+      this.notify(`Could not take control of ${name}: ${errorMessage(error)}`, "error");
+      return false;
+    }
+  }
+
+  /** Asks the page to show the panels of the device just taken under control, with the focus on them. */
+  focusPanels(): void {
+    this.panelFocus.value++;
   }
 
   /**
@@ -100,6 +132,11 @@ export class PageModel {
 
   /** An operator's edit of the controlled device: sent, marked pending, undoable. */
   edit(tag: number, record: RpcRecord, what: string, options?: EditOptions): void {
+    const lost = this.loss.lost.peek();
+    if (lost) {
+      this.notify(`${lost.name} is not under control: ${what || "the change"} was not sent.`, "warning");
+      return;
+    }
     const key = keyOf(tag, record);
     if (key !== null && what !== "") this.names.set(key, what);
     this.history.edit(tag, record, what, options);
@@ -123,7 +160,8 @@ export class PageModel {
   /** Information and warnings fade; an error stays until the operator closes it, so none goes unseen. */
   notify(message: string, level: NoticeLevel = "info"): void {
     const notice = { id: this.nextNotice++, message, level };
-    const shown = [...this.notices.value, notice];
+    // The same notice again (a key held, a question asked twice) replaces the one shown.
+    const shown = [...this.notices.value.filter((n) => n.message !== message || n.level !== level), notice];
     // Past the limit the oldest faded kind goes first; errors go only when nothing else is left.
     while (shown.length > MOST_NOTICES) {
       const fading = shown.findIndex((n) => n.level !== "error");
@@ -145,6 +183,23 @@ export class PageModel {
       this.notify(`${what}: ${errorMessage(error)}`, "error");
       return undefined;
     }
+  }
+
+  /**
+   * Asks first, then runs a call with which the core changes the device as a whole (a preset
+   * loaded, a session applied, a snapshot recalled). The core has no undo for it: once it
+   * succeeded it is one entry in the list of changes, `mark`, below which undo does not go.
+   */
+  async confirmCoreChange(title: string, message: string, confirm: string, what: string, mark: string, call: () => Promise<unknown>): Promise<boolean> {
+    if (!(await this.questions.confirm(title, message, confirm))) return false;
+    try {
+      await call();
+    } catch (error) {
+      this.notify(`${what}: ${errorMessage(error)}`, "error");
+      return false;
+    }
+    this.history.mark(mark);
+    return true;
   }
 
   /** Asks first; runs the call only when the operator confirms. */

@@ -506,7 +506,9 @@ test("quit closes every window, then calls the quit listeners, then exits", asyn
   const window = quitting.createWindow({ width: 300, height: 200 });
   await window.loadFile("dialog.html");
   window.on("closed", () => events.push("closed"));
-  quitting.onQuit(() => events.push("quit listener"));
+  quitting.onQuit(() => {
+    events.push("quit listener");
+  });
   quitting.quit();
   // A failure reported while the quit is under way still decides the status.
   quitting.quit(1);

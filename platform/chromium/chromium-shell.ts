@@ -112,7 +112,7 @@ class ChromiumDesktopShell implements ChromiumShell {
   private readonly logger: Logger;
   private readonly channel: PageChannelServer;
   private readonly windows = new Map<number, ChromiumWindow>();
-  private readonly quitListeners: (() => void)[] = [];
+  private readonly quitListeners: (() => void | Promise<void>)[] = [];
   private readonly opener: OpenerDeps;
   private readonly boxes: MessageBoxDeps;
   private readonly downloads: DownloadSaver;
@@ -276,16 +276,24 @@ class ChromiumDesktopShell implements ChromiumShell {
     if (exitCode !== 0) this.exitCode = exitCode;
     if (this.quitting) return;
     this.quitting = true;
-    void this.close().finally(() => {
-      for (const listener of this.quitListeners) {
-        try {
-          listener();
-        } catch (error) {
-          this.logger.warn("Quit listener failed:", error);
+    void this.close()
+      .catch((error: unknown) => this.logger.warn("Failed to close the windows:", error))
+      .then(() => {
+        const waits: Promise<unknown>[] = [];
+        for (const listener of this.quitListeners) {
+          try {
+            const result = listener();
+            if (result instanceof Promise) waits.push(result.catch((error: unknown) => this.logger.warn("Quit listener failed:", error)));
+          } catch (error) {
+            this.logger.warn("Quit listener failed:", error);
+          }
         }
-      }
-      (this.options.exit ?? ((code: number) => process.exit(code)))(this.exitCode);
-    });
+        return Promise.all(waits);
+      })
+      .finally(() => {
+        this.logger.info(`Exiting with status ${this.exitCode}.`);
+        (this.options.exit ?? ((code: number) => process.exit(code)))(this.exitCode);
+      });
   }
 
   async close(): Promise<void> {
@@ -298,7 +306,7 @@ class ChromiumDesktopShell implements ChromiumShell {
     await this.channel.close();
   }
 
-  onQuit(listener: () => void): void {
+  onQuit(listener: () => void | Promise<void>): void {
     this.quitListeners.push(listener);
   }
 

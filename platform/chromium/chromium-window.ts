@@ -48,6 +48,8 @@ export class ChromiumWindow implements AppWindow {
   private currentPage: PageTarget | null = null;
   private destroyed = false;
   private closeRequested = false;
+  /** The endpoint's current document is one of the host's loads (see dropQueued). */
+  private ownDocumentShown = false;
   private shown = false;
   /** The address of the host's last load, loaded again after a crash or a new browser. */
   private loadedUrl: string | null = null;
@@ -208,7 +210,13 @@ export class ChromiumWindow implements AppWindow {
     this.currentPage = page;
     page.on("close", () => void this.pageClosed(page));
     page.on("crash", () => this.crashed(page));
-    page.on("navigated", () => this.endpoint.dropQueued());
+    page.on("navigated", () => {
+      // What was posted for a document of ours that has now gone is dropped; what was posted
+      // before the endpoint's first document (a status sent right after the window was made)
+      // waits for it.
+      if (this.ownDocumentShown) this.endpoint.dropQueued();
+      this.ownDocumentShown = documentAddress(page.url()) === this.allowed;
+    });
     // History would take the window back to the blank page it was opened with (Alt+Left, the
     // mouse's back button, history.back()), a load that never reaches the request guard. Once
     // per document, so that the page's own same-document entries stay.
@@ -290,7 +298,7 @@ export class ChromiumWindow implements AppWindow {
     this.loadedAt = this.host.clock.now();
     this.allowed = documentAddress(url);
     this.ownLoadPending = true;
-    this.endpoint.dropQueued();
+    if (this.ownDocumentShown) this.endpoint.dropQueued();
     const stopReady = page.on("domcontentloaded", () => this.readyToShow());
     try {
       await page.goto(url);
@@ -311,6 +319,7 @@ export class ChromiumWindow implements AppWindow {
 
   /** The page's document is gone for good: its endpoint goes with it, and the next document gets a fresh one. */
   private replaceEndpoint(): void {
+    this.ownDocumentShown = false;
     this.host.channel.unregister(this.id);
     this.endpoint.destroy();
     this.endpoint = new ChromiumPageEndpoint(this.id, this.host.logger);
