@@ -93,8 +93,11 @@ export class BrowserSession {
       exitedEarly.catch(() => undefined);
       await Promise.race([session.start(), exitedEarly]);
     } catch (error) {
+      // A browser that ended closes its pipe first: what it wrote tells why better than the pipe.
+      const ended = !browserProcess.isRunning() && (await Promise.race([browserProcess.exited.then(() => true), new Promise((resolve) => setTimeout(resolve, 2000, false))]));
       browserProcess.kill();
       session.removeDownloadFolder();
+      if (ended) throw new Error(`Failed to launch the browser process.\nBrowser logs:\n${browserProcess.recentOutput()}`);
       throw error;
     }
     return session;

@@ -123,9 +123,12 @@ export class PageTarget {
     return result.value;
   }
 
-  /** Replaces the document with `html`; its scripts run. */
+  /**
+   * Shows `html` as a document of its own, loaded as an address of the browser's (so that a
+   * load of the page still under way cannot replace it), and completes once it has loaded.
+   */
   async setContent(html: string): Promise<void> {
-    await this.evaluate(`document.open(), document.write(${JSON.stringify(html)}), document.close(), undefined`);
+    await this.goto(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
   }
 
   async bringToFront(): Promise<void> {
