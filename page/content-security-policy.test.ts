@@ -55,6 +55,8 @@ test("the built page loads under its policy, which refuses anything but its own 
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
   });
   await window.loadFile(join(root, "htdocs", "index.html"));
+  // The test's own client may hear of the load a little after the shell.
+  await page.waitForFunction("location.protocol === 'file:' && document.readyState === 'complete'");
   await until(() => connects > 0);
   // The page's own stylesheet applied and its script built the page.
   assert.notEqual(await page.evaluate("getComputedStyle(document.querySelector('.topbar')).display"), "inline");

@@ -92,7 +92,14 @@ async function openWindow(options: { trusted?: boolean; file?: string } = {}): P
     return { action: "deny" };
   });
   await window.loadFile(options.file ?? "index.html");
-  return { window, page: await playwrightPage(port, await window.whenOpen()), opened };
+  const page = await playwrightPage(port, await window.whenOpen());
+  await loadedInTest(page);
+  return { window, page, opened };
+}
+
+/** The test's own client may hear of the window's load a little after the shell: until then it evaluates in the old document. */
+async function loadedInTest(page: Page): Promise<void> {
+  await page.waitForFunction("location.protocol === 'file:' && document.readyState === 'complete'");
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
@@ -173,6 +180,7 @@ test("large frames reach the page down its stream and small ones over the socket
     let connected = false;
     window.page.on("connected", () => (connected = true));
     await window.loadFile("index.html");
+    await loadedInTest(page);
     await page.evaluate("window.api.send('connected', 1)");
     await until(() => connected, "the page's channel");
     await streamOpened;
