@@ -51,6 +51,8 @@ export interface FrontendCore {
 
 export interface FrontendApiDeps {
   fs?: Pick<FileSystem, "promises">;
+  /** The host's own notices, given to the page beside the core's notifications. */
+  hostNotices?: { subscribe(listener: (notice: unknown) => void): Unsubscribe };
   /** The system's temporary folder. */
   tmpdir?: () => string;
 }
@@ -192,7 +194,14 @@ export function createFrontendRPCApi(core: FrontendCore, deps: FrontendApiDeps =
       checkParameterPairs(values);
       return core.setParameterValues(values);
     },
-    subscribeDisplayNotification: subscription((cb) => core.subscribeDisplayNotification(cb)),
+    subscribeDisplayNotification: subscription((cb) => {
+      const fromCore = core.subscribeDisplayNotification(cb);
+      const fromHost = deps.hostNotices?.subscribe(cb);
+      return () => {
+        fromCore();
+        fromHost?.();
+      };
+    }),
     subscribePromptPopup: subscription((cb) => core.subscribePromptPopup(cb)),
     sendPromptPopupResponse: (answer: unknown) => {
       checkPromptAnswer(answer);

@@ -6,7 +6,7 @@ import { createConsoleLogger, type Logger } from "../platform/logger.ts";
 import type { PageEndpoint, PageRequestHost } from "../platform/page-channel.ts";
 import type { RpcValue } from "../platform/rpc-value.ts";
 import type { FileSystem } from "../platform/system.ts";
-import { createFrontendRPCApi, type FrontendCore } from "./frontend-api.ts";
+import { createFrontendRPCApi, type FrontendApiDeps, type FrontendCore } from "./frontend-api.ts";
 import { IpcRpcServer } from "./ipc-rpc-server.ts";
 
 export interface FrontendHandlerOptions {
@@ -14,6 +14,7 @@ export interface FrontendHandlerOptions {
   fs?: Pick<FileSystem, "promises">;
   tmpdir?: () => string;
   now?: () => number;
+  hostNotices?: FrontendApiDeps["hostNotices"];
 }
 
 export type FrontendCoreProcess = FrontendCore & LogsDirectorySource;
@@ -25,7 +26,7 @@ export function installFrontendHandlers(
 ): () => void {
   const logger = options.logger ?? createConsoleLogger();
   const requests = shell.requests;
-  const methods = createFrontendRPCApi(coreProcess, { fs: options.fs, tmpdir: options.tmpdir });
+  const methods = createFrontendRPCApi(coreProcess, { fs: options.fs, tmpdir: options.tmpdir, hostNotices: options.hostNotices });
   let current: IpcRpcServer | null = null;
   let counter = 0;
   // One destruction listener per page, however often it reconnects.

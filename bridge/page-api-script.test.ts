@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { buildPageApiScript } from "../scripts/build/10-page-api.ts";
-import { MemoryPageChannel } from "../platform/memory-page-channel.ts";
+import { MemoryPageChannel } from "../platform/test-support/memory-page-channel.ts";
 
 describe("bundled page API script", () => {
   let source: string;

@@ -6,7 +6,7 @@ import { createServer, connect } from "node:net";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import type { ProcessSpawner } from "../platform/system.ts";
 import { CoreCommand as C } from "../schema/generated/core-command.js";
 import { UserInterfaceCommand as U } from "../schema/generated/user-interface-command.js";

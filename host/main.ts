@@ -2,7 +2,8 @@
 // the page's request handlers, the updater) and runs the host's life cycle.
 import { execSync, spawn, spawnSync } from "node:child_process";
 import * as nodeFs from "node:fs";
-import { join } from "node:path";
+import * as net from "node:net";
+import { basename, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { installFrontendHandlers } from "../bridge/frontend-handlers.ts";
 import { CoreProcess } from "../core_link/core-process.ts";
@@ -15,10 +16,13 @@ import { createConsoleLogger } from "../platform/logger.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import { systemClock, type FileSystem, type ProcessInfo, type ProcessSpawner } from "../platform/system.ts";
 import { readHostConfig } from "./host-config.ts";
-import { handleInstallerEvent } from "./installer-events.ts";
+import { HostNotices } from "./host-notices.ts";
+import { handleInstallerEvent, hasInstallerSwitch } from "./installer-events.ts";
 import { createOpenTarget } from "./open-target.ts";
+import { quitOnSignals } from "./quit-on-signals.ts";
 import { run } from "./run-loop.ts";
 import { isRuntimeInstalled, showRuntimeDialog } from "./runtime-check.ts";
+import { claimSingleInstance } from "./single-instance.ts";
 import { createUpdateChecker } from "./update-checker.ts";
 
 export interface StartOptions {
@@ -55,6 +59,21 @@ export async function startHost(options: StartOptions): Promise<void> {
   const name = manifest.productName ?? manifest.name ?? "VEQ";
   const version = manifest.version ?? "0.0.0";
   const userDataPath = defaultUserDataPath(name, processInfo.env, processInfo.platform);
+  // Before the core and the browser: a second host would fight the first for both. An
+  // installer switch runs beside a running host and needs neither.
+  const instance = hasInstallerSwitch(processInfo)
+    ? "unlocked"
+    : await claimSingleInstance(userDataPath, {
+        logger,
+        net,
+        platform: processInfo.platform,
+        unlink: (path) => nodeFs.promises.unlink(path),
+        makeFolder: (path) => nodeFs.promises.mkdir(path, { recursive: true }),
+      });
+  if (instance === null) {
+    logger.flush();
+    return;
+  }
 
   // The updater quits through the shell, which needs the updater: bound once both exist.
   const bound: { shell?: DesktopShell } = {};
@@ -77,6 +96,22 @@ export async function startHost(options: StartOptions): Promise<void> {
     browserSteadyRunMs: config.coreSteadyRunMs,
   });
   bound.shell = desktop;
+  const hostNotices = new HostNotices(logger);
+  // What a page saved (the exported logs) is told back to it: a failed save must not look done.
+  desktop.onDownloadFinished((outcome) => {
+    if (outcome.savedPath !== undefined) {
+      hostNotices.post({ message: `Saved ${basename(outcome.savedPath)} in ${dirname(outcome.savedPath)}.`, icon: "info", file: outcome.file, saved: true });
+    } else {
+      hostNotices.post({ message: `Could not save ${outcome.file}: ${outcome.error}.`, icon: "error", file: outcome.file, saved: false });
+    }
+  });
+  if (instance !== "unlocked") {
+    instance.onSecondStart(() => {
+      logger.info("Another start of VEQ: bringing its window forward.");
+      desktop.showWindows();
+    });
+    desktop.onQuit(() => void instance.release());
+  }
   const openTarget = createOpenTarget({ shell: desktop, logger, platform: processInfo.platform });
   const updateChecker = createUpdateChecker({ shell: desktop, logger, fs, processInfo, httpHead });
   const runtimeCheck = { processInfo, spawner, fs, logger };
@@ -106,20 +141,18 @@ export async function startHost(options: StartOptions): Promise<void> {
         }),
       endCoreProcess: (coreProcess) => coreProcess.stopCore(),
       closeCoreLink: (coreProcess) => coreProcess.closeLinkForQuit(),
-      onQuitSignal: (listener) => {
-        let received = 0;
-        for (const signal of ["SIGTERM", "SIGINT"] as const) {
-          process.on(signal, () => {
-            received += 1;
-            if (received === 1) return listener(signal);
-            // Asked again while the quit is under way: the operator wants it over now.
-            logger.warn(`Received ${signal} again; exiting at once.`);
+      onQuitSignal: (listener) =>
+        quitOnSignals({
+          signals: process,
+          now: () => Date.now(),
+          log: (text) => logger.warn(text),
+          quit: listener,
+          exit: (code) => {
             logger.flush();
-            process.exit(1);
-          });
-        }
-      },
-      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs }),
+            process.exit(code);
+          },
+        }),
+      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs, hostNotices }),
       setUpUpdates: (configPath) => updateChecker.setUpUpdates(configPath),
       handleInstallerEvent: () => handleInstallerEvent({ processInfo, spawner, fs, clock: systemClock, logger, quit: installerQuit }),
       installerWorkDone: () => installerWork,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { MemoryLogger } from "../platform/logger.ts";
-import { MemoryShell, MemoryWindow } from "../platform/memory-shell.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
+import { MemoryShell, MemoryWindow } from "../platform/test-support/memory-shell.ts";
 import type { HostConfig } from "./host-config.ts";
 import { run, type RunDeps } from "./run-loop.ts";
 import { RESTART_STATUS_CHANNEL } from "./restart-status-window.ts";

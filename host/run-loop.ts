@@ -23,7 +23,7 @@ export interface RunCoreProcess {
   exitDescription?(): string | undefined;
 }
 
-export type QuitSignalName = "SIGTERM" | "SIGINT";
+export type QuitSignalName = "SIGTERM" | "SIGINT" | "SIGHUP";
 
 export type RunShell = Pick<
   DesktopShell,

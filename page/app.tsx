@@ -20,6 +20,7 @@ import { ConfirmDialog, CoreQuestionDialog } from "./ui/dialogs.tsx";
 import { ModelContext } from "./ui/model-context.ts";
 import { undoChord } from "./ui/undo-chord.ts";
 import { HelpDialog } from "./help/help-dialog.tsx";
+import { usePageZoom } from "./ui/page-zoom.tsx";
 
 const TABS = [
   ["outputs", "Outputs"],
@@ -100,6 +101,7 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
   }, [tab]);
   useUndoKeys(model);
   useHelpKey(model);
+  usePageZoom(model.view);
   const tabRef = useRef(tab);
   tabRef.current = tab;
   const focusTabs = useCallback(() => document.getElementById(`tab-${tabRef.current}`)?.focus(), []);
@@ -159,7 +161,8 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
           <ControlLostBanner />
           <LockBanner />
           <GeneratorBanner />
-          <div id="tab-panel" ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class="tab-panel">
+          {/* With every control disabled (control lost), the panel itself takes a Tab stop: the keyboard can still scroll it. */}
+          <div id="tab-panel" tabIndex={lost !== null ? 0 : undefined} ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class="tab-panel">
             {tab === "sessions" ? (
               <SessionsPanel />
             ) : !controlled && !lost ? (

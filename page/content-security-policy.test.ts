@@ -12,7 +12,7 @@ import { pageApiScriptPath } from "../scripts/build/10-page-api.ts";
 import { createChromiumShell, type ChromiumShell } from "../platform/chromium/chromium-shell.ts";
 import { debuggableEnv, disconnect, playwrightPage } from "../test/support/window-page.ts";
 import type { ChromiumWindow } from "../platform/chromium/chromium-window.ts";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import type { AutoUpdater } from "../platform/updater.ts";
 import { until } from "../test/support/until.ts";
 

@@ -6,7 +6,7 @@ import { EventEmitter } from "node:events";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemoryLogger } from "./logger.ts";
+import { MemoryLogger } from "./test-support/memory-logger.ts";
 import { GenericUpdater, installerCommand } from "./generic-updater.ts";
 import { localFileName, parseChannelFile } from "./update-feed.ts";
 import { loadUpdatePublicKey, UPDATE_PUBLIC_KEY_VARIABLE } from "./update-signature.ts";

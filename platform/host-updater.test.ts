@@ -4,7 +4,7 @@ import { generateKeyPairSync } from "node:crypto";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemoryLogger } from "./logger.ts";
+import { MemoryLogger } from "./test-support/memory-logger.ts";
 import { createHostUpdater } from "./host-updater.ts";
 import { channelFile, startFeedServer } from "../test/support/update-feed-server.ts";
 

@@ -108,6 +108,8 @@ export interface DesktopShell {
    * and again, so every window is about to close. The listener hears why before they close.
    */
   onWindowsLost(listener: (error: Error) => void): void;
+  /** Listen for the end of each save of what a page downloaded: where it went, or why it failed. */
+  onDownloadFinished?(listener: (outcome: { file: string; savedPath?: string; error?: string }) => void): void;
   primaryWorkArea(): Rectangle;
   createWindow(options: WindowOptions): AppWindow;
   focusedWindow(): AppWindow | null;

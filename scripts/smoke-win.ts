@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium } from "playwright-core";
 import { CoreProcess } from "../core_link/core-process.ts";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import type { ProcessSpawner } from "../platform/system.ts";
 import { acquirePortLock } from "../test/support/port-lock.ts";
 import { freePort, operatorPage } from "../test/support/e2e-host.ts";

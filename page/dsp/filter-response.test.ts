@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { bandPhaseDeg, bandResponse, bandResponseDb, dbOf, FilterMode, FilterType, logFrequencies, phaseOf, totalResponseDb, wrapPhase, type Band } from "./filter-response.ts";
+import { bandPhaseDeg, bandResponse, bandResponseDb, dbOf, FilterMode, FilterType, logFrequencies, phaseOf, wrapPhase, type Band } from "./filter-response.ts";
 
 const near = (actual: number, expected: number, tolerance: number, what: string) =>
   assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual.toFixed(3)} dB, expected ${expected} dB`);
@@ -59,7 +59,7 @@ describe("filter responses at known points", () => {
     near(f[4], 20_000, 1e-6, "last");
     near(f[2], Math.sqrt(20 * 20_000), 1e-6, "middle is the geometric mean");
     const bands = [band({ gain: 6, frequency: f[2] }), band({ gain: -6, frequency: f[2] })];
-    for (const v of totalResponseDb(bands, f)) near(v, 0, 1e-9, "opposite peaks cancel");
+    for (const frequency of f) near(bands.reduce((db, b) => db + bandResponseDb(b, frequency), 0), 0, 1e-9, "opposite peaks cancel");
   });
 });
 

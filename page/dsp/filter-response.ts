@@ -176,10 +176,3 @@ export function logFrequencies(count: number, from = 20, to = 20_000): Float64Ar
   for (let i = 0; i < count; i++) out[i] = from * Math.exp((ratio * i) / (count - 1));
   return out;
 }
-
-/** The sum in dB of the bands at each frequency. */
-export function totalResponseDb(bands: readonly Band[], frequencies: Float64Array): Float64Array {
-  const out = new Float64Array(frequencies.length);
-  for (const band of bands) for (let i = 0; i < frequencies.length; i++) out[i] += bandResponseDb(band, frequencies[i]);
-  return out;
-}

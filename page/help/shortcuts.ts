@@ -21,6 +21,7 @@ export const SHORTCUTS: ShortcutGroup[] = [
       { keys: "Ctrl+= / Ctrl+-", what: "Zoom the page in or out (80 % to 200 %)" },
       { keys: "Ctrl+0", what: "Zoom back to 100 %" },
       { keys: "Tab / Shift+Tab", what: "Go to the next or previous control" },
+      { keys: "Alt+P", what: "Go to the panel tabs (so does the Skip to panels link, the first Tab stop)" },
       { keys: "Escape", what: "Close a question, this help or the list of changes; leave a field without sending it" },
     ],
   },
@@ -29,6 +30,14 @@ export const SHORTCUTS: ShortcutGroup[] = [
     shortcuts: [
       { keys: "Up / Down", what: "The same button of the device before or after" },
       { keys: "Left / Right", what: "The device's next or previous button" },
+      { keys: "Home / End", what: "The first or last device" },
+    ],
+  },
+  {
+    where: "Device list (one Tab stop)",
+    shortcuts: [
+      { keys: "Up / Down", what: "The same button of the device before or after" },
+      { keys: "Left / Right", what: "The button before or after on the device" },
       { keys: "Home / End", what: "The first or last device" },
     ],
   },

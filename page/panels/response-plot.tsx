@@ -10,6 +10,7 @@ import { PLOT_SPANS, type PlotSpan } from "../state/view-settings.ts";
 import { key1, key2 } from "../state/parameter-keys.ts";
 import { useModel } from "../ui/model-context.ts";
 import { NextFrame } from "../ui/next-frame.ts";
+import { cssZoom, localPoint } from "../ui/pointer.ts";
 import { useRedrawOnResize, type CanvasSize } from "../ui/use-redraw-on-resize.ts";
 import { bandAfterKey, roundQuality } from "./band-keys.ts";
 import { readBands, readCrossover, type PlottedBand } from "./band-reader.ts";
@@ -320,9 +321,7 @@ export function ResponsePlot(own: ResponsePlotProps) {
   const at = (band: PlottedBand) => ({ [props.tags.indexField]: props.index, filterIndex: band.index });
   const label = (band: PlottedBand, what: string) => `${props.name} band ${band.index + 1} ${what}`;
   const hit = (event: PointerEvent | WheelEvent): PlottedBand | null => {
-    const rect = canvas.current!.getBoundingClientRect();
-    const x = event.clientX - rect.left;
-    const y = event.clientY - rect.top;
+    const { x, y } = localPoint(canvas.current!, event);
     let best: PlottedBand | null = null;
     let bestDistance = HANDLE_RADIUS + 4;
     for (const band of props.bands) {
@@ -408,9 +407,9 @@ export function ResponsePlot(own: ResponsePlotProps) {
           event.preventDefault();
           canvas.current!.setPointerCapture(event.pointerId);
           // The grab point keeps its offset from the handle's centre, so nothing jumps to the pointer.
-          const rect = canvas.current!.getBoundingClientRect();
-          const dx = event.clientX - rect.left - xOf(area.current, band.frequency);
-          const dy = event.clientY - rect.top - handleY(area.current, band);
+          const at = localPoint(canvas.current!, event);
+          const dx = at.x - xOf(area.current, band.frequency);
+          const dy = at.y - handleY(area.current, band);
           drag.current = { band, pointer: event.pointerId, gesture: `plot-${++gestures}`, lastY: event.clientY, quality: band.quality, dx, dy, moved: false, startX: event.clientX, startY: event.clientY };
           inHand.current = band.index;
           setActive(band.index);
@@ -422,19 +421,19 @@ export function ResponsePlot(own: ResponsePlotProps) {
             if (Math.hypot(event.clientX - d.startX, event.clientY - d.startY) < DRAG_START_PX) return;
             d.moved = true;
           }
-          const rect = canvas.current!.getBoundingClientRect();
+          const point = localPoint(canvas.current!, event);
           if (event.altKey) {
-            d.quality *= 1.01 ** (d.lastY - event.clientY);
+            d.quality *= 1.01 ** ((d.lastY - event.clientY) / cssZoom(canvas.current!));
             d.lastY = event.clientY;
             setQuality(d.band, d.quality, d.gesture);
             return;
           }
           d.lastY = event.clientY;
-          const frequency = frequencyAt(area.current, event.clientX - rect.left - d.dx);
+          const frequency = frequencyAt(area.current, point.x - d.dx);
           const current = props.bands.find((b) => b.index === d.band.index) ?? d.band;
           if (frequency !== current.frequency) model.edit(props.tags.filterFrequency, { ...at(d.band), frequency }, label(d.band, "frequency"), { gesture: d.gesture });
           if (!hasSlope(current.type)) {
-            const gain = gainAtY(area.current, event.clientY - rect.top - d.dy);
+            const gain = gainAtY(area.current, point.y - d.dy);
             if (gain !== current.gain) model.edit(props.tags.filterGain, { ...at(d.band), gain }, label(d.band, "gain"), { gesture: d.gesture });
           }
         }}

@@ -9,6 +9,7 @@ import { WaitableCoreProcess } from "../../schema/generated/waitable-core-proces
 import { key1 } from "../state/parameter-keys.ts";
 import { progressPercent } from "../texts.ts";
 import { useModel } from "../ui/model-context.ts";
+import { localPoint } from "../ui/pointer.ts";
 import { useRedrawOnResize } from "../ui/use-redraw-on-resize.ts";
 import { drawOrder, LINE_COLOUR, lineText, OFF_LINE_COLOUR, profileColour, type Line } from "./audience-lines.ts";
 import { outputName } from "./channel-names.ts";
@@ -141,9 +142,7 @@ export function SplMap({ start, lines, map, range }: { start: number; lines: Lin
     const el = readout.current;
     const a = area.current;
     if (!el) return;
-    const r = canvas.current!.getBoundingClientRect();
-    const px = event ? event.clientX - r.left : -1;
-    const py = event ? event.clientY - r.top : -1;
+    const { x: px, y: py } = event ? localPoint(canvas.current!, event) : { x: -1, y: -1 };
     if (!event || !a || !map || px < a.left || px > a.left + a.width || py < a.top || py > a.top + a.height) {
       el.textContent = POINT_AT_MAP;
       delete el.dataset.db;
@@ -164,13 +163,13 @@ export function SplMap({ start, lines, map, range }: { start: number; lines: Lin
   const hit = (event: PointerEvent) => {
     const a = area.current;
     if (!a) return null;
-    const r = canvas.current!.getBoundingClientRect();
+    const p = localPoint(canvas.current!, event);
     // The line drawn on top is the one grabbed.
     for (const line of drawOrder(lines).reverse()) {
       for (const end of ["start", "end"] as const) {
         const [x, y] = toCanvas(a, line[end].x, line[end].y);
-        const dx = event.clientX - r.left - x;
-        const dy = event.clientY - r.top - y;
+        const dx = p.x - x;
+        const dy = p.y - y;
         if (Math.hypot(dx, dy) <= 10) return { line, end, dx, dy };
       }
     }
@@ -203,8 +202,8 @@ export function SplMap({ start, lines, map, range }: { start: number; lines: Lin
             if (Math.hypot(event.clientX - d.startX, event.clientY - d.startY) < DRAG_START_PX) return;
             d.moved = true;
           }
-          const r = canvas.current!.getBoundingClientRect();
-          const [x, y] = fromCanvas(a, event.clientX - r.left - d.dx, event.clientY - r.top - d.dy);
+          const p = localPoint(canvas.current!, event);
+          const [x, y] = fromCanvas(a, p.x - d.dx, p.y - d.dy);
           const other = d.end === "start" ? d.line.end : d.line.start;
           const moved = { x, y };
           const line = d.end === "start" ? { start: moved, end: other } : { start: other, end: moved };

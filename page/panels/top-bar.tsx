@@ -1,5 +1,5 @@
 // The bar across the top: connection state, undo and redo with the list of recent changes,
-// the log export and the help.
+// the log export, the zoom and the help.
 import { useComputed } from "@preact/signals";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { VeqCoreAPI } from "../../bridge/page-api.ts";
@@ -7,20 +7,32 @@ import { readLogExport } from "../log-export-file.ts";
 import { errorMessage } from "../error-message.ts";
 import { useModel } from "../ui/model-context.ts";
 import { HelpButton } from "../help/help-dialog.tsx";
+import { ZoomButtons } from "../ui/page-zoom.tsx";
 
 const STATUS_TEXT = { connecting: "Connecting…", connected: "Connected", failed: "No connection to the host" } as const;
 
+/**
+ * The archive is saved by the host, which then says whether that worked: until it has, the
+ * page shows that it is saving, and a save that failed leaves its reason, not a link.
+ */
 function LogExport({ api }: { api: Pick<VeqCoreAPI, "exportLogs"> }) {
   const model = useModel();
   const [busy, setBusy] = useState(false);
-  const [result, setResult] = useState<{ url: string; name: string; size: number } | { message: string } | null>(null);
+  const [made, setResult] = useState<{ url: string; name: string; size: number } | { message: string } | null>(null);
+  const report = model.fileSave.value;
+  let result = made;
+  if (made && "url" in made) {
+    if (report?.file !== made.name) result = { message: `Saving ${made.name}…` };
+    else if (!report.saved) result = { message: report.message };
+  }
   const run = async () => {
     setBusy(true);
     try {
       const outcome = readLogExport(await api.exportLogs());
       if (outcome.kind === "unavailable") setResult({ message: outcome.message });
       else {
-        if (result && "url" in result) URL.revokeObjectURL(result.url);
+        if (made && "url" in made) URL.revokeObjectURL(made.url);
+        model.fileSave.value = null;
         const url = URL.createObjectURL(new Blob([outcome.bytes as BlobPart], { type: outcome.mimeType }));
         setResult({ url, name: outcome.filename, size: outcome.bytes.length });
         const link = document.createElement("a");
@@ -135,6 +147,7 @@ export function TopBar({ api }: { api: Pick<VeqCoreAPI, "exportLogs"> | null }) 
       <span class="spacer" />
       <History />
       {api && <LogExport api={api} />}
+      <ZoomButtons />
       <HelpButton />
     </header>
   );

@@ -21,6 +21,15 @@ export interface Notice {
   id: number;
   message: string;
   level: NoticeLevel;
+  /** A lasting notice of the host's: it stays until the host withdraws it under this key. */
+  key?: string;
+}
+
+/** The host's word on a file the page gave it to save (the exported logs). */
+export interface FileSaveReport {
+  file: string;
+  saved: boolean;
+  message: string;
 }
 
 const NOTICE_MS = 8000;
@@ -44,6 +53,8 @@ export class PageModel {
   readonly view: ViewSettings;
   /** A preset bank update that the operator put off, offered again in the preset browser. */
   readonly bankOffer = signal<{ requestId: number } | null>(null);
+  /** The last file save the host reported. */
+  readonly fileSave = signal<FileSaveReport | null>(null);
   readonly controlled = computed(() => this.devices.value?.find((d) => d.controlled === true) ?? null);
   /** Counts the requests to move the focus to the panels (after "Control"). */
   readonly panelFocus = signal(0);
@@ -169,6 +180,16 @@ export class PageModel {
     }
     this.notices.value = shown;
     if (level !== "error") this.timers.setTimeout(() => this.dismiss(notice.id), NOTICE_MS);
+  }
+
+  /** A notice of the host's that stays until withdrawn; the same key again replaces it. */
+  notifyLasting(key: string, message: string, level: NoticeLevel): void {
+    const others = this.notices.value.filter((n) => n.key !== key);
+    this.notices.value = [...others, { id: this.nextNotice++, message, level, key }];
+  }
+
+  withdraw(key: string): void {
+    this.notices.value = this.notices.value.filter((n) => n.key !== key);
   }
 
   dismiss(id: number): void {

@@ -5,6 +5,7 @@
 // without a re-render or any layout, so that a value coming in costs the page next to nothing.
 import { useComputed, useSignal, type ReadonlySignal } from "@preact/signals";
 import { useEffect, useMemo, useRef } from "preact/hooks";
+import { cssZoom } from "./pointer.ts";
 import { GAIN_MIN, gainAfterKey, gainAt, gainText, parseGain, positionOf, roundGain } from "./fader-scale.ts";
 import { SILENCE_TEXT } from "./level-text.ts";
 import { GainFigure, showFigure } from "./gain-figure.tsx";
@@ -92,7 +93,8 @@ export function Fader({ label, value, pending, disabled, onChange, onRefused }: 
     (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
     (event.currentTarget as HTMLElement).focus();
     // Measured once per drag: a move then reads no layout that the values before it changed.
-    const height = track.current?.clientHeight || 200;
+    // In the window's pixels, as the pointer moves in them: the page may be zoomed.
+    const height = (track.current?.clientHeight || 200) * (track.current ? cssZoom(track.current) : 1);
     drag.current = { id: event.pointerId, lastY: event.clientY, position: positionOf(current), moved: 0, height, gesture: `drag-${++gestures}` };
   };
   const onPointerMove = (event: PointerEvent) => {

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemoryLogger } from "../logger.ts";
+import { MemoryLogger } from "../test-support/memory-logger.ts";
 import type { RpcValue } from "../rpc-value.ts";
 import type { AutoUpdater } from "../updater.ts";
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import WebSocket from "ws";
-import { MemoryLogger } from "../logger.ts";
+import { MemoryLogger } from "../test-support/memory-logger.ts";
 import type { PageMessageEvent } from "../page-channel.ts";
 import type { RpcValue } from "../rpc-value.ts";
 import type { AutoUpdater } from "../updater.ts";

@@ -38,7 +38,7 @@ import { BrowserSession, headlessWorkArea } from "./browser-session.ts";
 import { BrowserSupervisor } from "./browser-supervisor.ts";
 import type { PageChannelConfig } from "./channel-messages.ts";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.ts";
-import { defaultDownloadsFolder, DownloadSaver } from "./downloads.ts";
+import { defaultDownloadsFolder, DownloadSaver, type DownloadOutcome } from "./downloads.ts";
 import { createNotifications, openExternal, openPath, type OpenerDeps, type Spawn } from "./desktop-opener.ts";
 import { findChromium } from "./find-chromium.ts";
 import { defaultUserDataPath, launchSettings, type LaunchSettings } from "./launch-settings.ts";
@@ -91,12 +91,15 @@ export interface ChromiumShell extends DesktopShell {
   readonly settings: LaunchSettings;
   /** The port of the loopback page channel server (for diagnosis and tests). */
   readonly channelUrl: string;
+  onDownloadFinished(listener: (outcome: DownloadOutcome) => void): void;
   /** The running browser's process id, if one runs (diagnosis and tests). */
   readonly browserPid: number | undefined;
   /** Browsers started again after one went away, and crashes of the open windows' pages. */
   readonly recoveries: { browserRestarts: number; pageCrashes: number };
   /** Closes every window, the browser and the channel server without quitting the host. */
   close(): Promise<void>;
+  /** Brings every open window forward (restored from minimised), where there is a display. */
+  showWindows(): void;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
@@ -119,6 +122,7 @@ class ChromiumDesktopShell implements ChromiumShell {
   private session: BrowserSession | null = null;
   private readonly supervisor: BrowserSupervisor<BrowserSession>;
   private readonly windowsLostListeners: ((error: Error) => void)[] = [];
+  private readonly downloadListeners: ((outcome: DownloadOutcome) => void)[] = [];
   private channelBundle = "";
   private ready: Promise<void> | null = null;
   private channelStarted = false;
@@ -162,6 +166,9 @@ class ChromiumDesktopShell implements ChromiumShell {
     this.downloads = new DownloadSaver(
       () => (downloadsPath !== undefined ? Promise.resolve(downloadsPath) : defaultDownloadsFolder({ env: options.env, platform })),
       options.logger,
+      (outcome) => {
+        for (const listener of this.downloadListeners) listener(outcome);
+      },
     );
     this.windowHost = this.makeWindowHost();
     this.supervisor = new BrowserSupervisor({
@@ -193,6 +200,10 @@ class ChromiumDesktopShell implements ChromiumShell {
     let pageCrashes = 0;
     for (const window of this.windows.values()) pageCrashes += window.crashes;
     return { browserRestarts: this.supervisor.restarts, pageCrashes };
+  }
+
+  onDownloadFinished(listener: (outcome: DownloadOutcome) => void): void {
+    this.downloadListeners.push(listener);
   }
 
   onWindowsLost(listener: (error: Error) => void): void {
@@ -304,6 +315,10 @@ class ChromiumDesktopShell implements ChromiumShell {
     await this.session?.close();
     for (const window of [...this.windows.values()]) window.destroy();
     await this.channel.close();
+  }
+
+  showWindows(): void {
+    for (const window of this.windows.values()) if (!window.isDestroyed()) window.show();
   }
 
   onQuit(listener: () => void | Promise<void>): void {

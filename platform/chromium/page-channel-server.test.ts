@@ -4,7 +4,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { request, type IncomingMessage } from "node:http";
 import WebSocket from "ws";
-import { MemoryLogger } from "../logger.ts";
+import { MemoryLogger } from "../test-support/memory-logger.ts";
 import { channelProtocols } from "./channel-messages.ts";
 import { PageChannelServer, type ChannelWindow } from "./page-channel-server.ts";
 import { ChromiumPageEndpoint } from "./page-endpoint.ts";

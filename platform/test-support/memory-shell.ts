@@ -1,7 +1,7 @@
 // A desktop shell kept in memory, for tests: windows with their pages on an in-memory page
 // channel, message boxes answered by a scripted answerer (by default as unattended boxes),
 // notifications, quit, and the paths and links handed to the desktop's openers.
-import { unattendedAnswer } from "./message-box-answers.ts";
+import { unattendedAnswer } from "../message-box-answers.ts";
 import { MemoryPageChannel, type MemoryPage } from "./memory-page-channel.ts";
 import type {
   AppInfo,
@@ -14,8 +14,8 @@ import type {
   WindowEvent,
   WindowOpenHandler,
   WindowOptions,
-} from "./shell.ts";
-import type { AutoUpdater } from "./updater.ts";
+} from "../shell.ts";
+import type { AutoUpdater } from "../updater.ts";
 
 export interface ShownMessageBox {
   window: AppWindow | null;
