@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { MessageBoxOptions } from "../shell.ts";
-import { MemoryLogger } from "../logger.ts";
+import { MemoryLogger } from "../test-support/memory-logger.ts";
 import { BrowserSession } from "./browser-session.ts";
 import type { PageTarget } from "./cdp/page-target.ts";
 import { findChromium } from "./find-chromium.ts";
