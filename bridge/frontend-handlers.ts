@@ -1,11 +1,13 @@
-// The two requests a page may make of the host: "rpc-connect", which opens an RPC server
-// on a fresh topic, and "export-logs". One method table per start of the core, shared by
-// every server; at most one server is current at a time.
+// The requests a page may make of the host: "rpc-connect", which opens an RPC server on a
+// fresh topic, "export-logs", and "read-zones" and "write-zones" for its zones. One method
+// table per start of the core, shared by every server; at most one server is current at a time.
 import { buildLogExport, type LogsDirectorySource } from "../host/log-export.ts";
 import { createConsoleLogger, type Logger } from "../platform/logger.ts";
 import type { PageEndpoint, PageRequestHost } from "../platform/page-channel.ts";
 import type { RpcValue } from "../platform/rpc-value.ts";
 import type { FileSystem } from "../platform/system.ts";
+import { zonesValue } from "../platform/zone-list.ts";
+import type { ZoneStore } from "../host/zone-store.ts";
 import { createFrontendRPCApi, type FrontendApiDeps, type FrontendCore } from "./frontend-api.ts";
 import { IpcRpcServer } from "./ipc-rpc-server.ts";
 
@@ -15,6 +17,8 @@ export interface FrontendHandlerOptions {
   tmpdir?: () => string;
   now?: () => number;
   hostNotices?: FrontendApiDeps["hostNotices"];
+  /** Where the operator's zones are kept; without it the page has no "read-zones" and "write-zones". */
+  zones?: Pick<ZoneStore, "read" | "write">;
 }
 
 export type FrontendCoreProcess = FrontendCore & LogsDirectorySource;
@@ -58,9 +62,21 @@ export function installFrontendHandlers(
     }
     return topic;
   });
+  const zones = options.zones;
+  if (zones) {
+    requests.handle("read-zones", async () => zonesValue(await zones.read()));
+    requests.handle("write-zones", async (_event, list) => {
+      await zones.write(list);
+      return null;
+    });
+  }
 
   return () => {
     requests.removeHandler("rpc-connect");
     requests.removeHandler("export-logs");
+    if (zones) {
+      requests.removeHandler("read-zones");
+      requests.removeHandler("write-zones");
+    }
   };
 }

@@ -26,7 +26,7 @@ describe("bundled page API script", () => {
     runInNewContext(source, sandbox);
     assert.equal("__veqPageChannel" in sandbox, false);
     const api = sandbox.veqCoreAPI as { connectRPC(): Promise<unknown>; exportLogs(): Promise<unknown> };
-    assert.deepEqual(Object.keys(api).sort(), ["connectRPC", "exportLogs"]);
+    assert.deepEqual(Object.keys(api).sort(), ["connectRPC", "exportLogs", "readZones", "writeZones"]);
     assert.throws(() => runInNewContext('"use strict"; veqCoreAPI = {}', sandbox), { name: "TypeError" });
     await api.connectRPC();
     assert.deepEqual(logs, [["Connected RPC with topic", "rpc-message-0"]]);

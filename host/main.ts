@@ -6,6 +6,7 @@ import * as net from "node:net";
 import { basename, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { installFrontendHandlers } from "../bridge/frontend-handlers.ts";
+import { ZoneStore } from "./zone-store.ts";
 import { CoreProcess } from "../core_link/core-process.ts";
 import { defaultUserDataPath } from "../platform/chromium/launch-settings.ts";
 import { createChromiumShell } from "../platform/chromium/chromium-shell.ts";
@@ -96,6 +97,7 @@ export async function startHost(options: StartOptions): Promise<void> {
     browserSteadyRunMs: config.coreSteadyRunMs,
   });
   bound.shell = desktop;
+  const zones = new ZoneStore({ fs, logger, userDataPath: () => desktop.app.userDataPath });
   const hostNotices = new HostNotices(logger);
   // What a page saved (the exported logs) is told back to it: a failed save must not look done.
   desktop.onDownloadFinished((outcome) => {
@@ -152,7 +154,7 @@ export async function startHost(options: StartOptions): Promise<void> {
             process.exit(code);
           },
         }),
-      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs, hostNotices }),
+      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs, hostNotices, zones }),
       setUpUpdates: (configPath) => updateChecker.setUpUpdates(configPath),
       handleInstallerEvent: () => handleInstallerEvent({ processInfo, spawner, fs, clock: systemClock, logger, quit: installerQuit }),
       installerWorkDone: () => installerWork,

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preac
 import type { VeqCoreAPI } from "../bridge/page-api.ts";
 import { DevicesPanel } from "./panels/devices-panel.tsx";
 import { ControlLostBanner, LockBanner } from "./panels/control-lost-banner.tsx";
+import { LevelStepSetting } from "./panels/level-step-setting.tsx";
 import { GeneratorBanner, GeneratorPanel } from "./panels/generator-panel.tsx";
 import { GroupsPanel } from "./panels/groups-panel.tsx";
 import { MatrixPanel } from "./panels/matrix-panel.tsx";
@@ -14,6 +15,7 @@ import { SteeringPanel } from "./panels/steering-panel.tsx";
 import { OutputsPanel } from "./panels/outputs-panel.tsx";
 import { ProcessingPanel } from "./panels/processing-panel.tsx";
 import { Notices, WaitStates } from "./panels/status-layers.tsx";
+import { SystemView } from "./panels/system-view.tsx";
 import { TopBar } from "./panels/top-bar.tsx";
 import type { PageModel } from "./state/page-model.ts";
 import { ConfirmDialog, CoreQuestionDialog } from "./ui/dialogs.tsx";
@@ -23,6 +25,7 @@ import { HelpDialog } from "./help/help-dialog.tsx";
 import { usePageZoom } from "./ui/page-zoom.tsx";
 
 const TABS = [
+  ["system", "System"],
   ["outputs", "Outputs"],
   ["processing", "Processing"],
   ["groups", "Groups"],
@@ -90,7 +93,8 @@ function useHelpKey(model: PageModel) {
 }
 
 export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "exportLogs"> | null }) {
-  const [tab, setTab] = useState<Tab>("outputs");
+  const tab = model.tab.value as Tab;
+  const setTab = (next: Tab) => (model.tab.value = next);
   const [channel, setChannel] = useState(0);
   const [group, setGroup] = useState(0);
   const panel = useRef<HTMLDivElement>(null);
@@ -136,6 +140,7 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
       <div class="layout">
         <aside class="sidebar">
           <DevicesPanel />
+          <LevelStepSetting />
         </aside>
         <main class="content">
           <div
@@ -162,8 +167,12 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
           <LockBanner />
           <GeneratorBanner />
           {/* With every control disabled (control lost), the panel itself takes a Tab stop: the keyboard can still scroll it. */}
-          <div id="tab-panel" tabIndex={lost !== null ? 0 : undefined} ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class="tab-panel">
-            {tab === "sessions" ? (
+          <div id="tab-panel" tabIndex={lost !== null && tab !== "system" ? 0 : undefined} ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class={tab === "system" ? "tab-panel whole" : "tab-panel"}>
+            {tab === "system" ? (
+              <SystemView onOpen={(row) => void model.openDevice(row.id, row.name)} />
+            ) : model.ganging.value && tab !== "sessions" ? (
+              <p class="empty">A change on several devices is under way: each is taken under control in turn. Its progress is on the System tab.</p>
+            ) : tab === "sessions" ? (
               <SessionsPanel />
             ) : !controlled && !lost ? (
               <p class="empty">No device under control. Choose Control beside a device.</p>

@@ -120,7 +120,7 @@ function subscribeAll(client: RpcClient, model: PageModel): void {
   });
   subscribe("observeDeviceList", "Device list", (list) => {
     handle.firstDeviceListAt ??= performance.timeOrigin + performance.now();
-    model.devices.value = list;
+    model.takeDevices(list);
     model.loss.take(list);
     onDevices(list);
   });
@@ -171,8 +171,9 @@ async function start(): Promise<void> {
     root.dataset.state = "failed";
     return;
   }
-  const model = new PageModel(client, undefined, storage());
+  const model = new PageModel(client, undefined, storage(), api && typeof api.readZones === "function" ? api : null);
   subscribeAll(client, model);
+  void model.zones.load();
   model.status.value = "connected";
   await documentReady;
   render(<App model={model} api={api ?? null} />, document.getElementById("app")!);

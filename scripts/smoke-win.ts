@@ -2,7 +2,9 @@
 // checks what the package does there: the silent install (files, both shortcuts, the host's
 // own --squirrel-install), the installer switches and their exit status, the installed
 // VEQ.exe with a real browser (its page loads and receives the development core's device
-// list; again after an update with --relaunch), a start without a browser, the development
+// list; again after an update with --relaunch), the refusal of an install over a newer
+// version (which is relaunched instead) and the setup's version order, a start without a
+// browser, the development
 // core talking to a host, and the silent uninstall. The browser is browser-relay.exe
 // (scripts/smoke-win/), built here, which relays to the system's Chromium on the Linux
 // side. Run after `npm run package:win`. Each check prints one line; any failure ends with
@@ -21,6 +23,7 @@ import { freePort, operatorPage } from "../test/support/e2e-host.ts";
 import { findChromium } from "../platform/chromium/find-chromium.ts";
 import { hasProgram, run } from "./package-win/tools.ts";
 import { startBrowserRelay, type BrowserRelay } from "./smoke-win/linux-browser-relay.ts";
+import { versionOrderCases, versionOrderScript } from "./smoke-win/version-order.ts";
 
 const root = join(import.meta.dirname, "..");
 const { version, productName } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string; productName: string };
@@ -204,6 +207,40 @@ async function updateOverOlder(browser: TestBrowser): Promise<void> {
     release();
   }
   check("the shortcuts still point at an installed version", existsSync(startMenuLink) && [Buffer.from(`app-${version}`), Buffer.from(`app-${version}`, "utf16le")].some((b) => readFileSync(startMenuLink).includes(b)));
+}
+
+async function refuseDowngrade(browser: TestBrowser): Promise<void> {
+  // A newer version beside this one: this setup program is then the older, however genuine.
+  const newer = join(installRoot, "app-99.0.0");
+  cpSync(appFolder, newer, { recursive: true });
+  const release = await acquirePortLock();
+  try {
+    const debugPort = await freePort();
+    const started = browser.relay.started();
+    const result = await wine([setup, "/S", "--relaunch"], { timeoutMs: 300_000, env: { ...browserEnv(browser, debugPort), VEQ_HEADLESS: "1" } });
+    ran("a silent install over a newer version is refused (status 2) and removes nothing", result, (r) => r.status === 2 && existsSync(join(newer, `${productName}.exe`)) && existsSync(exe));
+    // As the updater ran it, with --relaunch: the version that is there starts again.
+    const idle = wineserver("-w", 240_000);
+    const problem = await pageShowsDevices(debugPort, idle, 180_000);
+    await idle;
+    check("the refused update relaunches the installed newer version", problem === null && browser.relay.started() > started, problem ?? "");
+  } finally {
+    release();
+    rmSync(newer, { recursive: true, force: true });
+  }
+}
+
+/** The setup program's version order, run under wine as the setup program runs it. */
+async function setupVersionOrder(): Promise<void> {
+  const program = join(work, "version-order.exe");
+  writeFileSync(join(work, "version-order.nsi"), versionOrderScript("C:\\veq-version-order.txt", program));
+  run("makensis", ["-V2", join(work, "version-order.nsi")]);
+  const result = await wine([program]);
+  const answers = join(prefix, "drive_c", "veq-version-order.txt");
+  const got = existsSync(answers) ? readFileSync(answers, "utf8").trim().split(/\r?\n/).map(Number) : [];
+  const wrong = versionOrderCases.flatMap(([a, b, expected], i) => (got[i] === expected ? [] : [`${a} vs ${b}: expected ${expected}, got ${got[i]}`]));
+  ran("the setup program orders versions as semantic versions", result, (r) => r.status === 0 && got.length === versionOrderCases.length && wrong.length === 0);
+  if (wrong.length > 0) check("version order", false, wrong.join("\n"));
 }
 
 /** The test's browser for VEQ.exe: browser-relay.exe in the prefix, relaying to the system's Chromium. */
@@ -390,6 +427,7 @@ async function main(): Promise<void> {
   const settled = await wineserver("-w", 300_000);
   ran("a fresh wine prefix as Windows 10", settled, (r) => boot.status === 0 && win10.status === 0 && r.status === 0);
   if (failures.length > 0) return;
+  await setupVersionOrder();
   await install();
   if (existsSync(exe)) {
     await switches();
@@ -398,6 +436,7 @@ async function main(): Promise<void> {
     try {
       await withBrowser(browser);
       await updateOverOlder(browser);
+      await refuseDowngrade(browser);
     } finally {
       await browser.stop();
     }

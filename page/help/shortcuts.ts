@@ -26,6 +26,17 @@ export const SHORTCUTS: ShortcutGroup[] = [
     ],
   },
   {
+    where: "System table",
+    shortcuts: [
+      { keys: "Click / Ctrl+click / Shift+click", what: "Choose a device, add or take one away, or choose a range" },
+      { keys: "Up / Down", what: "The device before or after, chosen alone; with Shift the choice grows; with Ctrl only the focus moves" },
+      { keys: "Space", what: "Add the focused device to the choice or take it away" },
+      { keys: "Ctrl+A", what: "Choose every device shown" },
+      { keys: "Enter or double-click", what: "Take the device under control and open its panels" },
+      { keys: "Escape", what: "Choose no device" },
+    ],
+  },
+  {
     where: "Device list",
     shortcuts: [
       { keys: "Up / Down", what: "The same button of the device before or after" },

@@ -2,6 +2,7 @@
 // compatibility, connection, lock, reservation and online state; identify, rename, remove
 // (asks first) and take control; adding one by its IPv4 address.
 import type { Ref } from "preact";
+import { memo } from "preact/compat";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { RpcRecord } from "../rpc-client.ts";
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
@@ -22,7 +23,15 @@ export function deviceName(device: RpcRecord): string {
   return textField(device, "name") || textField(device, "model") || textField(device, "id");
 }
 
-function DeviceItem({ device }: { device: RpcRecord }) {
+/** Field by field: a device list repeats the records of devices that did not change. */
+function sameDevice(a: { device: RpcRecord }, b: { device: RpcRecord }): boolean {
+  const x = a.device;
+  const y = b.device;
+  const fields = Object.keys(x);
+  return fields.length === Object.keys(y).length && fields.every((f) => Object.is(x[f], y[f]));
+}
+
+const DeviceItem = memo(function DeviceItem({ device }: { device: RpcRecord }) {
   const model = useModel();
   const [renaming, setRenaming] = useState<string | null>(null);
   const id = textField(device, "id");
@@ -98,7 +107,7 @@ function DeviceItem({ device }: { device: RpcRecord }) {
         </dd>
       </dl>
       <div class="device-actions">
-        <button type="button" class="control primary" disabled={controlled} aria-label={controlled ? `Controlled: ${name}` : `Take control of ${name}`} onClick={() => void model.takeControl(id, name).then((taken) => taken && model.focusPanels())}>
+        <button type="button" class="control primary" disabled={controlled} aria-label={controlled ? `Controlled: ${name}` : `Take control of ${name}`} onClick={() => void model.openDevice(id, name)}>
           {controlled ? "Controlled" : "Control"}
         </button>
         <button type="button" class="identify" aria-label={`Identify ${name}`} onClick={() => void model.run(`Could not identify ${name}`, () => model.client.call("locateDevice", id))}>
@@ -118,7 +127,7 @@ function DeviceItem({ device }: { device: RpcRecord }) {
       </div>
     </li>
   );
-}
+}, sameDevice);
 
 function AddDevice() {
   const model = useModel();

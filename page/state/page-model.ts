@@ -14,6 +14,11 @@ import { ParameterStore } from "./parameter-store.ts";
 import { Questions } from "./questions.ts";
 import { WaitDisplay } from "./wait-display.ts";
 import { ViewSettings } from "./view-settings.ts";
+import { BatchRunner } from "./batch-run.ts";
+import { DeviceMemory } from "./device-memory.ts";
+import { SystemViewState } from "./system-view-state.ts";
+import { ZoneBook, type ZoneHost } from "./zone-book.ts";
+import { textField } from "../record-fields.ts";
 
 export type NoticeLevel = "info" | "warning" | "error";
 
@@ -63,6 +68,18 @@ export class PageModel {
     (message, level) => this.notify(message, level),
     () => this.forgetEdits(),
   );
+  /** The page's view: the system view, or a panel of the device under control. */
+  readonly tab = signal<string>("system");
+  /** The last values seen of every device that was under control in this run. */
+  readonly memory = new DeviceMemory(() => performance.now());
+  readonly zones: ZoneBook;
+  readonly system: SystemViewState;
+  /** The operation on several devices under way, and the summary of the last one. */
+  readonly batch = new BatchRunner();
+  /** True while a ganged edit takes one device after another under control. */
+  readonly ganging = signal(false);
+  /** The device asked to be taken under control, until the device list shows it so. */
+  private askedControl: string | null = null;
   private nextNotice = 1;
   /** The name of each parameter the operator edited, for telling of a refused change. */
   private readonly names = new Map<string, string>();
@@ -71,9 +88,12 @@ export class PageModel {
     readonly client: RpcClient,
     private readonly timers: SenderTimers = globalThis as unknown as SenderTimers,
     storage: KeyValueStorage | null = null,
+    zoneHost: ZoneHost | null = null,
   ) {
     this.levels = new LevelJumpGuard(this.questions, storage);
     this.view = new ViewSettings(storage);
+    this.zones = new ZoneBook(zoneHost, (message, level) => this.notify(message, level));
+    this.system = new SystemViewState(this.devices, this.zones.zones);
     this.waitDisplay = new WaitDisplay(() => performance.now(), timers);
     this.sender = new ParameterSender(
       this.store,
@@ -106,6 +126,7 @@ export class PageModel {
    * a question before an edit of the old one (an entry left by this very click) is cancelled.
    */
   async takeControl(deviceId: string, name: string): Promise<boolean> {
+    this.askedControl = deviceId;
     this.loss.reset();
     this.forgetEdits();
     this.store.clear();
@@ -124,6 +145,24 @@ export class PageModel {
     this.panelFocus.value++;
   }
 
+  /** Takes control of another device for an operation on several; fails when the host refuses. */
+  async switchControl(deviceId: string): Promise<void> {
+    this.askedControl = deviceId;
+    this.loss.reset();
+    this.forgetEdits();
+    this.store.clear();
+    this.clips.clearAll();
+    await this.client.call("controlDevice", deviceId);
+  }
+
+  /** The operator chose a device to work on: it is taken under control and its first panel opens with the focus on it. */
+  async openDevice(deviceId: string, name: string): Promise<boolean> {
+    const current = this.controlled.peek();
+    const taken = (current !== null && textField(current, "id") === deviceId && !this.loss.lost.peek()) || (await this.takeControl(deviceId, name));
+    if (taken) this.focusPanels();
+    return taken;
+  }
+
   /**
    * The operator's edits of the device under control end with it (another taken, or it is
    * removed): questions before an edit are cancelled, values not yet sent are dropped and
@@ -139,6 +178,27 @@ export class PageModel {
   takeValues(pairs: readonly ParameterPair[]): void {
     this.store.apply(pairs);
     this.clips.take(pairs);
+    const id = this.controlledId();
+    if (id !== "") this.memory.take(id, pairs);
+  }
+
+  /**
+   * The device whose values arrive now: the one asked for, since the core sends its values
+   * before the device list that shows it under control; else the one the list shows.
+   */
+  controlledId(): string {
+    if (this.askedControl !== null) return this.askedControl;
+    const device = this.controlled.peek();
+    return device ? textField(device, "id") : "";
+  }
+
+  /** A new device list: the choice and the asked control follow it. */
+  takeDevices(list: RpcRecord[]): void {
+    this.devices.value = list;
+    const controlled = list.find((d) => d.controlled === true);
+    if (controlled && textField(controlled, "id") === this.askedControl) this.askedControl = null;
+    if (this.askedControl !== null && !list.some((d) => textField(d, "id") === this.askedControl)) this.askedControl = null;
+    this.system.selection.keepOnly(new Set(list.map((d) => textField(d, "id"))));
   }
 
   /** An operator's edit of the controlled device: sent, marked pending, undoable. */

@@ -14,9 +14,11 @@ import type { AppWindow, WindowEvent, WindowOpenHandler, WindowOptions } from ".
 import type { CdpSession } from "./cdp/cdp-connection.ts";
 import type { PageTarget } from "./cdp/page-target.ts";
 import type { PageChannelConfig } from "./channel-messages.ts";
-import { documentAddress, newWindowSecret, type ChannelWindow, type PageChannelServer } from "./page-channel-server.ts";
+import { documentAddress, type ChannelWindow, type PageChannelServer } from "./page-channel-server.ts";
+import { ChannelTickets } from "./channel-tickets.ts";
 import { isOutsideLink } from "./outside-link.ts";
 import { ChromiumPageEndpoint } from "./page-endpoint.ts";
+import { vouchForOwnPage, type DevToolsSession } from "./page-ticket.ts";
 
 /** What a window needs of its shell. */
 export interface WindowHost {
@@ -43,7 +45,7 @@ const STEADY_PAGE_MS = 30_000;
 
 export class ChromiumWindow implements AppWindow {
   private endpoint: ChromiumPageEndpoint;
-  private readonly secret = newWindowSecret();
+  private readonly tickets = new ChannelTickets();
   private pageReady: Promise<PageTarget>;
   private currentPage: PageTarget | null = null;
   private destroyed = false;
@@ -191,7 +193,7 @@ export class ChromiumWindow implements AppWindow {
 
   private registerChannel(): void {
     const channelWindow: ChannelWindow = {
-      secret: this.secret,
+      tickets: this.tickets,
       endpoint: this.endpoint,
       allowedDocument: () => this.allowed,
       openRequested: (url) => this.openRequested(url),
@@ -225,7 +227,7 @@ export class ChromiumWindow implements AppWindow {
       if (address === this.allowed) void page.session.send("Page.resetNavigationHistory").catch(() => {});
       else if (this.allowed !== null && !page.url().startsWith("chrome-error:")) void this.leftOwnPage(page, this.allowed);
     });
-    await page.addInitScript(this.host.channelScript({ url: this.host.channel.url, windowId: this.id, secret: this.secret, trusted: this.options.trusted === true }));
+    await page.addInitScript(this.host.channelScript({ url: this.host.channel.url, windowId: this.id, trusted: this.options.trusted === true }));
     if (this.options.preloadScript && !this.options.trusted) await page.addInitScript(await readFile(this.options.preloadScript, "utf8"));
     await this.guardNavigation(page);
     return page;
@@ -241,6 +243,8 @@ export class ChromiumWindow implements AppWindow {
   private async guardNavigation(page: PageTarget): Promise<void> {
     const cdp = page.session;
     this.resolveCdp(cdp);
+    // Before the first load: the page's top document offers its ticket as it starts.
+    await vouchForOwnPage(cdp as unknown as DevToolsSession, { allowedDocument: () => this.allowed, vouch: (ticket) => this.tickets.vouch(ticket) });
     const mainFrameId = page.frameId;
     cdp.on("Fetch.requestPaused", (event) => void this.onDocumentRequest(cdp, mainFrameId, event));
     // Told by the opener's side, with the address asked for: the popup itself loads nothing

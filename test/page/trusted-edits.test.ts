@@ -182,6 +182,24 @@ describe("edits an operator can trust", { timeout: 150_000 }, () => {
       await untilConfirmed(page, "38#4:0", "gain", -90);
     }));
 
+  it("asks above the step the operator chose in the top bar", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.click("#tab-matrix");
+      const crosspoint = '[aria-label="Input 6 to Output 2 gain"]';
+      await page.evaluate(() => window.veqOperatorPage!.model.send([38, { inputChannelIndex: 5, outputChannelIndex: 1, gain: -30 }]));
+      await untilConfirmed(page, "38#5:1", "gain", -30);
+      await page.selectOption('[aria-label="Ask before a level rises by more than"]', "20");
+      await typeInto(page, crosspoint, "-15");
+      await untilConfirmed(page, "38#5:1", "gain", -15);
+      assert.equal(await page.$("#confirm[open]"), null, "15 dB is within a 20 dB step");
+      await page.selectOption('[aria-label="Ask before a level rises by more than"]', "6");
+      await typeInto(page, crosspoint, "-5");
+      await page.waitForSelector("#confirm[open]");
+      assert.match((await page.textContent("#confirm-message")) ?? "", /Rises of more than 6 dB in one go ask first\.$/);
+      await page.keyboard.press("Escape");
+    }));
+
   it("refuses a value outside the range with the range, keeps it to be corrected, and reads the operator's number formats", () =>
     withEvidence(op, async () => {
       const { page } = op;
