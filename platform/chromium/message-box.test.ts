@@ -110,7 +110,8 @@ test("the blocking box waits in a child process until it is answered", async () 
            const b = await chromium.connectOverCDP("http://127.0.0.1:${port}");
            const page = b.contexts()[0].pages()[0];
            await page.waitForSelector("button[data-index='2']");
-           await page.click("button[data-index='2']");
+           // The box's browser closes as soon as it is answered, which may cut the click short.
+           try { await page.click("button[data-index='2']"); } catch (error) { if (!page.isClosed()) throw error; }
            process.exit(0);
          } catch { await new Promise((r) => setTimeout(r, 100)); }
        }
