@@ -300,7 +300,7 @@ async function startTestBrowser(): Promise<TestBrowser> {
 }
 
 function browserEnv(browser: TestBrowser, debugPort: number): NodeJS.ProcessEnv {
-  return { VEQ_CHROMIUM: browser.windowsPath, VEQ_BROWSER_RELAY_PORT: String(browser.relay.port), VEQ_DEBUG_PORT: String(debugPort) };
+  return { VEQ_CHROMIUM: browser.windowsPath, VEQ_BROWSER_RELAY_PORT: String(browser.relay.port), VEQ_DEBUG_PORT: String(debugPort), VEQ_TEST_HOOKS: "1" };
 }
 
 /**

@@ -49,6 +49,9 @@ import { PageChannelServer } from "./page-channel-server.ts";
 import { ShellRequestHost } from "./request-host.ts";
 import type { MessageBoxProcessInput } from "./message-box-process.ts";
 
+/** Read by the operator page (page/main.tsx): it offers its test hook only when this is set. */
+const TEST_HOOKS_FLAG = "globalThis.veqTestHooks = true;";
+
 export interface ChromiumShellOptions {
   appPath: string;
   /** Defaults to `resources` under the application folder. */
@@ -389,7 +392,8 @@ class ChromiumDesktopShell implements ChromiumShell {
       logger: this.logger,
       appPath: this.app.appPath,
       channel: this.channel,
-      channelScript: (config: PageChannelConfig) => pageChannelInitScript(this.channelBundle, config),
+      channelScript: (config: PageChannelConfig) =>
+        pageChannelInitScript(this.channelBundle, config) + (this.settings.testHooks && !config.trusted ? `${TEST_HOOKS_FLAG}\n` : ""),
       openWindowPage: async (window, options) => {
         const session = await this.browser();
         return session.openPage({ width: options.width, height: options.height, hidden: options.show === false, over: window.parent?.openPage ?? null });

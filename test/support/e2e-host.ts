@@ -90,6 +90,8 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
     CORE_DIR: coreDirectory,
     VEQ_HEADLESS: "1",
     VEQ_DEBUG_PORT: String(debugPort),
+    // The page's hook for tests (window.veqOperatorPage); a test of an ordinary run unsets it.
+    VEQ_TEST_HOOKS: "1",
     ...extraEnv,
   };
   const child = spawn(command!, args, { cwd: how.script === undefined ? root : dirname(how.script), detached: true, stdio: ["ignore", "pipe", "pipe"], env });
