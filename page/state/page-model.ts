@@ -135,6 +135,8 @@ export class PageModel {
       await this.client.call("controlDevice", deviceId);
       return true;
     } catch (error) {
+      // Nothing was asked of the core: the values that come are still the other device's.
+      if (this.askedControl === deviceId) this.askedControl = null;
       this.notify(`Could not take control of ${name}: ${errorMessage(error)}`, "error");
       return false;
     }
@@ -152,7 +154,12 @@ export class PageModel {
     this.forgetEdits();
     this.store.clear();
     this.clips.clearAll();
-    await this.client.call("controlDevice", deviceId);
+    try {
+      await this.client.call("controlDevice", deviceId);
+    } catch (error) {
+      if (this.askedControl === deviceId) this.askedControl = null;
+      throw error;
+    }
   }
 
   /** The operator chose a device to work on: it is taken under control and its first panel opens with the focus on it. */
