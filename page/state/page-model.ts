@@ -147,6 +147,17 @@ export class PageModel {
     this.panelFocus.value++;
   }
 
+  /** Takes control again of the device a page before had (after a restart): nothing here is of another device. */
+  async retakeControl(deviceId: string): Promise<void> {
+    this.askedControl = deviceId;
+    try {
+      await this.client.call("controlDevice", deviceId);
+    } catch (error) {
+      if (this.askedControl === deviceId) this.askedControl = null;
+      throw error;
+    }
+  }
+
   /** Takes control of another device for an operation on several; fails when the host refuses. */
   async switchControl(deviceId: string): Promise<void> {
     this.askedControl = deviceId;
