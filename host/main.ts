@@ -96,7 +96,6 @@ export async function startHost(options: StartOptions): Promise<void> {
     logger,
     updater,
     messageBoxCommand: options.messageBoxCommand,
-    flushLog: () => logger.flush(),
     // A browser that lost its window is judged as the core is: a run this long was no failure.
     browserSteadyRunMs: config.coreSteadyRunMs,
   });
