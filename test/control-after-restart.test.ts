@@ -8,7 +8,8 @@ import { corePids, makeCoreDirectory, operatorPage, removeCoreDirectory, startHo
 
 const STEP_MS = 30_000;
 
-describe("control after a core restart", { timeout: 180_000 }, () => {
+describe("control after a core restart", { timeout: 600_000 }, () => {
+  // The limit holds the wait for the core's port behind other suites too; each step keeps its own.
   it("comes back after an outage longer than a minute within the host's start, and not after a fresh start", async () => {
     const releasePort = await acquirePortLock();
     const coreDirectory = await makeCoreDirectory();
