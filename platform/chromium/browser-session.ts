@@ -121,6 +121,8 @@ export class BrowserSession {
       launcher = await this.createPage();
       this.launcher = launcher;
     }
+    // A load of the window's own must not race the launcher's first document.
+    await launcher.whenLoaded();
     if (this.headless) this.firstPage = launcher;
     else {
       try {
@@ -210,6 +212,7 @@ export class BrowserSession {
       this.firstPage = null;
       const page = first ?? (await this.createPage());
       await page.setViewport(width, height);
+      if (first === null) await page.whenLoaded();
       return page;
     }
     const launcher = this.launcher!;
