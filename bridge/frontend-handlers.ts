@@ -14,6 +14,8 @@ export interface FrontendHandlerOptions {
   fs?: Pick<FileSystem, "promises">;
   tmpdir?: () => string;
   now?: () => number;
+  /** The host's own log files, added to the log export. */
+  hostLogFolder?: string;
 }
 
 export type FrontendCoreProcess = FrontendCore & LogsDirectorySource;
@@ -33,7 +35,7 @@ export function installFrontendHandlers(
 
   requests.handle(
     "export-logs",
-    async () => (await buildLogExport(coreProcess, { logger, fs: options.fs, now: options.now })) as unknown as RpcValue,
+    async () => (await buildLogExport(coreProcess, { logger, fs: options.fs, now: options.now, hostLogFolder: options.hostLogFolder })) as unknown as RpcValue,
   );
   requests.handle("rpc-connect", (event) => {
     if (current) {

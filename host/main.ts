@@ -11,7 +11,8 @@ import { createChromiumShell } from "../platform/chromium/chromium-shell.ts";
 import type { MessageBoxCommand } from "../platform/chromium/message-boxes.ts";
 import { createHostUpdater } from "../platform/host-updater.ts";
 import { httpHead } from "../platform/http-head.ts";
-import { createConsoleLogger } from "../platform/logger.ts";
+import { createConsoleLogger, type Logger } from "../platform/logger.ts";
+import { RotatingLogFile } from "../platform/rotating-log-file.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import { systemClock, type FileSystem, type ProcessInfo, type ProcessSpawner } from "../platform/system.ts";
 import { readHostConfig } from "./host-config.ts";
@@ -38,8 +39,6 @@ interface Manifest {
 }
 
 export async function startHost(options: StartOptions): Promise<void> {
-  const logger = createConsoleLogger();
-  process.on("exit", () => logger.flush());
   const processInfo: ProcessInfo = {
     platform: process.platform,
     arch: process.arch,
@@ -55,6 +54,18 @@ export async function startHost(options: StartOptions): Promise<void> {
   const name = manifest.productName ?? manifest.name ?? "VEQ";
   const version = manifest.version ?? "0.0.0";
   const userDataPath = defaultUserDataPath(name, processInfo.env, processInfo.platform);
+  // A Windows program has no console: its lines also go to a file that support can ask for.
+  const hostLogFolder = join(userDataPath, "logs");
+  const failures: { logger?: Logger } = {};
+  const hostLog = new RotatingLogFile({ folder: hostLogFolder, onFailure: (error) => failures.logger?.warn("The host's log file cannot be written:", error) });
+  const logger = createConsoleLogger({ out: process.stdout, err: process.stderr, file: hostLog });
+  failures.logger = logger;
+  process.on("exit", () => {
+    logger.flush();
+    hostLog.close();
+  });
+  const args = processInfo.argv.slice(1);
+  logger.info(`${name} ${version} (${processInfo.platform}-${processInfo.arch}${options.isPackaged ? ", packaged" : ""}) started${args.length > 0 ? ` with ${args.join(" ")}` : ""}; host log ${hostLog.path}`);
 
   // The updater quits through the shell, which needs the updater: bound once both exist.
   const bound: { shell?: DesktopShell } = {};
@@ -103,7 +114,7 @@ export async function startHost(options: StartOptions): Promise<void> {
           connectTimeoutMs: config.coreConnectTimeoutMs,
         }),
       endCoreProcess: (coreProcess) => coreProcess.stopCore(),
-      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs }),
+      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs, hostLogFolder }),
       setUpUpdates: (configPath) => updateChecker.setUpUpdates(configPath),
       handleInstallerEvent: () => handleInstallerEvent({ processInfo, spawner, fs, clock: systemClock, logger, quit: installerQuit }),
       installerWorkDone: () => installerWork,
