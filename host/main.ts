@@ -6,16 +6,14 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { installFrontendHandlers } from "../bridge/frontend-handlers.ts";
 import { CoreProcess } from "../core_link/core-process.ts";
-import { defaultUserDataPath } from "../platform/chromium/launch-settings.ts";
 import { createChromiumShell } from "../platform/chromium/chromium-shell.ts";
 import type { MessageBoxCommand } from "../platform/chromium/message-boxes.ts";
 import { createHostUpdater } from "../platform/host-updater.ts";
 import { httpHead } from "../platform/http-head.ts";
-import { createConsoleLogger, type Logger } from "../platform/logger.ts";
-import { RotatingLogFile } from "../platform/rotating-log-file.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import { systemClock, type FileSystem, type ProcessInfo, type ProcessSpawner } from "../platform/system.ts";
 import { readHostConfig } from "./host-config.ts";
+import { appIdentity, startHostLog } from "./host-log-setup.ts";
 import { handleInstallerEvent } from "./installer-events.ts";
 import { createOpenTarget } from "./open-target.ts";
 import { run } from "./run-loop.ts";
@@ -32,12 +30,6 @@ export interface StartOptions {
 /** The application folder: where the manifest (package.json) lies. */
 const appPath = join(import.meta.dirname, "..");
 
-interface Manifest {
-  name?: string;
-  productName?: string;
-  version?: string;
-}
-
 export async function startHost(options: StartOptions): Promise<void> {
   const processInfo: ProcessInfo = {
     platform: process.platform,
@@ -50,22 +42,11 @@ export async function startHost(options: StartOptions): Promise<void> {
   };
   const spawner: ProcessSpawner = { spawn, execSync, spawnSync };
   const fs: FileSystem = nodeFs;
-  const manifest = JSON.parse(nodeFs.readFileSync(join(appPath, "package.json"), "utf8")) as Manifest;
-  const name = manifest.productName ?? manifest.name ?? "VEQ";
-  const version = manifest.version ?? "0.0.0";
-  const userDataPath = defaultUserDataPath(name, processInfo.env, processInfo.platform);
+  const { name, version, userDataPath } = appIdentity(appPath, processInfo.env, processInfo.platform);
   // A Windows program has no console: its lines also go to a file that support can ask for.
-  const hostLogFolder = join(userDataPath, "logs");
-  const failures: { logger?: Logger } = {};
-  const hostLog = new RotatingLogFile({ folder: hostLogFolder, onFailure: (error) => failures.logger?.warn("The host's log file cannot be written:", error) });
-  const logger = createConsoleLogger({ out: process.stdout, err: process.stderr, file: hostLog });
-  failures.logger = logger;
-  process.on("exit", () => {
-    logger.flush();
-    hostLog.close();
-  });
-  const args = processInfo.argv.slice(1);
-  logger.info(`${name} ${version} (${processInfo.platform}-${processInfo.arch}${options.isPackaged ? ", packaged" : ""}) started${args.length > 0 ? ` with ${args.join(" ")}` : ""}; host log ${hostLog.path}`);
+  const hostLog = startHostLog({ identity: { name, version, userDataPath }, platform: processInfo.platform, arch: processInfo.arch, isPackaged: options.isPackaged, args: processInfo.argv.slice(1) });
+  const { logger, folder: hostLogFolder } = hostLog;
+  process.on("exit", () => hostLog.end());
 
   // The updater quits through the shell, which needs the updater: bound once both exist.
   const bound: { shell?: DesktopShell } = {};
