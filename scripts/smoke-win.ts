@@ -12,7 +12,7 @@ import { closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdi
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { CoreProcess } from "../core_link/core-process.ts";
 import { MemoryLogger } from "../platform/logger.ts";
 import type { ProcessSpawner } from "../platform/system.ts";
@@ -367,26 +367,39 @@ function browserEnv(browser: TestBrowser, debugPort: number): NodeJS.ProcessEnv 
  * window then quits the host. Returns what went wrong, or null.
  */
 async function pageShowsDevices(debugPort: number, hostEnded: Promise<Ran>, timeoutMs: number, inspect?: (page: Page) => Promise<string | null>): Promise<string | null> {
+  const problem = await reachPage(debugPort, hostEnded, timeoutMs, inspect);
+  // A host that did not get there must not hold the core's port for the next check.
+  if (problem !== null) await wineserver("-k", 30_000);
+  return problem;
+}
+
+async function reachPage(debugPort: number, hostEnded: Promise<Ran>, timeoutMs: number, inspect?: (page: Page) => Promise<string | null>): Promise<string | null> {
   const deadline = Date.now() + timeoutMs;
   let ended = false;
   void hostEnded.then(() => (ended = true));
   for (;;) {
     if (ended) return "the host ended before its browser could be reached";
+    let cdp: Browser;
     try {
-      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 5000 });
-      try {
-        const page = await operatorPage(cdp, Math.max(1000, deadline - Date.now()));
-        await page.waitForFunction(() => (window.veqOperatorPage?.model.devices.value?.length ?? 0) > 0, undefined, { timeout: Math.max(1000, deadline - Date.now()) });
-        const problem = (await inspect?.(page)) ?? null;
-        // The user closes the window: the host quits.
-        await page.close();
-        return problem;
-      } finally {
-        await cdp.close().catch(() => undefined);
-      }
+      cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 5000 });
     } catch (error) {
       if (Date.now() > deadline) return String(error);
       await sleep(500);
+      continue;
+    }
+    try {
+      const page = await operatorPage(cdp, Math.max(1000, deadline - Date.now()));
+      try {
+        await page.waitForFunction(() => (window.veqOperatorPage?.model.devices.value?.length ?? 0) > 0, undefined, { timeout: Math.max(1000, deadline - Date.now()) });
+        return (await inspect?.(page)) ?? null;
+      } finally {
+        // The user closes the window: the host quits.
+        await page.close().catch(() => undefined);
+      }
+    } catch (error) {
+      return String(error).split("\n")[0]!;
+    } finally {
+      await cdp.close().catch(() => undefined);
     }
   }
 }
@@ -510,15 +523,20 @@ function keptWork(work: OperatorWork): (page: Page) => Promise<string | null> {
     } catch {
       problems.push(`the session "${work.session}" is not listed`);
     }
-    await page.click("#export-logs");
-    await page.waitForSelector("#export-result a.download", { timeout: 30_000 });
-    // Stored entries: the lines can be found in the archive's bytes.
-    const archive = await page.evaluate(async () => {
-      const href = document.querySelector<HTMLAnchorElement>("#export-result a.download")!.href;
-      return new TextDecoder("latin1").decode(await (await fetch(href)).arrayBuffer());
-    });
-    const missing = [work.logLine, "host.log", " to core UiReady"].filter((t) => !archive.includes(t));
-    if (missing.length > 0) problems.push(`the log export lacks ${missing.join(", ")}`);
+    try {
+      // Clicked from the page's side: a question the core asks (a preset bank offer) may be open.
+      await page.evaluate(() => document.querySelector<HTMLButtonElement>("#export-logs")!.click());
+      await page.waitForSelector("#export-result a.download", { timeout: 30_000 });
+      // Stored entries: the lines can be found in the archive's bytes.
+      const archive = await page.evaluate(async () => {
+        const href = document.querySelector<HTMLAnchorElement>("#export-result a.download")!.href;
+        return new TextDecoder("latin1").decode(await (await fetch(href)).arrayBuffer());
+      });
+      const missing = [work.logLine, "host.log", " to core UiReady"].filter((t) => !archive.includes(t));
+      if (missing.length > 0) problems.push(`the log export lacks ${missing.join(", ")}`);
+    } catch (error) {
+      problems.push(`the log export failed: ${String(error).split("\n")[0]}`);
+    }
     return problems.length === 0 ? null : problems.join("; ");
   };
 }
