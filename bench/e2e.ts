@@ -1,31 +1,34 @@
 // The application end to end, measured from inside the operator page: the real host with
 // headless Chromium and the development core.
-//   round-trip: setParameterValues from the page to the core and back, one at a time (and,
-//   to tell the layers apart, a call that the host answers without the core);
-//   baseline: a loopback WebSocket echo of a message of the same size from the same page;
+//   round trip: a fader's value through the page's ParameterSender (setParameterValues to the
+//   core and back, until the sender is free again), one at a time;
 //   floor: the same message through a relay that does nothing but hand it to a TCP echo in a
 //   second process and back, the least that a host whose core runs apart can take here;
+//   echo: a loopback WebSocket echo of a message of the same size from the same page;
+//   host only: a call that the host answers without the core.
+//   The four run in batches, interleaved round by round (the order rotates), inside the page
+//   with no debugging client but the host's own attached: the benchmark detaches before the
+//   timed part and the page hands its figures to a WebSocket of the benchmark's. A batch's
+//   mean does not depend on the page clock's 0.1 ms step; the p99s are of single calls.
 //   subscription: parameter values that observeParameterValues delivers into the page per
 //   second while the page keeps several setParameterValues of many values in flight;
-//   legs: the round trip's parts, each measured on its own: page to host and back (the call
-//   above that the host answers itself), host to core and back (the host's CoreConnection
-//   against a second development core started the same way, the same call), and the core's
-//   own handling of it (timed inside that core, the answer's write included), and the page's
-//   own main-thread time per call (its TaskDuration metric: scripts, style, layout, paint);
+//   legs: host to core and back (the host's CoreConnection against a second development core
+//   started the same way) and the core's own handling (timed inside that core);
 //   startup: from spawning the host to the page's first device list, and the same from
-//   `npm start` with everything built; a warm-up start of each first, then the median; with
-//   the phases of the median start (the host's log lines as they arrive, and the page's own
-//   navigation timing).
-// Goals: round trip p50 at most 2 times the echo's and p99 under 3 ms, at least 20,000
-// values/s, startup under 1,000 ms and under 1,500 ms through npm start. The result lines go
-// to standard output; ratios and goals to standard error.
+//   `npm start`, interleaved with a bare headless Chromium launch to its debugging endpoint,
+//   `npm start` of a script that only runs `exec node -e 0`, and that node alone; a warm-up
+//   round first, then the medians, with the phases of the host's median start.
+// Goals: round trip <= 1.3 x the floor (mean of the batches) with p99 <= 1.5 x the echo's p99,
+// at least 20,000 values/s, start-up <= 2 x the bare Chromium launch, and `npm start` costing
+// no more above the direct start than npm costs above node. Results go to standard output;
+// ratios and goals to standard error.
 import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { openSync, readFileSync, writeSync } from "node:fs";
+import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocketServer, type WebSocket as RelayedSocket } from "ws";
 import { connect, createServer, type AddressInfo, type Socket } from "node:net";
-import type { Page } from "playwright-core";
 import { CoreConnection } from "../core_link/core-connection.ts";
 import { createConsoleLogger } from "../platform/logger.ts";
 import { CoreCommand } from "../schema/generated/core-command.js";
@@ -34,39 +37,29 @@ import { acquirePortLock } from "../test/support/port-lock.ts";
 import { floodValuesPerSecond } from "./_page-flood.ts";
 import { controllingOperatorPage, makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
 
-// Measured in ROUNDS rounds of ROUND_TRIPS, after a warm-up long enough for the host's, the
-// core's and the page's compiled code to settle (the first thousands of calls are slower).
-const ROUNDS = 3;
-const ROUND_TRIPS = 3000;
-const CALLS = ROUNDS * ROUND_TRIPS;
-const WARM_UP = 3000;
+// ROUNDS rounds of one batch of BATCH calls of each kind, after WARM_UP_ROUNDS rounds that let
+// the host's, the core's and the page's compiled code settle (the first thousands are slower).
+const ROUNDS = 30;
+const WARM_UP_ROUNDS = 10;
+const BATCH = 200;
 const FLOOD_MS = 2000;
 const FLOOD_IN_FLIGHT = 8;
 const FLOOD_VALUES_PER_CALL = 64;
-const STARTUP_RUNS = 5;
+const STARTUP_RUNS = Number(process.env.E2E_STARTUP_RUNS ?? 5);
 
 const root = join(import.meta.dirname, "..");
 const build = spawnSync(process.execPath, ["--import", "tsx", join(root, "scripts", "build.ts")], { cwd: root, stdio: "inherit" });
 if (build.status !== 0) process.exit(1);
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 const ms = (value: number) => value.toFixed(3);
 
-/** A percentile of each round of ROUND_TRIPS times, and the median of those. */
-function roundsPercentile(times: number[], p: number): number {
-  const perRound: number[] = [];
-  for (let at = 0; at + ROUND_TRIPS <= times.length; at += ROUND_TRIPS) {
-    perRound.push(percentile(times.slice(at, at + ROUND_TRIPS).sort((a, b) => a - b), p));
-  }
-  return median(perRound);
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** One start of the host, to the page's first device list; the host is stopped again. */
@@ -94,13 +87,80 @@ async function startupOnce(coreDirectory: string, npmStart: boolean): Promise<{ 
   }
 }
 
-/** Median start-up over several starts, after one that warms the caches. */
-async function startup(coreDirectory: string, npmStart: boolean): Promise<{ ms: number; phases: Array<[string, number | null]> }> {
-  await startupOnce(coreDirectory, npmStart);
-  const runs = [];
-  for (let i = 0; i < STARTUP_RUNS; i++) runs.push(await startupOnce(coreDirectory, npmStart));
-  runs.sort((a, b) => a.ms - b.ms);
-  return runs[Math.floor(runs.length / 2)];
+const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+/** A bare headless Chromium of a fresh profile, from its spawn to its debugging endpoint. */
+async function bareChromiumLaunch(): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), "veq-bare-chromium-"));
+  const started = performance.now();
+  const args = ["--headless", "--remote-debugging-port=0", `--user-data-dir=${profile}`, "--no-first-run", "about:blank"];
+  if (process.getuid?.() === 0) args.unshift("--no-sandbox");
+  const browser = spawn(chromiumPath, args, { stdio: ["ignore", "ignore", "pipe"] });
+  try {
+    let seen = "";
+    await new Promise<void>((resolve, reject) => {
+      browser.stderr!.on("data", (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (seen.includes("DevTools listening on ws://")) resolve();
+      });
+      browser.once("exit", () => reject(new Error(`Chromium ended before its endpoint:\n${seen}`)));
+    });
+    return performance.now() - started;
+  } finally {
+    const exited = once(browser, "exit");
+    browser.kill("SIGKILL");
+    await exited;
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** From spawning a command to its end. */
+async function timeToExit(command: string, args: string[], cwd: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn(command, args, { cwd, stdio: "ignore" });
+  const [code] = (await once(child, "exit")) as [number | null];
+  if (code !== 0) throw new Error(`${command} ${args.join(" ")} ended with ${code}`);
+  return performance.now() - started;
+}
+
+interface StartupFigures {
+  host: { ms: number; phases: Array<[string, number | null]> };
+  npmHost: { ms: number; phases: Array<[string, number | null]> };
+  bareChromium: number;
+  npmEmpty: number;
+  bareNode: number;
+}
+
+/** Every start-up figure round by round, the first round a warm-up; medians of the rest. */
+async function startup(coreDirectory: string): Promise<StartupFigures> {
+  const emptyPackage = mkdtempSync(join(tmpdir(), "veq-npm-empty-"));
+  writeFileSync(join(emptyPackage, "package.json"), JSON.stringify({ name: "empty", private: true, scripts: { start: "exec node -e 0" } }));
+  const runs = { host: [] as StartupFigures["host"][], npmHost: [] as StartupFigures["host"][], bareChromium: [] as number[], npmEmpty: [] as number[], bareNode: [] as number[] };
+  try {
+    for (let round = 0; round <= STARTUP_RUNS; round++) {
+      const host = await startupOnce(coreDirectory, false);
+      const npmHost = await startupOnce(coreDirectory, true);
+      const bareChromium = await bareChromiumLaunch();
+      const npmEmpty = await timeToExit("npm", ["start", "--silent"], emptyPackage);
+      const bareNode = await timeToExit(process.execPath, ["-e", "0"], emptyPackage);
+      if (round === 0) continue;
+      runs.host.push(host);
+      runs.npmHost.push(npmHost);
+      runs.bareChromium.push(bareChromium);
+      runs.npmEmpty.push(npmEmpty);
+      runs.bareNode.push(bareNode);
+    }
+  } finally {
+    rmSync(emptyPackage, { recursive: true, force: true });
+  }
+  const medianRun = (list: StartupFigures["host"][]) => [...list].sort((a, b) => a.ms - b.ms)[Math.floor(list.length / 2)]!;
+  return {
+    host: medianRun(runs.host),
+    npmHost: medianRun(runs.npmHost),
+    bareChromium: median(runs.bareChromium),
+    npmEmpty: median(runs.npmEmpty),
+    bareNode: median(runs.bareNode),
+  };
 }
 
 /**
@@ -108,6 +168,8 @@ async function startup(coreDirectory: string, npmStart: boolean): Promise<{ ms: 
  * against a development core started by the same launcher with its own timing on.
  */
 async function coreLeg(coreDirectory: string): Promise<{ roundTrips: number[]; handling: number[] }> {
+  const calls = ROUNDS * BATCH;
+  const warmUp = WARM_UP_ROUNDS * BATCH;
   const server = createServer({ noDelay: true });
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
@@ -128,19 +190,19 @@ async function coreLeg(coreDirectory: string): Promise<{ roundTrips: number[]; h
   connection.controlDevice("amp-0001");
   await controlled;
   const roundTrips: number[] = [];
-  for (let i = 0; i < WARM_UP + CALLS; i++) {
+  for (let i = 0; i < warmUp + calls; i++) {
     const start = performance.now();
     await connection.setParameterValues([[ParameterType.ChannelOutputGain, { channelIndex: 0, gain: -(i % 40) / 2 }]]);
-    if (i >= WARM_UP) roundTrips.push(performance.now() - start);
+    if (i >= warmUp) roundTrips.push(performance.now() - start);
   }
   socket.end();
   await exited;
-  const handling = (JSON.parse(readFileSync(timingFile, "utf8")) as number[]).slice(-CALLS);
+  const handling = (JSON.parse(readFileSync(timingFile, "utf8")) as number[]).slice(-calls);
   return { roundTrips, handling };
 }
 
 const echo = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
-await new Promise<void>((resolve) => echo.once("listening", resolve));
+await once(echo, "listening");
 echo.on("connection", (socket) => socket.on("message", (data, binary) => socket.send(data, { binary })));
 const echoUrl = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}/`;
 
@@ -172,33 +234,112 @@ async function emptyRelay(): Promise<{ url: string; close: () => void }> {
 const TCP_ECHO = `const server = require("node:net").createServer({ noDelay: true }, (socket) => socket.on("data", (chunk) => socket.write(chunk)));
 server.listen(0, "127.0.0.1", () => process.stdout.write(String(server.address().port)));`;
 
-/** Round trips from the page through a WebSocket that answers every message with one message. */
-function pageEchoTimes(page: Page, url: string): Promise<number[]> {
-  return page.evaluate(
-    async ({ url, count, warmUp }) => {
-      const socket = new WebSocket(url);
-      await new Promise((resolve, reject) => {
-        socket.onopen = resolve;
-        socket.onerror = reject;
-      });
-      // The size of a setParameterValues call tuple on the page channel.
-      const message = JSON.stringify([12, "setParameterValues", [[[1, { channelIndex: 0, gain: -6.5 }]]]]);
-      const times: number[] = [];
-      for (let i = 0; i < warmUp + count; i++) {
-        const start = performance.now();
-        await new Promise<void>((resolve) => {
-          socket.onmessage = () => resolve();
-          socket.send(message);
-        });
-        if (i >= warmUp) times.push(performance.now() - start);
-      }
+/**
+ * Where the page reports its figures, so that nothing needs to watch it while it measures:
+ * the page connects, waits for "go", and sends one JSON text when done.
+ */
+async function resultsServer(): Promise<{ url: string; run: (go: () => Promise<void>) => Promise<unknown>; close: () => void }> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  await once(server, "listening");
+  const connected = new Promise<RelayedSocket>((resolve) => server.once("connection", resolve));
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    run: async (detach) => {
+      const timeout = new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error("The page did not connect to the results socket.")), 60_000).unref());
+      const socket = await Promise.race([connected, timeout]);
+      await detach();
+      const result = once(socket, "message");
+      socket.send("go");
+      const [data] = (await result) as [Buffer];
       socket.close();
-      return times;
+      return JSON.parse(data.toString()) as unknown;
     },
-    { url, count: CALLS, warmUp: WARM_UP },
-  );
+    close: () => server.close(),
+  };
 }
+
+/**
+ * The page's side of the interleaved round trips, as plain script text (the compiled bench
+ * would bring helpers that the page lacks). It returns at once; the job connects to the
+ * results socket, waits for "go", and sends its figures, or { error } when it failed.
+ */
+const INTERLEAVED_JOB = `function (args) {
+  var report;
+  function opened(url) {
+    return new Promise(function (resolve, reject) {
+      var socket = new WebSocket(url);
+      socket.onopen = function () { resolve(socket); };
+      socket.onerror = reject;
+    });
+  }
+  function roundTripOf(socket, message) {
+    return function () {
+      return new Promise(function (resolve) { socket.onmessage = resolve; socket.send(message); });
+    };
+  }
+  (async function () {
+    report = await opened(args.resultsUrl);
+    var go = new Promise(function (resolve) { report.onmessage = resolve; });
+    var echoSocket = await opened(args.echoUrl);
+    var floorSocket = await opened(args.floorUrl);
+    await go;
+    var client = window.veqOperatorPage.client;
+    var model = window.veqOperatorPage.model;
+    // The size of a setParameterValues call tuple on the page channel.
+    var message = JSON.stringify([12, "setParameterValues", [[[1, { channelIndex: 0, gain: -6.5 }]]]]);
+    var pending = model.store.pendingSignal("1#0");
+    var n = 0;
+    var calls = {
+      // As a fader sends: through the sender, done when it has no value of it on its way.
+      roundTrip: function () {
+        return new Promise(function (resolve) {
+          model.sender.set([1, { channelIndex: 0, gain: -(n++ % 40) / 2 }]);
+          var done = false;
+          var stop = pending.subscribe(function (value) {
+            if (value !== undefined || done) return;
+            done = true;
+            if (stop) stop();
+            resolve();
+          });
+          if (done) stop();
+        });
+      },
+      floor: roundTripOf(floorSocket, message),
+      echo: roundTripOf(echoSocket, message),
+      hostOnly: function () { return client.request("_cancel", [0x7ffffffe]); },
+    };
+    var names = Object.keys(calls);
+    var out = {};
+    names.forEach(function (name) { out[name] = { batchMeans: [], calls: [] }; });
+    for (var round = 0; round < args.warmUpRounds + args.rounds; round++) {
+      for (var k = 0; k < names.length; k++) {
+        var name = names[(round + k) % names.length];
+        var call = calls[name];
+        var times = [];
+        var batchStart = performance.now();
+        for (var i = 0; i < args.batch; i++) {
+          var t = performance.now();
+          await call();
+          times.push(performance.now() - t);
+        }
+        var mean = (performance.now() - batchStart) / args.batch;
+        if (round < args.warmUpRounds) continue;
+        out[name].batchMeans.push(mean);
+        Array.prototype.push.apply(out[name].calls, times);
+      }
+    }
+    echoSocket.close();
+    floorSocket.close();
+    report.send(JSON.stringify(out));
+  })().catch(function (error) { if (report) report.send(JSON.stringify({ error: String(error && error.stack || error) })); });
+}`;
+
+type Kind = "roundTrip" | "floor" | "echo" | "hostOnly";
+const kinds: Kind[] = ["roundTrip", "floor", "echo", "hostOnly"];
+type Interleaved = Record<Kind, { batchMeans: number[]; calls: number[] }>;
+
 const relay = await emptyRelay();
+const results = await resultsServer();
 
 const releasePort = await acquirePortLock();
 // The core's preset bank question would hold up the clicks behind its modal dialog.
@@ -206,90 +347,57 @@ const coreDirectory = await makeCoreDirectory({ presetBankQuestionDelayMs: 600_0
 let host: RunningHost | undefined;
 let exitCode = 0;
 try {
-  const started = await startup(coreDirectory, false);
-  const npmStarted = await startup(coreDirectory, true);
+  const start = await startup(coreDirectory);
   const leg = await coreLeg(coreDirectory);
 
   host = await startHost(coreDirectory);
   const page = await controllingOperatorPage(host);
+  // The job starts at once and waits for "go" on the results socket, which comes once the
+  // benchmark's own debugging connection has gone: Chromium would report every frame to it too.
+  const jobArgs = { resultsUrl: results.url, echoUrl, floorUrl: relay.url, rounds: ROUNDS, warmUpRounds: WARM_UP_ROUNDS, batch: BATCH };
+  await page.evaluate(`(${INTERLEAVED_JOB})(${JSON.stringify(jobArgs)})`);
+  const figures = (await results.run(async () => {
+    await page.context().browser()!.close();
+  })) as Interleaved | { error: string };
+  if ("error" in figures) throw new Error(`The page's measurement failed: ${figures.error}`);
 
-  // The page's own main-thread time (scripts, style, layout, painting), from its metrics.
-  const metrics = await page.context().newCDPSession(page);
-  await metrics.send("Performance.enable");
-  const taskMs = async () => ((await metrics.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
-  const tasksBeforeCalls = await taskMs();
-  const roundTrips = await page.evaluate(
-    async ({ count, warmUp }) => {
-      const client = window.veqOperatorPage!.client;
-      const times: number[] = [];
-      for (let i = 0; i < warmUp + count; i++) {
-        const start = performance.now();
-        await client.call("setParameterValues", [[1, { channelIndex: 0, gain: -(i % 40) / 2 }]]);
-        if (i >= warmUp) times.push(performance.now() - start);
-      }
-      return times;
-    },
-    { count: CALLS, warmUp: WARM_UP },
-  );
+  const flooded = await operatorPage(await host.attach());
+  const perSecond = Math.round(await floodValuesPerSecond(flooded, { durationMs: FLOOD_MS, inFlight: FLOOD_IN_FLIGHT, perCall: FLOOD_VALUES_PER_CALL }));
 
-  // The page-to-host part alone: the dispatcher's own "_cancel" of no live call answers at once.
-  const pageTaskPerCall = ((await taskMs()) - tasksBeforeCalls) / (WARM_UP + CALLS);
-  const tasksBeforeHostOnly = await taskMs();
-  const hostOnly = await page.evaluate(
-    async ({ count, warmUp }) => {
-      const client = window.veqOperatorPage!.client;
-      const times: number[] = [];
-      for (let i = 0; i < warmUp + count; i++) {
-        const start = performance.now();
-        await client.request("_cancel", [0x7ffffffe]);
-        if (i >= warmUp) times.push(performance.now() - start);
-      }
-      return times;
-    },
-    { count: CALLS, warmUp: WARM_UP },
-  );
-
-  const pageTaskPerHostOnly = ((await taskMs()) - tasksBeforeHostOnly) / (WARM_UP + CALLS);
-  const echoes = await pageEchoTimes(page, echoUrl);
-  const relayed = await pageEchoTimes(page, relay.url);
-
-  const perSecond = Math.round(await floodValuesPerSecond(page, { durationMs: FLOOD_MS, inFlight: FLOOD_IN_FLIGHT, perCall: FLOOD_VALUES_PER_CALL }));
-
-  const p50 = roundsPercentile(roundTrips, 50);
-  const p99 = roundsPercentile(roundTrips, 99);
-  const echoP50 = roundsPercentile(echoes, 50);
+  const mean = (kind: Kind) => figures[kind].batchMeans.reduce((a, b) => a + b, 0) / figures[kind].batchMeans.length;
+  const p99 = (kind: Kind) => percentile([...figures[kind].calls].sort((a, b) => a - b), 99);
+  const perRoundRatio = median(figures.roundTrip.batchMeans.map((m, i) => m / figures.floor.batchMeans[i]!));
+  const toFloor = mean("roundTrip") / mean("floor");
+  const p99ToEcho = p99("roundTrip") / p99("echo");
 
   console.log(
-    `e2e round-trip: p50 ${ms(p50)} ms, p99 ${ms(p99)} ms, websocket-echo p50 ${ms(echoP50)} ms, p99 ${ms(roundsPercentile(echoes, 99))} ms ` +
-      `(median of ${ROUNDS} rounds of ${ROUND_TRIPS} after ${WARM_UP} calls of warm-up)`,
+    `e2e round trip / floor: ${toFloor.toFixed(2)} (means of ${ROUNDS} interleaved batches of ${BATCH}; median of the rounds' ratios ${perRoundRatio.toFixed(2)})`,
   );
+  for (const kind of kinds) {
+    console.log(`e2e ${kind}: mean ${ms(mean(kind))} ms, p50 ${ms(percentile([...figures[kind].calls].sort((a, b) => a - b), 50))} ms, p99 ${ms(p99(kind))} ms`);
+  }
+  console.log(`e2e floor / echo: ${(mean("floor") / mean("echo")).toFixed(2)}; round trip / echo: ${(mean("roundTrip") / mean("echo")).toFixed(2)}; host only / echo: ${(mean("hostOnly") / mean("echo")).toFixed(2)}`);
   console.log(`e2e subscription: ${perSecond} values/s`);
-  const hostOnlyP50 = roundsPercentile(hostOnly, 50);
-  const legP50 = roundsPercentile(leg.roundTrips, 50);
-  const handlingP50 = roundsPercentile(leg.handling, 50);
+  const legSorted = [...leg.roundTrips].sort((a, b) => a - b);
+  const handlingSorted = [...leg.handling].sort((a, b) => a - b);
   console.log(
-    `e2e legs p50: page to host and back ${ms(hostOnlyP50)} ms, host to core and back ${ms(legP50)} ms, of which the core's own handling ${ms(handlingP50)} ms; ` +
-      `the page's main-thread work ${ms(pageTaskPerCall)} ms a call (${ms(pageTaskPerHostOnly)} ms for the one the host answers) (whole round trip ${ms(p50)} ms)`,
+    `e2e legs: host to core and back p50 ${ms(percentile(legSorted, 50))} ms, p99 ${ms(percentile(legSorted, 99))} ms, of which the core's own handling p50 ${ms(percentile(handlingSorted, 50))} ms`,
   );
-  const relayP50 = roundsPercentile(relayed, 50);
   console.log(
-    `e2e floor: an empty relay to a second process p50 ${ms(relayP50)} ms, p99 ${ms(roundsPercentile(relayed, 99))} ms (${(relayP50 / echoP50).toFixed(2)} x the echo); ` +
-      `the round trip spends ${ms(p50 - relayP50)} ms above it`,
+    `e2e startup: ${Math.round(start.host.ms)} ms to the first device list, bare headless Chromium to its endpoint ${Math.round(start.bareChromium)} ms ` +
+      `(${(start.host.ms / start.bareChromium).toFixed(2)} x); npm start ${Math.round(start.npmHost.ms)} ms, ${Math.round(start.npmHost.ms - start.host.ms)} ms above the direct start, ` +
+      `where npm itself costs ${Math.round(start.npmEmpty - start.bareNode)} ms (npm start of exec node -e 0 ${Math.round(start.npmEmpty)} ms, node -e 0 ${Math.round(start.bareNode)} ms); medians of ${STARTUP_RUNS} interleaved rounds`,
   );
-  console.log(`e2e startup: ${Math.round(started.ms)} ms to the first device list, ${Math.round(npmStarted.ms)} ms from npm start (median of ${STARTUP_RUNS})`);
-
-  const goals: Array<[string, boolean]> = [
-    ["round trip p50 <= 2 x websocket-echo p50", p50 <= 2 * echoP50],
-    ["round trip p99 < 3 ms", p99 < 3],
-    ["subscription >= 20,000 values/s", perSecond >= 20_000],
-    ["startup < 1,000 ms", started.ms < 1000],
-    ["npm start < 1,500 ms", npmStarted.ms < 1500],
-  ];
-  console.error(`e2e ratio: round-trip p50 / websocket-echo p50 = ${(p50 / echoP50).toFixed(2)}`);
-  console.error(`e2e legs p99: page to host and back ${ms(roundsPercentile(hostOnly, 99))} ms, host to core and back ${ms(roundsPercentile(leg.roundTrips, 99))} ms`);
-  for (const [how, run] of [["host", started], ["npm start", npmStarted]] as const) {
+  for (const [how, run] of [["host", start.host], ["npm start", start.npmHost]] as const) {
     console.error(`e2e startup phases of the median ${how} start (ms after spawning): ${run.phases.map(([name, at]) => `${name} ${at === null ? "?" : Math.round(at)}`).join(", ")}`);
   }
+  const goals: Array<[string, boolean]> = [
+    [`round trip <= 1.3 x the floor (${toFloor.toFixed(2)})`, toFloor <= 1.3],
+    [`round trip p99 <= 1.5 x the echo's p99 (${p99ToEcho.toFixed(2)})`, p99ToEcho <= 1.5],
+    ["subscription >= 20,000 values/s", perSecond >= 20_000],
+    [`startup <= 2 x a bare headless Chromium launch (${(start.host.ms / start.bareChromium).toFixed(2)})`, start.host.ms <= 2 * start.bareChromium],
+    ["npm start costs at most what npm costs above the direct start", start.npmHost.ms - start.host.ms <= start.npmEmpty - start.bareNode],
+  ];
   for (const [goal, met] of goals) console.error(`e2e goal ${met ? "met" : "MISSED"}: ${goal}`);
 } catch (error) {
   console.error("e2e benchmark failed:", error);
@@ -301,5 +409,6 @@ try {
   releasePort();
   echo.close();
   relay.close();
+  results.close();
 }
 process.exit(exitCode);

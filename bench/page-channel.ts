@@ -15,7 +15,7 @@ import { decodeRpcValue, encodeRpcValue } from "../platform/rpc-value-codec.ts";
 import { nodeBase64 } from "../platform/node-base64.ts";
 import { createChromiumShell } from "../platform/chromium/chromium-shell.ts";
 import type { ChromiumWindow } from "../platform/chromium/chromium-window.ts";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import type { AutoUpdater } from "../platform/updater.ts";
 
 const roundTrips = 3000;

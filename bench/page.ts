@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { acquirePortLock } from "../test/support/port-lock.ts";
 import { answerPresetBankOffer, makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
+import { deviceListCase, gangedMuteCase } from "./_page-system.ts";
 
 const MEASURE_MS = 5000;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -85,6 +86,8 @@ const releasePort = await acquirePortLock();
 const coreDirectory = await makeCoreDirectory({ meterRateHz: 50 });
 let host: RunningHost | undefined;
 let exitCode = 0;
+/** The empty page's p99 script time per frame, beside which the system view's cases are set. */
+let emptyScriptP99 = NaN;
 try {
   host = await startHost(coreDirectory);
   const browser = await host.attach();
@@ -113,11 +116,11 @@ try {
 
   await page.bringToFront();
   await frameLoop(page);
+  await page.waitForSelector("canvas.response-plot[data-area]");
   const handle = await plot.evaluate((canvas: HTMLCanvasElement) => {
     const r = canvas.getBoundingClientRect();
-    const width = canvas.clientWidth - 56;
-    const height = canvas.clientHeight - 34;
-    return { x: r.left + 44 + (Math.log(300 / 20) / Math.log(1000)) * width, y: r.top + 10 + height / 2, span: width / 6 };
+    const a = JSON.parse(canvas.dataset.area!) as { left: number; top: number; width: number; height: number };
+    return { x: r.left + a.left + (Math.log(300 / 20) / Math.log(1000)) * a.width, y: r.top + a.top + a.height / 2, span: a.width / 6 };
   });
   const pageEvents = await trace(await page.context().newCDPSession(page), async () => {
     await page.mouse.move(handle.x, handle.y);
@@ -135,6 +138,7 @@ try {
   const ours = framesOf(pageEvents, SCRIPT_EVENTS);
   const oursJs = framesOf(pageEvents, JS_ONLY);
   const base = framesOf(emptyEvents, SCRIPT_EVENTS);
+  emptyScriptP99 = percentile(framesOf(emptyEvents, JS_ONLY).scriptMs, 99);
   const f = (n: number) => n.toFixed(2);
   console.log(`page frame work (script, style, layout, paint): p50 ${f(percentile(ours.scriptMs, 50))} ms, p99 ${f(percentile(ours.scriptMs, 99))} ms, ${ours.dropped} frames dropped of ${ours.frames}`);
   console.log(`page script per frame: p50 ${f(percentile(oursJs.scriptMs, 50))} ms, p99 ${f(percentile(oursJs.scriptMs, 99))} ms`);
@@ -153,5 +157,13 @@ try {
   await host?.stop();
   await removeCoreDirectory(coreDirectory);
   releasePort();
+}
+try {
+  const tools = { trace, framesOf: (events: TraceEvent[]) => framesOf(events, JS_ONLY), frameLoop, percentile };
+  await deviceListCase(tools, emptyScriptP99);
+  await gangedMuteCase();
+} catch (error) {
+  console.error("page benchmark (system view) failed:", error);
+  exitCode = 1;
 }
 process.exit(exitCode);

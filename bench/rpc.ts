@@ -6,8 +6,8 @@
 //   subscription: values pushed through a live subscription.
 // Goal: the dispatcher costs no more than the channel's copying (plain/channel ratio of at
 // least 0.5), and a subscription delivers at least 1,000,000 values a second.
-import { MemoryPageChannel } from "../platform/memory-page-channel.ts";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryPageChannel } from "../platform/test-support/memory-page-channel.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import type { RpcValue } from "../platform/rpc-value.ts";
 import { IpcRpcServer } from "../bridge/ipc-rpc-server.ts";
 import type { Responder } from "../bridge/rpc-server.ts";

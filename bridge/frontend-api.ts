@@ -7,50 +7,32 @@ import { join } from "node:path";
 import type { FileSystem } from "../platform/system.ts";
 import type { MethodTable, Responder, SubscriptionStarter } from "./rpc-server.ts";
 import { checkFieldValue, checkTableRecord, isWellFormedText, ownField } from "../schema/value-check.ts";
+import { UserInterfaceCommand } from "../schema/generated/user-interface-command.js";
+import {
+  coreApi,
+  coreCommands,
+  pageNameOf,
+  type CommandArguments,
+  type CommandSpec,
+  type CoreApiName,
+  type CoreCommandName,
+  type ObserverName,
+  type PageCommandName,
+} from "../core_link/core-commands.ts";
 
 type Unsubscribe = () => void;
 type Observer = (callback: (value: any) => void) => Unsubscribe;
 
-/** What the table uses of the core launcher (`CoreProcess`). */
-export interface FrontendCore {
-  controlDevice(deviceId: string): unknown;
-  importSession(filepath: string): PromiseLike<unknown>;
-  exportSession(sessionId: string): PromiseLike<unknown>;
-  applySession(sessionId: string, deviceId: string): PromiseLike<unknown>;
-  cloneSession(sessionId: string): PromiseLike<unknown>;
-  addSession(name: string, description: string): PromiseLike<unknown>;
-  removeSession(sessionId: string): PromiseLike<unknown>;
-  selectSession(sessionId: string): PromiseLike<unknown>;
-  createSessionFromDevice(deviceId: string, name: string, description: string): PromiseLike<unknown>;
-  updateSessionFromDevice(sessionId: string, deviceId: string): PromiseLike<unknown>;
-  updateSessionDescription(sessionId: string, name: string, description: string): PromiseLike<unknown>;
-  loadSpeakerPreset(startChannelIndex: number, speakerPresetName: string, enable: boolean, bridge: boolean): PromiseLike<unknown>;
-  fetchSpeakerPresetsBank(): PromiseLike<unknown>;
-  resetEqualizer(channelIndex: number): PromiseLike<unknown>;
-  resetGroupEqualizer(groupIndex: number): PromiseLike<unknown>;
-  observeDeviceList: Observer;
-  observeSessionList: Observer;
-  observeSnapshotList: Observer;
-  observeParameterValues: Observer;
-  observeProcessWaitState: Observer;
+/** What the table uses of the core launcher (`CoreProcess`): the entries of the core's API table. */
+export type FrontendCore = { [K in PageCommandName]: (...args: CommandArguments<(typeof coreApi)[K]>) => unknown } & { [K in ObserverName]: Observer } & {
   setParameterValues(values: any): PromiseLike<unknown>;
-  subscribeDisplayNotification: Observer;
-  subscribePromptPopup: Observer;
   sendPromptPopupResponse(answer: any): unknown;
-  subscribePresetBankUpdate: Observer;
-  sendPresetBankUpdateResponse(responseId: number): unknown;
-  addDevice(ip: string): PromiseLike<unknown>;
-  locateDevice(deviceId: string): PromiseLike<unknown>;
-  removeDevice(deviceId: string): PromiseLike<unknown>;
-  renameDevice(deviceId: string, deviceName: string): PromiseLike<unknown>;
-  createSnapshot(name: string): PromiseLike<unknown>;
-  removeSnapshot(snapshotId: string): PromiseLike<unknown>;
-  updateSnapshot(snapshotId: string): PromiseLike<unknown>;
-  applySnapshot(snapshotId: string): PromiseLike<unknown>;
-}
+};
 
 export interface FrontendApiDeps {
   fs?: Pick<FileSystem, "promises">;
+  /** The host's own notices, given to the page beside the core's notifications. */
+  hostNotices?: { subscribe(listener: (notice: unknown) => void): Unsubscribe };
   /** The system's temporary folder. */
   tmpdir?: () => string;
 }
@@ -67,34 +49,17 @@ async function empty(result: PromiseLike<unknown>): Promise<undefined> {
 }
 
 /**
- * The command field that each argument of an entry fills, in argument order. The field's
- * schema type is what the argument must be; every argument is needed, since an empty one
- * would go out as the field's default (channel 0, an empty id).
+ * The command field that each argument of an entry fills, in argument order, by the page's
+ * name of the entry. The field's schema type is what the argument must be; every argument is
+ * needed, since an empty one would go out as the field's default (channel 0, an empty id).
  */
-const argumentFields: Readonly<Record<string, readonly [table: string, ...fields: string[]]>> = {
-  controlDevice: ["ControlDevice", "deviceId"],
-  exportSession: ["ExportSession", "sessionId"],
-  applySession: ["ApplySession", "sessionId", "deviceId"],
-  cloneSession: ["CloneSession", "sessionId"],
-  addSession: ["AddSession", "name", "description"],
-  removeSession: ["RemoveSession", "sessionId"],
-  selectSession: ["SelectSession", "sessionId"],
-  createSessionFromDevice: ["CreateSessionFromDevice", "deviceId", "name", "description"],
-  updateSessionFromDevice: ["UpdateSessionFromDevice", "sessionId", "deviceId"],
-  updateSessionDescription: ["UpdateSessionDescription", "sessionId", "name", "description"],
-  loadSpeakerPreset: ["LoadSpeakerPreset", "startChannelIndex", "speakerPresetName", "enable", "bridge"],
-  resetEqualizer: ["ResetEqualizer", "channelIndex"],
-  ResetGroupEqualizer: ["ResetGroupEqualizer", "groupIndex"],
-  sendPresetBankUpdateResponse: ["PresetBankUpdateResponse", "responseId"],
-  addDevice: ["AddDevice", "ip"],
-  locateDevice: ["LocateDevice", "deviceId"],
-  removeDevice: ["RemoveDevice", "deviceId"],
-  renameDevice: ["RenameDevice", "deviceId", "deviceName"],
-  createSnapshot: ["CreateSnapshot", "name"],
-  removeSnapshot: ["RemoveSnapshot", "snapshotId"],
-  updateSnapshot: ["UpdateSnapshot", "snapshotId"],
-  applySnapshot: ["ApplySnapshot", "snapshotId"],
-};
+const argumentFields: Readonly<Record<string, readonly [table: string, ...fields: string[]]>> = Object.fromEntries(
+  (Object.keys(coreCommands) as CoreCommandName[]).flatMap((name) => {
+    const page = pageNameOf(name);
+    const { command, fields } = coreCommands[name] as CommandSpec;
+    return page === null ? [] : [[page, [UserInterfaceCommand[command], ...fields]]];
+  }),
+);
 
 /** Wraps an entry so that its arguments are checked against their fields before it runs. */
 function checked<M extends (...args: any[]) => unknown>(entry: string, method: M): M {
@@ -164,50 +129,49 @@ export function createFrontendRPCApi(core: FrontendCore, deps: FrontendApiDeps =
     return new Uint8Array(content);
   }
 
-  const table = {
-    controlDevice: checked("controlDevice", (deviceId: string) => void core.controlDevice(deviceId)),
+  // The entries written out by hand: files for sessions, the two whose argument is more than
+  // fields, and notifications, which the host adds its own to.
+  const own: Record<string, unknown> = {
     importSession,
     exportSession: checked("exportSession", exportSession),
-    applySession: checked("applySession", (sessionId: string, deviceId: string) => empty(core.applySession(sessionId, deviceId))),
-    cloneSession: checked("cloneSession", (sessionId: string) => core.cloneSession(sessionId)),
-    addSession: checked("addSession", (name: string, description: string) => core.addSession(name, description)),
-    removeSession: checked("removeSession", (sessionId: string) => empty(core.removeSession(sessionId))),
-    selectSession: checked("selectSession", (sessionId: string) => empty(core.selectSession(sessionId))),
-    createSessionFromDevice: checked("createSessionFromDevice", (deviceId: string, name: string, description: string) =>
-      core.createSessionFromDevice(deviceId, name, description)),
-    updateSessionFromDevice: checked("updateSessionFromDevice", (sessionId: string, deviceId: string) => empty(core.updateSessionFromDevice(sessionId, deviceId))),
-    updateSessionDescription: checked("updateSessionDescription", (sessionId: string, name: string, description: string) =>
-      empty(core.updateSessionDescription(sessionId, name, description))),
-    loadSpeakerPreset: checked("loadSpeakerPreset", (startChannelIndex: number, speakerPresetName: string, enable: boolean, bridge: boolean) =>
-      empty(core.loadSpeakerPreset(startChannelIndex, speakerPresetName, enable, bridge))),
-    fetchSpeakerPresetsBank: () => core.fetchSpeakerPresetsBank(),
-    resetEqualizer: checked("resetEqualizer", (channelIndex: number) => empty(core.resetEqualizer(channelIndex))),
-    ResetGroupEqualizer: checked("ResetGroupEqualizer", (groupIndex: number) => empty(core.resetGroupEqualizer(groupIndex))),
-    observeDeviceList: subscription((cb) => core.observeDeviceList(cb)),
-    observeSessionList: subscription((cb) => core.observeSessionList(cb)),
-    observeSnapshotList: subscription((cb) => core.observeSnapshotList(cb)),
-    observeParameterValues: subscription((cb) => core.observeParameterValues(cb)),
-    observeProcessWaitState: subscription((cb) => core.observeProcessWaitState(cb)),
     setParameterValues: (values: unknown) => {
       checkParameterPairs(values);
       return core.setParameterValues(values);
     },
-    subscribeDisplayNotification: subscription((cb) => core.subscribeDisplayNotification(cb)),
-    subscribePromptPopup: subscription((cb) => core.subscribePromptPopup(cb)),
     sendPromptPopupResponse: (answer: unknown) => {
       checkPromptAnswer(answer);
       core.sendPromptPopupResponse(answer);
     },
-    subscribePresetBankUpdate: subscription((cb) => core.subscribePresetBankUpdate(cb)),
-    sendPresetBankUpdateResponse: checked("sendPresetBankUpdateResponse", (responseId: number) => void core.sendPresetBankUpdateResponse(responseId)),
-    addDevice: checked("addDevice", (ip: string) => core.addDevice(ip)),
-    locateDevice: checked("locateDevice", (deviceId: string) => empty(core.locateDevice(deviceId))),
-    removeDevice: checked("removeDevice", (deviceId: string) => empty(core.removeDevice(deviceId))),
-    renameDevice: checked("renameDevice", (deviceId: string, deviceName: string) => empty(core.renameDevice(deviceId, deviceName))),
-    createSnapshot: checked("createSnapshot", (name: string) => core.createSnapshot(name)),
-    removeSnapshot: checked("removeSnapshot", (snapshotId: string) => empty(core.removeSnapshot(snapshotId))),
-    updateSnapshot: checked("updateSnapshot", (snapshotId: string) => empty(core.updateSnapshot(snapshotId))),
-    applySnapshot: checked("applySnapshot", (snapshotId: string) => core.applySnapshot(snapshotId)),
+    // The host's own notices reach the page beside the core's notifications.
+    subscribeDisplayNotification: subscription((cb) => {
+      const fromCore = core.subscribeDisplayNotification(cb);
+      const fromHost = deps.hostNotices?.subscribe(cb);
+      return () => {
+        fromCore();
+        fromHost?.();
+      };
+    }),
   };
+  const call = core as unknown as Record<string, (...args: unknown[]) => unknown>;
+  /** A command of the table: the core's answer, or nothing where it carries nothing for the page. */
+  const command = (name: CoreCommandName) => {
+    const { answer } = coreCommands[name] as CommandSpec;
+    return (...args: unknown[]) => {
+      const result = call[name]!(...args);
+      if (answer === "sent") return undefined;
+      return answer === "nothing" ? empty(result as PromiseLike<unknown>) : result;
+    };
+  };
+  // In the order of the core's API table, which is the page's.
+  const table: Record<string, unknown> = {};
+  for (const name of Object.keys(coreApi) as CoreApiName[]) {
+    const entry = coreApi[name];
+    if (entry === "observer") table[name] = own[name] ?? subscription((cb) => call[name]!(cb) as Unsubscribe);
+    else if (entry === "own") table[name] = own[name];
+    else {
+      const page = pageNameOf(name as CoreCommandName);
+      if (page !== null) table[page] = own[page] ?? checked(page, command(name as CoreCommandName));
+    }
+  }
   return table as MethodTable;
 }

@@ -1,8 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { setImmediate as tick } from "node:timers/promises";
-import { MemoryPageChannel, type MemoryPage } from "../platform/memory-page-channel.ts";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryPageChannel, type MemoryPage } from "../platform/test-support/memory-page-channel.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import type { RpcValue } from "../platform/rpc-value.ts";
 import { installFrontendHandlers } from "./frontend-handlers.ts";
 import { createPageApi, type RpcConnection } from "./page-api.ts";

@@ -1,12 +1,14 @@
-// The two requests a page may make of the host: "rpc-connect", which opens an RPC server
-// on a fresh topic, and "export-logs". One method table per start of the core, shared by
-// every server; at most one server is current at a time.
+// The requests a page may make of the host: "rpc-connect", which opens an RPC server on a
+// fresh topic, "export-logs", and "read-zones" and "write-zones" for its zones. One method
+// table per start of the core, shared by every server; at most one server is current at a time.
 import { buildLogExport, type LogsDirectorySource } from "../host/log-export.ts";
 import { createConsoleLogger, type Logger } from "../platform/logger.ts";
 import type { PageEndpoint, PageRequestHost } from "../platform/page-channel.ts";
 import type { RpcValue } from "../platform/rpc-value.ts";
 import type { FileSystem } from "../platform/system.ts";
-import { createFrontendRPCApi, type FrontendCore } from "./frontend-api.ts";
+import { zonesValue } from "../platform/zone-list.ts";
+import type { ZoneStore } from "../host/zone-store.ts";
+import { createFrontendRPCApi, type FrontendApiDeps, type FrontendCore } from "./frontend-api.ts";
 import { IpcRpcServer } from "./ipc-rpc-server.ts";
 
 export interface FrontendHandlerOptions {
@@ -16,6 +18,9 @@ export interface FrontendHandlerOptions {
   now?: () => number;
   /** The host's own log files, added to the log export. */
   hostLogFolder?: string;
+  hostNotices?: FrontendApiDeps["hostNotices"];
+  /** Where the operator's zones are kept; without it the page has no "read-zones" and "write-zones". */
+  zones?: Pick<ZoneStore, "read" | "write">;
 }
 
 export type FrontendCoreProcess = FrontendCore & LogsDirectorySource;
@@ -27,7 +32,7 @@ export function installFrontendHandlers(
 ): () => void {
   const logger = options.logger ?? createConsoleLogger();
   const requests = shell.requests;
-  const methods = createFrontendRPCApi(coreProcess, { fs: options.fs, tmpdir: options.tmpdir });
+  const methods = createFrontendRPCApi(coreProcess, { fs: options.fs, tmpdir: options.tmpdir, hostNotices: options.hostNotices });
   let current: IpcRpcServer | null = null;
   let counter = 0;
   // One destruction listener per page, however often it reconnects.
@@ -59,9 +64,21 @@ export function installFrontendHandlers(
     }
     return topic;
   });
+  const zones = options.zones;
+  if (zones) {
+    requests.handle("read-zones", async () => zonesValue(await zones.read()));
+    requests.handle("write-zones", async (_event, list) => {
+      await zones.write(list);
+      return null;
+    });
+  }
 
   return () => {
     requests.removeHandler("rpc-connect");
     requests.removeHandler("export-logs");
+    if (zones) {
+      requests.removeHandler("read-zones");
+      requests.removeHandler("write-zones");
+    }
   };
 }

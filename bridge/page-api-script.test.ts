@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { buildPageApiScript } from "../scripts/build/10-page-api.ts";
-import { MemoryPageChannel } from "../platform/memory-page-channel.ts";
+import { MemoryPageChannel } from "../platform/test-support/memory-page-channel.ts";
 
 describe("bundled page API script", () => {
   let source: string;
@@ -26,7 +26,7 @@ describe("bundled page API script", () => {
     runInNewContext(source, sandbox);
     assert.equal("__veqPageChannel" in sandbox, false);
     const api = sandbox.veqCoreAPI as { connectRPC(): Promise<unknown>; exportLogs(): Promise<unknown> };
-    assert.deepEqual(Object.keys(api).sort(), ["connectRPC", "exportLogs"]);
+    assert.deepEqual(Object.keys(api).sort(), ["connectRPC", "exportLogs", "readZones", "writeZones"]);
     assert.throws(() => runInNewContext('"use strict"; veqCoreAPI = {}', sandbox), { name: "TypeError" });
     await api.connectRPC();
     assert.deepEqual(logs, [["Connected RPC with topic", "rpc-message-0"]]);

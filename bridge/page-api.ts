@@ -1,6 +1,6 @@
 // The page's only way to the host: `veqCoreAPI`, installed before the page's own scripts
-// run. It holds the channel privately and offers just two things: opening an RPC
-// connection (a topic of its own) and asking for the core's logs.
+// run. It holds the channel privately and offers only this: opening an RPC connection (a
+// topic of its own), asking for the core's logs, and reading and saving the operator's zones.
 import { applyTo, defineProperty, freeze, NativeString, NativeTypeError } from "../platform/captured-natives.ts";
 import type { PageChannelClient } from "../platform/page-channel.ts";
 import type { RpcValue } from "../platform/rpc-value.ts";
@@ -15,6 +15,10 @@ export interface RpcConnection {
 export interface VeqCoreAPI {
   connectRPC(): Promise<RpcConnection>;
   exportLogs(): Promise<RpcValue>;
+  /** The operator's zones as the host keeps them: a list of records with `name` and `deviceIds`. */
+  readZones(): Promise<RpcValue>;
+  /** Replaces the kept zones; fails with the host's reason when they are refused or not saved. */
+  writeZones(zones: RpcValue): Promise<RpcValue>;
 }
 
 export interface PageConsole {
@@ -52,6 +56,12 @@ export function createPageApi(channel: PageChannelClient, pageConsole: PageConso
     },
     exportLogs(): Promise<RpcValue> {
       return applyTo(invoke, channel, ["export-logs"]);
+    },
+    readZones(): Promise<RpcValue> {
+      return applyTo(invoke, channel, ["read-zones"]);
+    },
+    writeZones(zones: RpcValue): Promise<RpcValue> {
+      return applyTo(invoke, channel, ["write-zones", zones]);
     },
   });
 }

@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { setImmediate as tick } from "node:timers/promises";
 import { RpcServer, errorText, type MethodTable, type Responder } from "./rpc-server.ts";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 
 class RecordingServer extends RpcServer {
   readonly sent: unknown[][] = [];

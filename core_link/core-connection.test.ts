@@ -1,7 +1,7 @@
 import { afterEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import { CoreCommand as C } from "../schema/generated/core-command.js";
 import { UserInterfaceCommand as U } from "../schema/generated/user-interface-command.js";
 import { ParameterType as P } from "../schema/generated/parameter-type.js";

@@ -12,38 +12,11 @@ import {
 import { CoreCommand } from "../schema/generated/core-command.js";
 import { UserInterfaceCommand } from "../schema/generated/user-interface-command.js";
 import {
-  AddDeviceT,
-  AddSessionT,
-  ApplySessionT,
-  ApplySnapshotT,
-  CloneSessionT,
-  ControlDeviceT,
-  CreateSessionFromDeviceT,
-  CreateSnapshotT,
   ErrorResponseT,
-  ExportSessionT,
-  FetchSpeakerPresetsBankT,
-  ImportSessionT,
-  LoadSpeakerPresetT,
-  LocateDeviceT,
   ParameterStateT,
-  PresetBankUpdateResponseT,
   PromptPopupResponseT,
-  RemoveDeviceT,
-  RemoveSessionT,
-  RemoveSnapshotT,
-  RenameDeviceT,
-  ResetEqualizerT,
-  ResetGroupEqualizerT,
-  SearchDevicesT,
-  SelectSessionT,
   SetParameterValuesT,
-  UiReadyT,
-  UpdateSessionDescriptionT,
-  UpdateSessionFromDeviceT,
-  UpdateSnapshotT,
   type CoreProcessWaitStateChangedT,
-  type DeviceAddedT,
   type DeviceListChangedT,
   type DisplayNotificationT,
   type DisplayPresetBankUpdateT,
@@ -51,19 +24,10 @@ import {
   type NetworkDeviceInfoT,
   type ParameterChangedT,
   type ParameterUpdatedT,
-  type SessionAddedT,
-  type SessionClonedT,
-  type SessionCreatedFromDeviceT,
-  type SessionExportedT,
-  type SessionImportedT,
   type SessionInfoT,
   type SessionListChangedT,
-  type SnapshotAppliedT,
-  type SnapshotCreatedT,
   type SnapshotInfoT,
   type SnapshotListChangedT,
-  type SpeakerPresetInfoT,
-  type SpeakerPresetsBankFetchedT,
 } from "../schema/generated/core-envelope.js";
 import { encodeFrame, FrameParser } from "./frame-codec.ts";
 import { combineUnsubscribe } from "./combine-unsubscribe.ts";
@@ -77,6 +41,7 @@ import { safeWarn } from "./safe-warn.ts";
 import { SubscriberRegistry } from "./subscriber-registry.ts";
 import { callIsolated, type Unsubscribe } from "./subscriber-storage.ts";
 import { toCoreParameter } from "./to-core-parameter.ts";
+import { commandTable, coreCommands, type CommandSpec, type CoreCommandMethods, type CoreCommandName } from "./core-commands.ts";
 
 export type ConnectionEvent = "close" | "error";
 type CommandCallback = (command: CoreCommandObject | null) => void;
@@ -133,6 +98,8 @@ function coreError(answer: ErrorResponseT): Error {
   return Object.assign(new Error(message ? message : `Core error ${answer.errorCode}`), { errorCode: answer.errorCode });
 }
 
+// Its table-made methods are declared by the interface of the same name below.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class CoreConnection {
   readonly socket: Socket;
   readonly responseIdListeners: SubscriberRegistry<number, [CoreCommandObject]>;
@@ -432,19 +399,8 @@ export class CoreConnection {
     return this.processWaitState$.subscribe(callback);
   }
 
-  // ---- operations of the core
-
-  searchDevices(): void {
-    this.send(UserInterfaceCommand.SearchDevices, new SearchDevicesT());
-  }
-
-  UiReady(): void {
-    this.send(UserInterfaceCommand.UiReady, new UiReadyT());
-  }
-
-  controlDevice(deviceId: string): void {
-    this.send(UserInterfaceCommand.ControlDevice, new ControlDeviceT(0, deviceId, true));
-  }
+  // ---- operations of the core: those of the command table (core-commands.ts) are added
+  // below the class; these two take more than fields.
 
   setParameterValues(pairs: readonly ParameterPair[]): Promise<ParameterUpdatedT> {
     let values: ParameterStateT[];
@@ -456,123 +412,33 @@ export class CoreConnection {
     return this.sendWaitForResponse(UserInterfaceCommand.SetParameterValues, new SetParameterValuesT(0, values));
   }
 
-  exportSession(sessionId: string): Promise<string | null> {
-    return this.sendWaitForResponse<SessionExportedT>(UserInterfaceCommand.ExportSession, new ExportSessionT(0, sessionId)).then((a) =>
-      text(a.filepath),
-    );
-  }
-
-  importSession(filepath: string): Promise<string | null> {
-    return this.sendWaitForResponse<SessionImportedT>(UserInterfaceCommand.ImportSession, new ImportSessionT(0, filepath)).then((a) =>
-      text(a.sessionId),
-    );
-  }
-
-  applySession(sessionId: string, deviceId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.ApplySession, new ApplySessionT(0, sessionId, deviceId));
-  }
-
-  cloneSession(sessionId: string): Promise<string | null> {
-    return this.sendWaitForResponse<SessionClonedT>(UserInterfaceCommand.CloneSession, new CloneSessionT(0, sessionId)).then((a) =>
-      text(a.sessionId),
-    );
-  }
-
-  addSession(name: string, description: string): Promise<string | null> {
-    return this.sendWaitForResponse<SessionAddedT>(UserInterfaceCommand.AddSession, new AddSessionT(0, name, description)).then((a) =>
-      text(a.sessionId),
-    );
-  }
-
-  removeSession(sessionId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.RemoveSession, new RemoveSessionT(0, sessionId));
-  }
-
-  selectSession(sessionId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.SelectSession, new SelectSessionT(0, sessionId, true));
-  }
-
-  createSessionFromDevice(deviceId: string, name: string, description: string): Promise<string | null> {
-    return this.sendWaitForResponse<SessionCreatedFromDeviceT>(
-      UserInterfaceCommand.CreateSessionFromDevice,
-      new CreateSessionFromDeviceT(0, deviceId, name, description),
-    ).then((a) => text(a.sessionId));
-  }
-
-  updateSessionFromDevice(sessionId: string, deviceId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.UpdateSessionFromDevice, new UpdateSessionFromDeviceT(0, sessionId, deviceId));
-  }
-
-  updateSessionDescription(sessionId: string, name: string, description: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.UpdateSessionDescription, new UpdateSessionDescriptionT(0, sessionId, name, description));
-  }
-
-  loadSpeakerPreset(startChannelIndex: number, speakerPresetName: string, enable: boolean, bridge: boolean): Promise<void> {
-    return this.#awaitNothing(
-      UserInterfaceCommand.LoadSpeakerPreset,
-      new LoadSpeakerPresetT(0, startChannelIndex, speakerPresetName, enable, bridge),
-    );
-  }
-
-  fetchSpeakerPresetsBank(): Promise<SpeakerPresetInfoT[]> {
-    return this.sendWaitForResponse<SpeakerPresetsBankFetchedT>(
-      UserInterfaceCommand.FetchSpeakerPresetsBank,
-      new FetchSpeakerPresetsBankT(0),
-    ).then((a) => a.speakerPresets);
-  }
-
-  resetEqualizer(channelIndex: number): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.ResetEqualizer, new ResetEqualizerT(0, channelIndex));
-  }
-
-  resetGroupEqualizer(groupIndex: number): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.ResetGroupEqualizer, new ResetGroupEqualizerT(0, groupIndex));
-  }
-
   sendPromptPopupResponse(answer: PromptPopupAnswer): void {
     this.send(UserInterfaceCommand.PromptPopupResponse, new PromptPopupResponseT(answer.responseId, answer.button));
   }
 
-  sendPresetBankUpdateResponse(responseId: number): Promise<void> {
-    this.send(UserInterfaceCommand.PresetBankUpdateResponse, new PresetBankUpdateResponseT(responseId));
-    return Promise.resolve();
+  /** Sends a command of the table and, unless it only goes out, waits for its answer. */
+  runCommand(name: CoreCommandName, args: readonly unknown[]): unknown {
+    const spec = coreCommands[name] as CommandSpec;
+    const table = commandTable(name, args);
+    if (spec.answer === "sent") {
+      this.send(spec.command, table);
+      return undefined;
+    }
+    const answer = this.sendWaitForResponse(spec.command, table as AwaitedCommand);
+    return spec.answer === "nothing" ? answer.then(() => undefined) : answer.then(spec.answer);
   }
 
-  addDevice(ip: string): Promise<string | null> {
-    return this.sendWaitForResponse<DeviceAddedT>(UserInterfaceCommand.AddDevice, new AddDeviceT(0, ip)).then((a) => text(a.deviceId));
-  }
+}
 
-  locateDevice(deviceId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.LocateDevice, new LocateDeviceT(0, deviceId));
-  }
-
-  removeDevice(deviceId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.RemoveDevice, new RemoveDeviceT(0, deviceId));
-  }
-
-  renameDevice(deviceId: string, deviceName: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.RenameDevice, new RenameDeviceT(0, deviceId, deviceName));
-  }
-
-  createSnapshot(name: string): Promise<string | null> {
-    return this.sendWaitForResponse<SnapshotCreatedT>(UserInterfaceCommand.CreateSnapshot, new CreateSnapshotT(0, name)).then((a) =>
-      text(a.snapshotId),
-    );
-  }
-
-  removeSnapshot(snapshotId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.RemoveSnapshot, new RemoveSnapshotT(0, snapshotId));
-  }
-
-  updateSnapshot(snapshotId: string): Promise<void> {
-    return this.#awaitNothing(UserInterfaceCommand.UpdateSnapshot, new UpdateSnapshotT(0, snapshotId));
-  }
-
-  applySnapshot(snapshotId: string): Promise<SnapshotAppliedT> {
-    return this.sendWaitForResponse(UserInterfaceCommand.ApplySnapshot, new ApplySnapshotT(0, snapshotId));
-  }
-
-  #awaitNothing(commandType: UserInterfaceCommand, command: AwaitedCommand): Promise<void> {
-    return this.sendWaitForResponse(commandType, command).then(() => undefined);
-  }
+// Declared here, added just below: every command of the table is a method of the connection.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface CoreConnection extends CoreCommandMethods {}
+for (const name of Object.keys(coreCommands) as CoreCommandName[]) {
+  Object.defineProperty(CoreConnection.prototype, name, {
+    value: function (this: CoreConnection, ...args: unknown[]) {
+      return this.runCommand(name, args);
+    },
+    writable: true,
+    configurable: true,
+  });
 }

@@ -6,7 +6,7 @@ import { createServer, connect } from "node:net";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import type { ProcessSpawner } from "../platform/system.ts";
 import { CoreCommand as C } from "../schema/generated/core-command.js";
 import { UserInterfaceCommand as U } from "../schema/generated/user-interface-command.js";
@@ -19,6 +19,7 @@ import { manualClock } from "../test/support/manual-clock.ts";
 
 /** A child process that the test drives: it starts, fails or exits when told to. */
 class FakeChild extends EventEmitter {
+  readonly pid = 4242;
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
   signals: string[] = [];
@@ -353,6 +354,41 @@ describe("CoreProcess stopCore", () => {
     calls[0].child.exit(0);
     await process.stopCore();
     assert.deepEqual(calls[0].child.signals, []);
+  });
+});
+
+describe("CoreProcess closeLinkForQuit", () => {
+  const cases: { name: string; behave: (child: FakeChild) => void; warned: boolean; exit?: string }[] = [
+    { name: "ends by itself once its link closes: nothing to report", behave: (c) => setTimeout(() => c.exit(0), 0), warned: false, exit: "exited with code 0" },
+    { name: "lingers (it ignores its link and SIGTERM): named in the log, and left alone", behave: (c) => (c.ignoreTerm = true), warned: true },
+  ];
+  for (const c of cases) {
+    it(`a core that ${c.name}`, async () => {
+      const { clock, advance } = manualClock();
+      const { process, calls, logger } = makeProcess({ clock });
+      const core = await startWithCore(process);
+      const child = calls[0]!.child;
+      const linkClosed = once(core.socket, "close");
+      c.behave(child);
+      let done = false;
+      const closing = process.closeLinkForQuit().then(() => (done = true));
+      await linkClosed;
+      await new Promise((r) => setTimeout(r, 5));
+      if (!done) advance(2000);
+      await closing;
+      assert.deepEqual(child.signals, [], "a quit sends the core no signal");
+      const warning = "The core (pid 4242) is still running 2 s after its link closed.";
+      assert.equal(logger.texts("warn").includes(warning), c.warned, logger.texts("warn").join("\n"));
+      assert.equal(process.exitDescription(), c.exit);
+      assert.equal(process.isCoreRunning(), c.warned);
+    });
+  }
+
+  it("names a core's end by its signal", async () => {
+    const { process, calls } = makeProcess();
+    await startWithCore(process);
+    calls[0]!.child.exit(null, "SIGKILL");
+    assert.equal(process.exitDescription(), "ended by signal SIGKILL");
   });
 });
 

@@ -7,6 +7,7 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import type { Logger } from "../platform/logger.ts";
 import { envValue, systemClock, type Clock, type Environment, type ProcessSpawner } from "../platform/system.ts";
 import { CoreConnection } from "./core-connection.ts";
+import { coreApi, type CoreApiName, type CoreCommandMethods, type CoreCommandName } from "./core-commands.ts";
 import { safeWarn } from "./safe-warn.ts";
 import { RepeatedWarning } from "./repeated-warning.ts";
 import { SubscriberRegistry } from "./subscriber-registry.ts";
@@ -54,6 +55,8 @@ function exitDescription(code: number | null, signal: NodeJS.Signals | null): st
 
 export type CoreProcessEvent = "close" | "error";
 
+// Its table-made methods are declared by the interface of the same name below.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class CoreProcess {
   readonly directory: string;
   readonly executable: string;
@@ -247,6 +250,42 @@ export class CoreProcess {
     await this.#endChild(true);
   }
 
+  /** Whether the spawned core's process still runs. */
+  isCoreRunning(): boolean {
+    const child = this.childProcess;
+    return child !== undefined && child.exitCode === null && child.signalCode === null;
+  }
+
+  /** How the spawned core ended ("exited with code 3", "ended by signal SIGKILL"), once it has. */
+  exitDescription(): string | undefined {
+    const child = this.childProcess;
+    if (child === undefined) return undefined;
+    if (child.signalCode !== null) return `ended by signal ${child.signalCode}`;
+    if (child.exitCode !== null) return `exited with code ${child.exitCode}`;
+    return undefined;
+  }
+
+  /**
+   * The host is quitting: closes the link, which tells the core to end, and leaves the core to
+   * do so. A core still running `lingerMs` later is named in the log, since it may hold the
+   * link's port and the devices for the next start.
+   */
+  async closeLinkForQuit(lingerMs = stopGraceMs): Promise<void> {
+    const socket = this.coreConnection?.socket;
+    if (socket !== undefined && !socket.destroyed) socket.destroy();
+    const child = this.childProcess;
+    if (child === undefined || !this.isCoreRunning()) return;
+    const clock = this.#deps.clock ?? systemClock;
+    await new Promise<void>((resolve) => {
+      const timer = clock.setTimeout(resolve, lingerMs);
+      child.once("exit", () => {
+        timer.cancel();
+        resolve();
+      });
+    });
+    if (this.isCoreRunning()) this.#deps.logger.warn(`The core (pid ${String(child.pid)}) is still running ${seconds(lingerMs)} after its link closed.`);
+  }
+
   async #endChild(grace: boolean): Promise<void> {
     const child = this.childProcess;
     const gone = () => child === undefined || child.exitCode !== null || child.signalCode !== null;
@@ -270,120 +309,27 @@ export class CoreProcess {
     await Promise.race([exited, after(stopGraceMs)]);
   }
 
-  #link(): CoreConnection {
+  /** The connection of this run; throws "Core is not connected." before the core has connected. */
+  connected(): CoreConnection {
     if (this.coreConnection === undefined) throw new Error("Core is not connected.");
     return this.coreConnection;
   }
 
-  // ---- forwarding methods
+}
 
-  searchDevices(...a: Parameters<CoreConnection["searchDevices"]>): ReturnType<CoreConnection["searchDevices"]> {
-    return this.#link().searchDevices(...a);
-  }
-  UiReady(...a: Parameters<CoreConnection["UiReady"]>): ReturnType<CoreConnection["UiReady"]> {
-    return this.#link().UiReady(...a);
-  }
-  controlDevice(...a: Parameters<CoreConnection["controlDevice"]>): ReturnType<CoreConnection["controlDevice"]> {
-    return this.#link().controlDevice(...a);
-  }
-  importSession(...a: Parameters<CoreConnection["importSession"]>): ReturnType<CoreConnection["importSession"]> {
-    return this.#link().importSession(...a);
-  }
-  exportSession(...a: Parameters<CoreConnection["exportSession"]>): ReturnType<CoreConnection["exportSession"]> {
-    return this.#link().exportSession(...a);
-  }
-  applySession(...a: Parameters<CoreConnection["applySession"]>): ReturnType<CoreConnection["applySession"]> {
-    return this.#link().applySession(...a);
-  }
-  cloneSession(...a: Parameters<CoreConnection["cloneSession"]>): ReturnType<CoreConnection["cloneSession"]> {
-    return this.#link().cloneSession(...a);
-  }
-  addSession(...a: Parameters<CoreConnection["addSession"]>): ReturnType<CoreConnection["addSession"]> {
-    return this.#link().addSession(...a);
-  }
-  removeSession(...a: Parameters<CoreConnection["removeSession"]>): ReturnType<CoreConnection["removeSession"]> {
-    return this.#link().removeSession(...a);
-  }
-  selectSession(...a: Parameters<CoreConnection["selectSession"]>): ReturnType<CoreConnection["selectSession"]> {
-    return this.#link().selectSession(...a);
-  }
-  createSessionFromDevice(...a: Parameters<CoreConnection["createSessionFromDevice"]>): ReturnType<CoreConnection["createSessionFromDevice"]> {
-    return this.#link().createSessionFromDevice(...a);
-  }
-  updateSessionFromDevice(...a: Parameters<CoreConnection["updateSessionFromDevice"]>): ReturnType<CoreConnection["updateSessionFromDevice"]> {
-    return this.#link().updateSessionFromDevice(...a);
-  }
-  updateSessionDescription(...a: Parameters<CoreConnection["updateSessionDescription"]>): ReturnType<CoreConnection["updateSessionDescription"]> {
-    return this.#link().updateSessionDescription(...a);
-  }
-  loadSpeakerPreset(...a: Parameters<CoreConnection["loadSpeakerPreset"]>): ReturnType<CoreConnection["loadSpeakerPreset"]> {
-    return this.#link().loadSpeakerPreset(...a);
-  }
-  fetchSpeakerPresetsBank(...a: Parameters<CoreConnection["fetchSpeakerPresetsBank"]>): ReturnType<CoreConnection["fetchSpeakerPresetsBank"]> {
-    return this.#link().fetchSpeakerPresetsBank(...a);
-  }
-  resetEqualizer(...a: Parameters<CoreConnection["resetEqualizer"]>): ReturnType<CoreConnection["resetEqualizer"]> {
-    return this.#link().resetEqualizer(...a);
-  }
-  resetGroupEqualizer(...a: Parameters<CoreConnection["resetGroupEqualizer"]>): ReturnType<CoreConnection["resetGroupEqualizer"]> {
-    return this.#link().resetGroupEqualizer(...a);
-  }
-  observeDeviceList(...a: Parameters<CoreConnection["observeDeviceList"]>): ReturnType<CoreConnection["observeDeviceList"]> {
-    return this.#link().observeDeviceList(...a);
-  }
-  observeSessionList(...a: Parameters<CoreConnection["observeSessionList"]>): ReturnType<CoreConnection["observeSessionList"]> {
-    return this.#link().observeSessionList(...a);
-  }
-  observeSnapshotList(...a: Parameters<CoreConnection["observeSnapshotList"]>): ReturnType<CoreConnection["observeSnapshotList"]> {
-    return this.#link().observeSnapshotList(...a);
-  }
-  observeParameterValues(...a: Parameters<CoreConnection["observeParameterValues"]>): ReturnType<CoreConnection["observeParameterValues"]> {
-    return this.#link().observeParameterValues(...a);
-  }
-  observeProcessWaitState(...a: Parameters<CoreConnection["observeProcessWaitState"]>): ReturnType<CoreConnection["observeProcessWaitState"]> {
-    return this.#link().observeProcessWaitState(...a);
-  }
-  setParameterValues(...a: Parameters<CoreConnection["setParameterValues"]>): ReturnType<CoreConnection["setParameterValues"]> {
-    return this.#link().setParameterValues(...a);
-  }
-  subscribeDisplayNotification(...a: Parameters<CoreConnection["subscribeDisplayNotification"]>): ReturnType<CoreConnection["subscribeDisplayNotification"]> {
-    return this.#link().subscribeDisplayNotification(...a);
-  }
-  subscribePromptPopup(...a: Parameters<CoreConnection["subscribePromptPopup"]>): ReturnType<CoreConnection["subscribePromptPopup"]> {
-    return this.#link().subscribePromptPopup(...a);
-  }
-  sendPromptPopupResponse(...a: Parameters<CoreConnection["sendPromptPopupResponse"]>): ReturnType<CoreConnection["sendPromptPopupResponse"]> {
-    return this.#link().sendPromptPopupResponse(...a);
-  }
-  subscribePresetBankUpdate(...a: Parameters<CoreConnection["subscribePresetBankUpdate"]>): ReturnType<CoreConnection["subscribePresetBankUpdate"]> {
-    return this.#link().subscribePresetBankUpdate(...a);
-  }
-  /** Unlike the connection's, returns nothing: the answer is complete once written. */
-  sendPresetBankUpdateResponse(responseId: number): void {
-    void this.#link().sendPresetBankUpdateResponse(responseId);
-  }
-  addDevice(...a: Parameters<CoreConnection["addDevice"]>): ReturnType<CoreConnection["addDevice"]> {
-    return this.#link().addDevice(...a);
-  }
-  locateDevice(...a: Parameters<CoreConnection["locateDevice"]>): ReturnType<CoreConnection["locateDevice"]> {
-    return this.#link().locateDevice(...a);
-  }
-  removeDevice(...a: Parameters<CoreConnection["removeDevice"]>): ReturnType<CoreConnection["removeDevice"]> {
-    return this.#link().removeDevice(...a);
-  }
-  renameDevice(...a: Parameters<CoreConnection["renameDevice"]>): ReturnType<CoreConnection["renameDevice"]> {
-    return this.#link().renameDevice(...a);
-  }
-  createSnapshot(...a: Parameters<CoreConnection["createSnapshot"]>): ReturnType<CoreConnection["createSnapshot"]> {
-    return this.#link().createSnapshot(...a);
-  }
-  removeSnapshot(...a: Parameters<CoreConnection["removeSnapshot"]>): ReturnType<CoreConnection["removeSnapshot"]> {
-    return this.#link().removeSnapshot(...a);
-  }
-  updateSnapshot(...a: Parameters<CoreConnection["updateSnapshot"]>): ReturnType<CoreConnection["updateSnapshot"]> {
-    return this.#link().updateSnapshot(...a);
-  }
-  applySnapshot(...a: Parameters<CoreConnection["applySnapshot"]>): ReturnType<CoreConnection["applySnapshot"]> {
-    return this.#link().applySnapshot(...a);
-  }
+/** What the launcher forwards to the connection: every entry of the core's API table. */
+export type CoreApiMethods = CoreCommandMethods & Pick<CoreConnection, Exclude<CoreApiName, CoreCommandName>>;
+
+// Declared here, added just below: each entry of the table is forwarded to the connection.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface CoreProcess extends CoreApiMethods {}
+for (const name of Object.keys(coreApi) as CoreApiName[]) {
+  Object.defineProperty(CoreProcess.prototype, name, {
+    value: function (this: CoreProcess, ...args: unknown[]) {
+      const connection = this.connected() as unknown as Record<CoreApiName, (...a: unknown[]) => unknown>;
+      return connection[name](...args);
+    },
+    writable: true,
+    configurable: true,
+  });
 }

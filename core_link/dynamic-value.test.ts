@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import { DynamicValue } from "./dynamic-value.ts";
 
 const logger = () => new MemoryLogger();

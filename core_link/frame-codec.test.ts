@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import { DEFAULT_MAX_FRAME_LENGTH, FrameParser, encodeFrame } from "./frame-codec.ts";
 import { encodeCoreMessage, unpackCoreMessage } from "../schema/envelopes.ts";
 import { CoreCommand } from "../schema/generated/core-command.js";

@@ -109,13 +109,6 @@ export function writeNumber(out: LineBuffer, value: number): void {
   out.length = putNumber(out.bytes, out.length, value);
 }
 
-/** The text of `writeNumber`, for lines that are built as strings. */
-export function numberText(value: number, scratch: LineBuffer): string {
-  const start = scratch.length;
-  writeNumber(scratch, value);
-  return scratch.cutText(start);
-}
-
 /** Appends `text` quoted and escaped as JSON.stringify writes it. */
 export function writeQuoted(out: LineBuffer, text: string): void {
   const count = text.length;

@@ -1,7 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { createConsoleLogger, MemoryLogger } from "../platform/logger.ts";
+import { createConsoleLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import { CoreCommand as C } from "../schema/generated/core-command.js";
 import { DeviceInfo } from "../schema/generated/device-info.js";
 import { ParameterType as P } from "../schema/generated/parameter-type.js";

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import { addSubscriber, callSubscribers, initSubscribers, removeSubscriber, SubscriberList, type Callback, type SubscriberStorage } from "./subscriber-storage.ts";
 import { combineUnsubscribe } from "./combine-unsubscribe.ts";
 import { safeWarn } from "./safe-warn.ts";

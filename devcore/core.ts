@@ -111,7 +111,8 @@ export class DevCore implements CoreContext {
   private readonly modelDir: string;
   private readonly exit: (code: number) => void;
   private readonly clock: () => number;
-  private readonly meters: MeterModel;
+  /** One meter model per unit: its channels are its own. */
+  private readonly meters = new WeakMap<SimulatedDevice, MeterModel>();
   private readonly spl: SplRunner;
   private readonly models = new Map<string, ColumnModel | null>();
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -137,12 +138,12 @@ export class DevCore implements CoreContext {
     this.clock = parts.now ?? Date.now;
     this.devices = new DeviceRegistry({
       profile: parts.config.profile,
+      outputCounts: parts.settings.outputCounts,
       models: parts.config.knownDevices,
       count: parts.settings.amplifiers,
       hotspotPassword: parts.settings.hotspotPassword,
       now: this.clock,
     });
-    this.meters = new MeterModel(parts.config.profile);
     this.spl = new SplRunner(this);
     sessions.ensureFactorySession(this);
   }
@@ -193,7 +194,9 @@ export class DevCore implements CoreContext {
     const dt = Math.max(1, now - this.lastMeter);
     this.lastMeter = now;
     if (!device || this.output.backlog() > meterBacklogLimit) return;
-    const values = this.meters.tick(device.params, now / 1000, dt);
+    let meters = this.meters.get(device);
+    if (!meters) this.meters.set(device, (meters = new MeterModel(device.profile)));
+    const values = meters.tick(device.params, now / 1000, dt);
     this.output.send(CoreCommand.ParameterChanged, new ParameterChangedT(ParameterStore.toStates(values)));
   }
 
@@ -211,6 +214,7 @@ export class DevCore implements CoreContext {
 
   private dispatch(type: U, command: object): void {
     const handler = handlers[type];
+    if (this.failsForDevice(type, command)) return;
     try {
       if (handler) handler(this, command as never);
       else this.special(type, command);
@@ -221,6 +225,21 @@ export class DevCore implements CoreContext {
       const requestId = (command as { requestId?: unknown }).requestId;
       if (typeof requestId === "number" && type !== U.ControlDevice) this.fail(U[type], requestId, ErrorCode.InvalidArgument, `${U[type]} failed: ${(error as Error).message}`);
     }
+  }
+
+  /**
+   * The per-device fault: a command naming a listed device is refused before it acts, as a
+   * unit that does not answer would be.
+   */
+  private failsForDevice(type: U, command: object): boolean {
+    const name = U[type];
+    const ids = name === undefined ? undefined : this.settings.faults.errorResponseForDevices[name];
+    const { deviceId, requestId } = command as { deviceId?: string | Uint8Array | null; requestId?: unknown };
+    const id = text(deviceId);
+    if (!ids || id === null || !ids.includes(id) || typeof requestId !== "number" || type === U.ControlDevice) return false;
+    this.log("GENERAL").warning(`Fault: ${name} answered with an error for ${id}.`);
+    this.output.send(CoreCommand.ErrorResponse, new ErrorResponseT(requestId, ErrorCode.InjectedFault, `Injected fault: ${name} failed for ${id}.`));
+    return true;
   }
 
   private special(type: U, command: object): void {

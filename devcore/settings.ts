@@ -17,10 +17,17 @@ export interface FaultSettings {
   /** After this many received messages, the core exits with `exitCode`. */
   exitAfterMessages: number | null;
   exitCode: number;
+  /** Commands (by table name) answered with an ErrorResponse when they name one of the listed device ids. */
+  errorResponseForDevices: Record<string, string[]>;
 }
 
 export interface DevcoreSettings {
   amplifiers: number;
+  /**
+   * Output channels of each simulated amplifier, in the fleet's order; an amplifier past the
+   * end of the list, or given null, has the device profile's outputs.
+   */
+  outputCounts: Array<number | null>;
   meterRateHz: number;
   lifesignIntervalMs: number;
   connectAttempts: number;
@@ -38,6 +45,7 @@ export interface DevcoreSettings {
 
 export const defaultSettings: DevcoreSettings = {
   amplifiers: 3,
+  outputCounts: [],
   meterRateHz: 20,
   lifesignIntervalMs: 5000,
   connectAttempts: 50,
@@ -52,8 +60,12 @@ export const defaultSettings: DevcoreSettings = {
     undecodableAfterMessages: null,
     exitAfterMessages: null,
     exitCode: 3,
+    errorResponseForDevices: {},
   },
 };
+
+/** The most output channels a simulated amplifier may have. */
+export const mostOutputs = 16;
 
 const commandNames = new Set(Object.keys(UserInterfaceCommand).filter((k) => Number.isNaN(Number(k)) && k !== "NONE"));
 
@@ -72,6 +84,34 @@ function names(value: unknown, problems: string[]): string[] {
     if (!ok) problems.push(`unknown command ${JSON.stringify(n)}`);
     return ok;
   });
+}
+
+function outputCounts(value: unknown, problems: string[]): Array<number | null> {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) {
+    problems.push("outputCounts is not a list");
+    return [];
+  }
+  return value.map((n, i) => {
+    if (n === null) return null;
+    if (typeof n === "number" && Number.isInteger(n) && n >= 1 && n <= mostOutputs) return n;
+    problems.push(`bad outputCounts entry ${i}: ${JSON.stringify(n)}`);
+    return null;
+  });
+}
+
+function devicesByCommand(value: unknown, problems: string[]): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  if (value === undefined) return out;
+  if (!value || typeof value !== "object" || Array.isArray(value)) {
+    problems.push("errorResponseForDevices is not an object");
+    return out;
+  }
+  for (const [name, ids] of Object.entries(value as Record<string, unknown>)) {
+    if (commandNames.has(name) && Array.isArray(ids) && ids.every((id) => typeof id === "string")) out[name] = ids as string[];
+    else problems.push(`bad errorResponseForDevices entry ${JSON.stringify(name)}`);
+  }
+  return out;
 }
 
 /** Reads devcore.json's text (or its absence); `problems` collects what was ignored. */
@@ -97,6 +137,7 @@ export function parseSettings(text: string | null, problems: string[] = []): Dev
   const password = raw.hotspotPassword;
   return {
     amplifiers: int(raw.amplifiers, d.amplifiers, 0, 1000),
+    outputCounts: outputCounts(raw.outputCounts, problems),
     meterRateHz: int(raw.meterRateHz, d.meterRateHz, 0, 1000),
     lifesignIntervalMs: int(raw.lifesignIntervalMs, d.lifesignIntervalMs, 0, 3_600_000),
     connectAttempts: int(raw.connectAttempts, d.connectAttempts, 1, 10_000),
@@ -111,6 +152,7 @@ export function parseSettings(text: string | null, problems: string[] = []): Dev
       undecodableAfterMessages: countOrNull(f.undecodableAfterMessages),
       exitAfterMessages: countOrNull(f.exitAfterMessages),
       exitCode: int(f.exitCode, d.faults.exitCode, 0, 255),
+      errorResponseForDevices: devicesByCommand(f.errorResponseForDevices, problems),
     },
   };
 }

@@ -41,6 +41,13 @@ function installerPaths(execPath: string): InstallerPaths {
   };
 }
 
+const INSTALLER_SWITCHES = new Set(["--squirrel-install", "--squirrel-updated", "--squirrel-uninstall", "--squirrel-obsolete"]);
+
+/** Whether the host was started for an installer switch (which runs beside a running host). */
+export function hasInstallerSwitch(processInfo: Pick<ProcessInfo, "platform" | "argv">): boolean {
+  return processInfo.platform === "win32" && INSTALLER_SWITCHES.has(processInfo.argv[1] ?? "");
+}
+
 export function handleInstallerEvent(deps: InstallerEventDeps): boolean {
   const { processInfo, logger } = deps;
   if (processInfo.platform !== "win32") return false;

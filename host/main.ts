@@ -2,9 +2,11 @@
 // the page's request handlers, the updater) and runs the host's life cycle.
 import { execSync, spawn, spawnSync } from "node:child_process";
 import * as nodeFs from "node:fs";
-import { join } from "node:path";
+import * as net from "node:net";
+import { basename, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { installFrontendHandlers } from "../bridge/frontend-handlers.ts";
+import { ZoneStore } from "./zone-store.ts";
 import { CoreProcess } from "../core_link/core-process.ts";
 import { createChromiumShell } from "../platform/chromium/chromium-shell.ts";
 import type { MessageBoxCommand } from "../platform/chromium/message-boxes.ts";
@@ -14,10 +16,13 @@ import type { DesktopShell } from "../platform/shell.ts";
 import { systemClock, type FileSystem, type ProcessInfo, type ProcessSpawner } from "../platform/system.ts";
 import { readHostConfig } from "./host-config.ts";
 import { appIdentity, startHostLog } from "./host-log-setup.ts";
-import { handleInstallerEvent } from "./installer-events.ts";
+import { HostNotices } from "./host-notices.ts";
+import { handleInstallerEvent, hasInstallerSwitch } from "./installer-events.ts";
 import { createOpenTarget } from "./open-target.ts";
+import { quitOnSignals } from "./quit-on-signals.ts";
 import { run } from "./run-loop.ts";
 import { isRuntimeInstalled, showRuntimeDialog } from "./runtime-check.ts";
+import { claimSingleInstance } from "./single-instance.ts";
 import { createUpdateChecker } from "./update-checker.ts";
 
 export interface StartOptions {
@@ -47,11 +52,28 @@ export async function startHost(options: StartOptions): Promise<void> {
   const hostLog = startHostLog({ identity: { name, version, userDataPath }, platform: processInfo.platform, arch: processInfo.arch, isPackaged: options.isPackaged, args: processInfo.argv.slice(1) });
   const { logger, folder: hostLogFolder } = hostLog;
   process.on("exit", () => hostLog.end());
+  // Before the core and the browser: a second host would fight the first for both. An
+  // installer switch runs beside a running host and needs neither.
+  const instance = hasInstallerSwitch(processInfo)
+    ? "unlocked"
+    : await claimSingleInstance(userDataPath, {
+        logger,
+        net,
+        platform: processInfo.platform,
+        unlink: (path) => nodeFs.promises.unlink(path),
+        makeFolder: (path) => nodeFs.promises.mkdir(path, { recursive: true }),
+      });
+  if (instance === null) {
+    logger.flush();
+    return;
+  }
 
   // The updater quits through the shell, which needs the updater: bound once both exist.
   const bound: { shell?: DesktopShell } = {};
   const quit = (exitCode?: number): void => bound.shell?.quit(exitCode);
   const updater = createHostUpdater({ app: { version, userDataPath, appPath }, processInfo, logger, fs, spawner, quit });
+  // The shell's application folder is this one (appPath below).
+  const config = readHostConfig(processInfo, appPath, logger);
   const desktop = createChromiumShell({
     appPath,
     resourcesPath: appPath,
@@ -64,9 +86,27 @@ export async function startHost(options: StartOptions): Promise<void> {
     updater,
     messageBoxCommand: options.messageBoxCommand,
     flushLog: () => logger.flush(),
+    // A browser that lost its window is judged as the core is: a run this long was no failure.
+    browserSteadyRunMs: config.coreSteadyRunMs,
   });
   bound.shell = desktop;
-  const config = readHostConfig(processInfo, desktop.app.appPath, logger);
+  const zones = new ZoneStore({ fs, logger, userDataPath: () => desktop.app.userDataPath });
+  const hostNotices = new HostNotices(logger);
+  // What a page saved (the exported logs) is told back to it: a failed save must not look done.
+  desktop.onDownloadFinished((outcome) => {
+    if (outcome.savedPath !== undefined) {
+      hostNotices.post({ message: `Saved ${basename(outcome.savedPath)} in ${dirname(outcome.savedPath)}.`, icon: "info", file: outcome.file, saved: true });
+    } else {
+      hostNotices.post({ message: `Could not save ${outcome.file}: ${outcome.error}.`, icon: "error", file: outcome.file, saved: false });
+    }
+  });
+  if (instance !== "unlocked") {
+    instance.onSecondStart(() => {
+      logger.info("Another start of VEQ: bringing its window forward.");
+      desktop.showWindows();
+    });
+    desktop.onQuit(() => void instance.release());
+  }
   const openTarget = createOpenTarget({ shell: desktop, logger, platform: processInfo.platform });
   const updateChecker = createUpdateChecker({ shell: desktop, logger, fs, processInfo, httpHead });
   const runtimeCheck = { processInfo, spawner, fs, logger };
@@ -95,7 +135,19 @@ export async function startHost(options: StartOptions): Promise<void> {
           connectTimeoutMs: config.coreConnectTimeoutMs,
         }),
       endCoreProcess: (coreProcess) => coreProcess.stopCore(),
-      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs, hostLogFolder }),
+      closeCoreLink: (coreProcess) => coreProcess.closeLinkForQuit(),
+      onQuitSignal: (listener) =>
+        quitOnSignals({
+          signals: process,
+          now: () => Date.now(),
+          log: (text) => logger.warn(text),
+          quit: listener,
+          exit: (code) => {
+            logger.flush();
+            process.exit(code);
+          },
+        }),
+      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs, hostNotices, zones, hostLogFolder }),
       setUpUpdates: (configPath) => updateChecker.setUpUpdates(configPath),
       handleInstallerEvent: () => handleInstallerEvent({ processInfo, spawner, fs, clock: systemClock, logger, quit: installerQuit }),
       installerWorkDone: () => installerWork,

@@ -14,6 +14,8 @@ export interface RestartStatus {
   nextAttemptInMs: number;
   /** The text of the last failure, if there was one. */
   lastError: string | null;
+  /** The core that stopped is still running and is being ended before the next start. */
+  waitingForPreviousCore?: true;
 }
 
 export interface RestartStatusWindowDeps {

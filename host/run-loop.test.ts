@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { MemoryLogger } from "../platform/logger.ts";
-import { MemoryShell, MemoryWindow } from "../platform/memory-shell.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
+import { MemoryShell, MemoryWindow } from "../platform/test-support/memory-shell.ts";
 import type { HostConfig } from "./host-config.ts";
 import { run, type RunDeps } from "./run-loop.ts";
 import { RESTART_STATUS_CHANNEL } from "./restart-status-window.ts";
@@ -38,6 +38,15 @@ class FakeCore {
   close(code?: number): void {
     for (const w of this.closeWaiters.splice(0)) w.resolve(code);
   }
+  /** The core's process: still running after its link closed, and how it ended. */
+  running = false;
+  ended: string | undefined = undefined;
+  isCoreRunning(): boolean {
+    return this.running;
+  }
+  exitDescription(): string | undefined {
+    return this.ended;
+  }
   fail(error: Error): void {
     for (const w of this.closeWaiters.splice(0)) w.reject(error);
   }
@@ -61,6 +70,8 @@ interface Options {
   prepareWindows?: () => Promise<void>;
 }
 
+type SignalListener = (signal: "SIGTERM" | "SIGINT") => void;
+
 function setUp(options: Options = {}) {
   const shell = new MemoryShell({ app: { appPath: "/opt/veq", resourcesPath: "/opt/veq/resources" } });
   if (options.prepareWindows) shell.prepareWindows = options.prepareWindows;
@@ -83,6 +94,7 @@ function setUp(options: Options = {}) {
     ...options.config,
   };
   const time = manualClock();
+  const signalListeners: SignalListener[] = [];
   const deps: RunDeps<FakeCore> = {
     shell,
     logger,
@@ -104,7 +116,12 @@ function setUp(options: Options = {}) {
     },
     async endCoreProcess(core) {
       events.push(`end ${cores.indexOf(core) + 1}`);
+      core.running = false;
     },
+    async closeCoreLink(core) {
+      events.push(`close link ${cores.indexOf(core) + 1}`);
+    },
+    onQuitSignal: (listener) => signalListeners.push(listener),
     installFrontendHandlers() {
       handlers.installed += 1;
       events.push("install handlers");
@@ -131,7 +148,8 @@ function setUp(options: Options = {}) {
   });
   const mainWindows = (): MemoryWindow[] => shell.windows.filter((w) => w.options.preloadScript !== undefined);
   const statusWindows = (): MemoryWindow[] => shell.windows.filter((w) => w.options.trusted === true && w.options.title === "VEQ Core restarting");
-  return { shell, logger, cores, events, handlers, running, mainWindows, statusWindows, isEnded: () => ended, config, time };
+  const signal = (name: "SIGTERM" | "SIGINT") => signalListeners.forEach((l) => l(name));
+  return { shell, logger, cores, events, handlers, running, mainWindows, statusWindows, isEnded: () => ended, config, time, signal };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -326,7 +344,75 @@ describe("run: no window", () => {
     assert.match(t.logger.texts("error")[0]!, /^Failed to open the main window: Error: Microsoft Edge was not found/);
     assert.equal(t.shell.exitCode, 1);
     assert.equal(t.shell.windows.length, 0);
-    assert.deepEqual(t.events.slice(-1), ["remove handlers"]);
+    assert.deepEqual(t.events.slice(-2), ["remove handlers", "close link 1"]);
+  });
+});
+
+describe("run: every quit says why and closes the link to the core", () => {
+  const cases: { name: string; quit: (t: ReturnType<typeof setUp>) => void; line: string }[] = [
+    { name: "the main window closed", quit: (t) => t.mainWindows()[0]!.close(), line: "Quitting: the main window was closed." },
+    { name: "SIGTERM", quit: (t) => t.signal("SIGTERM"), line: "Quitting: received SIGTERM." },
+    { name: "SIGINT", quit: (t) => t.signal("SIGINT"), line: "Quitting: received SIGINT." },
+    { name: "a quit asked for elsewhere (the updater)", quit: (t) => t.shell.quit(), line: "Quitting: asked to quit." },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const t = setUp();
+      await t.shell.until(() => t.cores[0]?.calls.includes("UiReady") ?? false, "first page");
+      c.quit(t);
+      await t.running;
+      await t.shell.quitDone;
+      assert.equal(t.shell.exitCode, 0);
+      assert.deepEqual(t.logger.texts("info").filter((l) => l.startsWith("Quitting")), [c.line]);
+      assert.deepEqual(t.events.slice(-1), ["close link 1"], "the link closed, and the core was not ended");
+    });
+  }
+});
+
+describe("run: a stopped core that lingers", () => {
+  it("shows the status window while it is being ended, and the status names how the last core ended", async () => {
+    const t = setUp({ config: { coreSteadyRunMs: 30_000 } });
+    await t.shell.until(() => t.cores[0]?.calls.includes("UiReady") ?? false, "first page");
+    const first = t.cores[0]!;
+    first.running = true;
+    first.ended = "ended by signal SIGKILL";
+    const shown: unknown[] = [];
+    const createWindow = t.shell.createWindow.bind(t.shell);
+    t.shell.createWindow = (options) => {
+      const window = createWindow(options);
+      window.page.client.on(RESTART_STATUS_CHANNEL, (_event, status) => shown.push(status));
+      return window;
+    };
+    t.time.advance(1000);
+    first.close();
+    await t.shell.until(() => t.time.pending().length === 1, "the pause after the short run");
+    assert.ok(t.logger.texts("warn").includes("The stopped core is still running; ending it before the next start."));
+    assert.deepEqual(shown, [
+      { failures: 1, nextAttemptInMs: 0, lastError: null, waitingForPreviousCore: true },
+      { failures: 1, nextAttemptInMs: 500, lastError: "The core stopped after 1 s (ended by signal SIGKILL)." },
+    ]);
+    assert.deepEqual(t.events.filter((e) => /^(end|create)/.test(e)), ["create 1", "end 1"], "ended before the pause and the next start");
+  });
+});
+
+describe("run: windows lost", () => {
+  it("a browser that cannot be brought back is told in an error box, and the host ends with a failure, not by the windows' close", async () => {
+    let answer: (button: number) => void = () => undefined;
+    const t = setUp();
+    t.shell.answerer = () => new Promise((resolve) => (answer = resolve));
+    await t.shell.until(() => t.cores[0]?.calls.includes("UiReady") ?? false, "first page");
+    t.shell.loseWindows(new Error("The browser failed to start 5 times in a row: spawn EACCES"));
+    await settle();
+    assert.equal(t.mainWindows()[0]!.isDestroyed(), true);
+    assert.equal(t.shell.hasQuit, false, "the box is shown before the host quits");
+    assert.deepEqual(
+      t.shell.boxes.map((b) => [b.options.title, b.options.message, b.options.detail]),
+      [["VEQ Window Lost", "VEQ could not bring its window back.", "The browser failed to start 5 times in a row: spawn EACCES"]],
+    );
+    answer(0);
+    await t.running;
+    assert.equal(t.shell.exitCode, 1);
+    assert.match(t.logger.texts("error")[0]!, /^The window could not be brought back; quitting: Error: The browser failed/);
   });
 });
 

@@ -17,11 +17,17 @@ export interface RunCoreProcess {
   whenClosed(): Promise<unknown>;
   searchDevices(): unknown;
   UiReady(): unknown;
+  /** Whether the core's process still runs (a launcher that spawned none: false). */
+  isCoreRunning?(): boolean;
+  /** How the core's process ended ("exited with code 3"), once it has. */
+  exitDescription?(): string | undefined;
 }
+
+export type QuitSignalName = "SIGTERM" | "SIGINT" | "SIGHUP";
 
 export type RunShell = Pick<
   DesktopShell,
-  "app" | "whenReady" | "prepareWindows" | "quit" | "onQuit" | "primaryWorkArea" | "createWindow" | "showMessageBox"
+  "app" | "whenReady" | "prepareWindows" | "quit" | "onQuit" | "onWindowsLost" | "primaryWorkArea" | "createWindow" | "showMessageBox"
 >;
 
 export interface RunDeps<C extends RunCoreProcess = RunCoreProcess> {
@@ -34,6 +40,13 @@ export interface RunDeps<C extends RunCoreProcess = RunCoreProcess> {
   createCoreProcess(directory: string, executable: string): C;
   /** Ends the core of a run that has stopped, if its process is still alive. */
   endCoreProcess(coreProcess: C): Promise<void>;
+  /**
+   * On a quit: closes the link to the core, which ends the core, and completes once the core
+   * has gone or has been reported as still running. The core itself is not ended.
+   */
+  closeCoreLink?(coreProcess: C): Promise<void>;
+  /** Listen for the signals that ask the host to quit. */
+  onQuitSignal?(listener: (signal: QuitSignalName) => void): void;
   installFrontendHandlers(coreProcess: C, shell: RunShell): () => void;
   setUpUpdates(configPath: string): unknown;
   handleInstallerEvent(): boolean;
@@ -85,16 +98,35 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
     quitRequested = true;
     for (const leave of [...quitWaiters]) leave();
   };
-  shell.onQuit(() => quitNow());
+  let quitReason: string | null = null;
+  /** Every quit says why, once: the first reason given is the one that counts. */
+  const noteQuit = (reason: string, exitCode: number): void => {
+    if (quitReason !== null) return;
+    quitReason = reason;
+    if (exitCode === 0) logger.info(`Quitting: ${reason}.`);
+    else logger.error(`Quitting with status ${exitCode}: ${reason}.`);
+  };
+  let windowsLost = false;
+  // A quit (whoever asked for it) closes the link to the core, which tells the core to end;
+  // the shell waits for this before the process exits.
+  shell.onQuit(() => {
+    noteQuit("asked to quit", 0);
+    quitNow();
+    const core = previous;
+    if (core === undefined || !deps.closeCoreLink) return;
+    return deps.closeCoreLink(core).catch((error: unknown) => logger.warn("Failed to close the link to the core:", error));
+  });
   /** A quit after a failure ends the host's process with a non-zero status. */
-  const requestQuit = (exitCode = 0): void => {
+  const requestQuit = (reason: string, exitCode = windowsLost ? 1 : 0): void => {
+    noteQuit(reason, exitCode);
     quitNow();
     shell.quit(exitCode);
   };
-  const quit = (exitCode = 0): Outcome => {
-    requestQuit(exitCode);
+  const quit = (reason: string, exitCode = 0): Outcome => {
+    requestQuit(reason, exitCode);
     return "quit";
   };
+  deps.onQuitSignal?.((signal) => requestQuit(`received ${signal}`));
   /** Waits, but leaves the run as soon as a quit comes. */
   const wait = <T>(pending: Promise<T>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
@@ -117,6 +149,23 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
       );
     });
   const errorBox = (options: Omit<MessageBoxOptions, "type">) => shell.showMessageBox(null, { type: "error", ...options });
+  // The browser failed again and again: without a window the operator cannot work, and a
+  // supervisor must see a failure, not an ordinary exit. The windows close right after this;
+  // their close does not quit, the box below does (with its status).
+  shell.onWindowsLost((error) => {
+    if (windowsLost || quitRequested) return;
+    windowsLost = true;
+    logger.error("The window could not be brought back; quitting:", error);
+    void errorBox({
+      title: "VEQ Window Lost",
+      message: "VEQ could not bring its window back.",
+      detail: errorText(error),
+      buttons: ["Exit"],
+      defaultId: 0,
+    })
+      .catch((boxError: unknown) => logger.error(boxError))
+      .finally(() => requestQuit("the window could not be brought back", 1));
+  });
   /** A command to the core whose answer nobody waits for: its failure is only logged. */
   const detached = (send: () => unknown, what: string): void => {
     try {
@@ -131,8 +180,10 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
   /** The host's first start is behind it: from now on a failed start is retried, not a dialog. */
   let hostStarted = false;
   const backoff = new RestartBackoff(config.coreSteadyRunMs);
-  const status = new RestartStatusWindow({ shell, logger, appPath: shell.app.appPath, onClosedByUser: () => requestQuit() });
+  const status = new RestartStatusWindow({ shell, logger, appPath: shell.app.appPath, onClosedByUser: () => requestQuit("the restart status window was closed") });
   let lastError: string | null = null;
+  /** The run whose core stopped last: how long it ran, and its launcher, which tells how it ended. */
+  let stopped: { lastedMs: number; launcher: C } | null = null;
 
   /** A core of the previous run (or attempt) that is still alive would hold on to the link's port. */
   const endPrevious = async (): Promise<void> => {
@@ -185,6 +236,18 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
    * start or a short run it pauses, longer each time, and shows the operator why.
    */
   const restartCore = async (coreDirectory: string): Promise<C> => {
+    // The stopped core ends by itself once its link has closed; one that lingers is ended
+    // before the next start, which can take seconds: the operator sees the wait.
+    if (previous?.isCoreRunning?.() === true) {
+      logger.warn("The stopped core is still running; ending it before the next start.");
+      status.show({ failures: backoff.failures, nextAttemptInMs: 0, lastError, waitingForPreviousCore: true });
+    }
+    await endPrevious();
+    if (stopped !== null && backoff.failures > 0) {
+      const how = stopped.launcher.exitDescription?.();
+      lastError = `The core stopped after ${seconds(stopped.lastedMs)}${how ? ` (${how})` : ""}.`;
+    }
+    stopped = null;
     for (;;) {
       const pauseMs = backoff.pauseMs();
       if (pauseMs > 0) {
@@ -211,7 +274,7 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
     // 2. An installer switch ends the host.
     if (deps.handleInstallerEvent()) {
       if (deps.installerWorkDone) await wait(deps.installerWorkDone());
-      return quit();
+      return quit("an installer switch was handled");
     }
     // 3. The runtime libraries, on Windows.
     if (windows && !deps.isRuntimeInstalled()) {
@@ -235,7 +298,7 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
     let closedWait: Promise<unknown>;
     if (CORE_PLATFORMS.includes(deps.processInfo.platform)) {
       const started = hostStarted ? await restartCore(coreDirectory) : await firstStart(coreDirectory);
-      if (started === "quit") return quit(1);
+      if (started === "quit") return quit("the core could not be started", 1);
       launcher = started;
       hostStarted = true;
       closedWait = launcher.whenClosed();
@@ -266,7 +329,7 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
           }).catch((boxError: unknown) => logger.error(boxError)),
         );
         removeHandlers();
-        return quit(1);
+        return quit("the window could not be opened", 1);
       }
       const pageContext = {
         codeFolder,
@@ -313,8 +376,8 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
       removeHandlers();
       const lastedMs = clock.now() - connectedAt;
       backoff.runEnded(lastedMs);
+      stopped = { lastedMs, launcher };
       if (backoff.failures > 0) {
-        lastError = `The core stopped after ${seconds(lastedMs)}.`;
         logger.warn(`Core stopped after ${seconds(lastedMs)}, ${backoff.failures} ${backoff.failures === 1 ? "failure" : "failures"} in a row; next start in ${seconds(backoff.pauseMs())}.`);
       }
       // 12.
@@ -336,7 +399,7 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
   const closedForRestart = new WeakSet<AppWindow>();
   const installQuitOnClose = (window: AppWindow): void => {
     window.once("closed", () => {
-      if (!restarting && !closedForRestart.has(window)) requestQuit();
+      if (!restarting && !closedForRestart.has(window) && !windowsLost) requestQuit("the main window was closed");
     });
   };
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { MemoryLogger } from "../platform/logger.ts";
-import { MemoryShell } from "../platform/memory-shell.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
+import { MemoryShell } from "../platform/test-support/memory-shell.ts";
 import { isRuntimeInstalled, RUNTIME_REGISTRY_KEYS, showRuntimeDialog } from "./runtime-check.ts";
 
 const found = (value: string) =>

@@ -1,21 +1,21 @@
 // The update checker driving the generic updater against a feed served on loopback.
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import { generateKeyPairSync, type KeyObject } from "node:crypto";
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumShell } from "../platform/chromium/chromium-shell.ts";
-import { MemoryLogger } from "../platform/logger.ts";
-import { MemoryShell } from "../platform/memory-shell.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
+import { MemoryShell } from "../platform/test-support/memory-shell.ts";
 import type { AppInfo } from "../platform/shell.ts";
 import type { AutoUpdater } from "../platform/updater.ts";
 import { GenericUpdater } from "../platform/generic-updater.ts";
 import { httpHead } from "../platform/http-head.ts";
 import { FakeUpdateShell } from "../test/support/fake-update-shell.ts";
-import { channelFile, sha512Of, startFeedServer } from "../test/support/update-feed-server.ts";
+import { channelFile, sha512Of, signedManifest, startFeedServer } from "../test/support/update-feed-server.ts";
 import { until } from "../test/support/until.ts";
 import { UpdateChecker } from "./update-checker.ts";
 
@@ -53,6 +53,7 @@ function host(publicKey?: KeyObject, makeShell: ShellMaker = scriptedShell) {
   const updater = new GenericUpdater({
     logger,
     currentVersion: "1.2.0-rc.1",
+    arch: "x64",
     platform: "linux",
     cacheDirectory: join(dir, "user", "pending-update"),
     spawner: {
@@ -122,20 +123,64 @@ describe("update checker with the generic feed", () => {
     assert.equal(server.requestsFor(feedPath + fileName), before + 2);
   });
 
-  it("refuses an update with a bad signature when a key is configured", async () => {
+  it("with a key, offers only what the release key signed, and refuses an old package announced as newer, saying why", async () => {
     const key = generateKeyPairSync("ed25519");
     const forger = generateKeyPairSync("ed25519");
+    const manifest = { version: "2.4.1", platform: "linux-x64", file: fileName, size: installer.length, sha512: sha512Of(installer) };
     publish();
-    server.answers.set(feedPath + fileName + ".sig", sign(null, installer, forger.privateKey).toString("base64"));
+    server.answers.set(feedPath + fileName + ".manifest", signedManifest(manifest, forger.privateKey));
     const h = host(key.publicKey);
     await h.setUp();
     assert.ok(h.logger.texts("error").some((t) => t.startsWith(`Error during update: Error: Signature check failed for ${fileName}`)));
     assert.equal(h.shell.boxes.length, 0);
 
-    server.answers.set(feedPath + fileName + ".sig", sign(null, installer, key.privateKey).toString("base64"));
+    // The release 1.0.0, genuinely signed, announced as 99.0.0: refused before it is downloaded.
+    const oldName = "VEQ-1.0.0.AppImage";
+    const old = Buffer.alloc(5000, 1);
+    server.answers.set(feedPath + "latest-linux.yml", channelFile({ version: "99.0.0", fileName: oldName, data: old }));
+    server.answers.set(feedPath + oldName, old);
+    server.answers.set(
+      feedPath + oldName + ".manifest",
+      signedManifest({ version: "1.0.0", platform: "linux-x64", file: oldName, size: old.length, sha512: sha512Of(old) }, key.privateKey),
+    );
+    h.reset();
+    await h.setUp();
+    assert.ok(
+      h.logger
+        .texts("error")
+        .some((t) =>
+          t.startsWith(
+            `Error during update: Error: Refusing update ${oldName} (${server.origin}${feedPath}${oldName}.manifest): ` +
+              "it is signed as version 1.0.0, which is not newer than the running 1.2.0-rc.1\n",
+          ),
+        ),
+      h.logger.texts("error").join("\n"),
+    );
+    assert.deepEqual([h.shell.boxes.length, h.shell.notifications.shown.length, server.requestsFor(feedPath + oldName), h.spawned, h.quits()], [0, 0, 0, [], 0]);
+
+    publish();
+    server.answers.set(feedPath + fileName + ".manifest", signedManifest(manifest, key.privateKey));
     h.reset();
     await h.setUp();
     await h.shell.boxCount(1);
+  });
+
+  it("with a key, a skipped version stays skipped whatever version text the feed announces for it", async () => {
+    const key = generateKeyPairSync("ed25519");
+    publish();
+    const manifest = { version: "2.4.1", platform: "linux-x64", file: fileName, size: installer.length, sha512: sha512Of(installer) };
+    server.answers.set(feedPath + fileName + ".manifest", signedManifest(manifest, key.privateKey));
+    const h = host(key.publicKey);
+    h.shell.answers.push(2);
+    await h.setUp();
+    await h.shell.boxCount(1);
+    await until(() => fs.existsSync(h.checker.skippedVersionsPath) && fs.readFileSync(h.checker.skippedVersionsPath, "utf8") === '["2.4.1"]');
+
+    server.answers.set(feedPath + "latest-linux.yml", channelFile({ version: "2.4.2", fileName, data: installer }));
+    h.reset();
+    await h.setUp();
+    assert.ok(h.logger.texts("error").some((t) => t.includes("it is signed as version 2.4.1, but the feed announces 2.4.2")));
+    assert.equal(h.shell.boxes.length, 1);
   });
 
   it("does not offer a skipped version again after a restart", async () => {

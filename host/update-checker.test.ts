@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import type { AppWindow } from "../platform/shell.ts";
 import type { HeadResult } from "../platform/http-head.ts";
 import { httpHead } from "../platform/http-head.ts";

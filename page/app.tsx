@@ -1,8 +1,10 @@
 // The page's layout: the top bar, the devices and library on the left, the panels of the
 // controlled device in tabs, and the layers above them (operations, notices, questions).
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { VeqCoreAPI } from "../bridge/page-api.ts";
 import { DevicesPanel } from "./panels/devices-panel.tsx";
+import { ControlLostBanner, LockBanner } from "./panels/control-lost-banner.tsx";
+import { LevelStepSetting } from "./panels/level-step-setting.tsx";
 import { GeneratorBanner, GeneratorPanel } from "./panels/generator-panel.tsx";
 import { GroupsPanel } from "./panels/groups-panel.tsx";
 import { MatrixPanel } from "./panels/matrix-panel.tsx";
@@ -13,13 +15,17 @@ import { SteeringPanel } from "./panels/steering-panel.tsx";
 import { OutputsPanel } from "./panels/outputs-panel.tsx";
 import { ProcessingPanel } from "./panels/processing-panel.tsx";
 import { Notices, WaitStates } from "./panels/status-layers.tsx";
+import { SystemView } from "./panels/system-view.tsx";
 import { TopBar } from "./panels/top-bar.tsx";
 import type { PageModel } from "./state/page-model.ts";
 import { ConfirmDialog, CoreQuestionDialog } from "./ui/dialogs.tsx";
 import { ModelContext } from "./ui/model-context.ts";
 import { undoChord } from "./ui/undo-chord.ts";
+import { HelpDialog } from "./help/help-dialog.tsx";
+import { usePageZoom } from "./ui/page-zoom.tsx";
 
 const TABS = [
+  ["system", "System"],
   ["outputs", "Outputs"],
   ["processing", "Processing"],
   ["groups", "Groups"],
@@ -55,8 +61,40 @@ function useUndoKeys(model: PageModel) {
   }, [model]);
 }
 
+/** The key that reaches the panel tabs from anywhere, as the skip link names it. */
+export const SKIP_KEYS = "Alt+P";
+
+/** Alt+P focuses the open panel's tab wherever the focus is, unless a question is open. */
+function useSkipKey(focusTabs: () => void) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.code !== "KeyP" || !event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      if (document.querySelector("dialog[open]")) return;
+      event.preventDefault();
+      focusTabs();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [focusTabs]);
+}
+
+/** F1 opens the Help panel wherever the focus is, unless a question is open. */
+function useHelpKey(model: PageModel) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "F1" || event.ctrlKey || event.altKey || event.metaKey) return;
+      event.preventDefault();
+      if (document.querySelector("dialog.question[open]")) return;
+      model.view.helpOpen.value = true;
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [model]);
+}
+
 export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "exportLogs"> | null }) {
-  const [tab, setTab] = useState<Tab>("outputs");
+  const tab = model.tab.value as Tab;
+  const setTab = (next: Tab) => (model.tab.value = next);
   const [channel, setChannel] = useState(0);
   const [group, setGroup] = useState(0);
   const panel = useRef<HTMLDivElement>(null);
@@ -66,14 +104,43 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
     if (panel.current) panel.current.scrollTop = 0;
   }, [tab]);
   useUndoKeys(model);
+  useHelpKey(model);
+  usePageZoom(model.view);
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+  const focusTabs = useCallback(() => document.getElementById(`tab-${tabRef.current}`)?.focus(), []);
+  useSkipKey(focusTabs);
+  // After "Control" the device's first panel opens with the focus on its tab: the button
+  // pressed is disabled then, and the focus would otherwise fall to the page's body.
+  const panelFocus = model.panelFocus.value;
+  useEffect(() => {
+    if (panelFocus === 0) return;
+    setTab("outputs");
+    tabRef.current = "outputs";
+    focusTabs();
+  }, [panelFocus, focusTabs]);
   const controlled = model.controlled.value;
+  const lost = model.loss.lost.value;
   return (
     <ModelContext.Provider value={model}>
+      <a
+        class="skip-link"
+        href="#tab-panel"
+        title={`Skip to panels (${SKIP_KEYS})`}
+        aria-keyshortcuts={SKIP_KEYS}
+        onClick={(e) => {
+          e.preventDefault();
+          focusTabs();
+        }}
+      >
+        Skip to panels ({SKIP_KEYS})
+      </a>
       <TopBar api={api} />
       <WaitStates />
       <div class="layout">
         <aside class="sidebar">
           <DevicesPanel />
+          <LevelStepSetting />
         </aside>
         <main class="content">
           <div
@@ -96,33 +163,45 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
               </button>
             ))}
           </div>
+          <ControlLostBanner />
+          <LockBanner />
           <GeneratorBanner />
-          <div id="tab-panel" ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class="tab-panel">
-            {tab === "sessions" ? (
+          {/* With every control disabled (control lost), the panel itself takes a Tab stop: the keyboard can still scroll it. */}
+          <div id="tab-panel" tabIndex={lost !== null && tab !== "system" ? 0 : undefined} ref={panel} role="tabpanel" aria-labelledby={`tab-${tab}`} class={tab === "system" ? "tab-panel whole" : "tab-panel"}>
+            {tab === "system" ? (
+              <SystemView onOpen={(row) => void model.openDevice(row.id, row.name)} />
+            ) : model.ganging.value && tab !== "sessions" ? (
+              <p class="empty">A change on several devices is under way: each is taken under control in turn. Its progress is on the System tab.</p>
+            ) : tab === "sessions" ? (
               <SessionsPanel />
-            ) : !controlled ? (
+            ) : !controlled && !lost ? (
               <p class="empty">No device under control. Choose Control beside a device.</p>
-            ) : tab === "outputs" ? (
-              <OutputsPanel
-                onEdit={(c) => {
-                  setChannel(c);
-                  setTab("processing");
-                }}
-              />
-            ) : tab === "processing" ? (
-              <ProcessingPanel channel={channel} onChannel={setChannel} />
-            ) : tab === "groups" ? (
-              <GroupsPanel selected={group} onSelect={setGroup} />
-            ) : tab === "matrix" ? (
-              <MatrixPanel />
-            ) : tab === "generator" ? (
-              <GeneratorPanel />
-            ) : tab === "presets" ? (
-              <PresetsPanel />
-            ) : tab === "steering" ? (
-              <SteeringPanel />
             ) : (
-              <NetworkPanel />
+              // A device gone away keeps its panels for reading; nothing in them takes an edit.
+              <fieldset class="panel-frame" disabled={lost !== null}>
+                {tab === "outputs" ? (
+                  <OutputsPanel
+                    onEdit={(c) => {
+                      setChannel(c);
+                      setTab("processing");
+                    }}
+                  />
+                ) : tab === "processing" ? (
+                  <ProcessingPanel channel={channel} onChannel={setChannel} />
+                ) : tab === "groups" ? (
+                  <GroupsPanel selected={group} onSelect={setGroup} />
+                ) : tab === "matrix" ? (
+                  <MatrixPanel />
+                ) : tab === "generator" ? (
+                  <GeneratorPanel />
+                ) : tab === "presets" ? (
+                  <PresetsPanel />
+                ) : tab === "steering" ? (
+                  <SteeringPanel />
+                ) : (
+                  <NetworkPanel />
+                )}
+              </fieldset>
             )}
           </div>
         </main>
@@ -130,6 +209,7 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
       <Notices />
       <ConfirmDialog />
       <CoreQuestionDialog />
+      <HelpDialog />
     </ModelContext.Provider>
   );
 }

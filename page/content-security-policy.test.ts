@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { pageApiScriptPath } from "../scripts/build/10-page-api.ts";
 import { createChromiumShell, type ChromiumShell } from "../platform/chromium/chromium-shell.ts";
 import type { ChromiumWindow } from "../platform/chromium/chromium-window.ts";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import type { AutoUpdater } from "../platform/updater.ts";
 import { until } from "../test/support/until.ts";
 

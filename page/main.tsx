@@ -114,16 +114,42 @@ function subscribeAll(client: RpcClient, model: PageModel): void {
       answer: (button) => void model.run("The answer did not reach the core", () => client.call("sendPromptPopupResponse", { responseId: prompt.requestId, button })),
     }),
   );
-  subscribe("subscribeDisplayNotification", "Notifications", (notice) => model.notify(notice.message ?? "", noticeLevel(notice.icon)));
+  subscribe("subscribeDisplayNotification", "Notifications", (notice) => {
+    if ((notice as { source?: unknown }).source === "host") return takeHostNotice(model, notice as HostNotice);
+    model.notify(notice.message ?? "", noticeLevel(notice.icon));
+  });
   subscribe("observeDeviceList", "Device list", (list) => {
     handle.firstDeviceListAt ??= performance.timeOrigin + performance.now();
-    model.devices.value = list;
+    model.takeDevices(list);
+    model.loss.take(list);
     onDevices(list);
   });
   subscribe("observeParameterValues", "Parameters", (pairs) => model.takeValues(pairs));
   subscribe("observeProcessWaitState", "Core operations", (records) => model.waitDisplay.take(records));
   subscribe("observeSessionList", "Sessions", (list) => (model.sessions.value = list));
   subscribe("observeSnapshotList", "Snapshots", (list) => (model.snapshots.value = list));
+}
+
+/** A notice of the host's own, beside the core's notifications (see host/host-notices.ts). */
+interface HostNotice {
+  message?: unknown;
+  icon?: unknown;
+  key?: unknown;
+  withdrawn?: unknown;
+  file?: unknown;
+  saved?: unknown;
+}
+
+function takeHostNotice(model: PageModel, notice: HostNotice): void {
+  const message = typeof notice.message === "string" ? notice.message : "";
+  const level = noticeLevel(typeof notice.icon === "string" ? notice.icon : null);
+  if (typeof notice.key === "string") {
+    if (notice.withdrawn === true) model.withdraw(notice.key);
+    else model.notifyLasting(notice.key, message, level);
+    return;
+  }
+  if (typeof notice.file === "string") model.fileSave.value = { file: notice.file, saved: notice.saved === true, message };
+  model.notify(message, level);
 }
 
 /** The core's icon texts that the page draws; any other icon shows as information. */
@@ -145,8 +171,9 @@ async function start(): Promise<void> {
     root.dataset.state = "failed";
     return;
   }
-  const model = new PageModel(client);
+  const model = new PageModel(client, undefined, storage(), api && typeof api.readZones === "function" ? api : null);
   subscribeAll(client, model);
+  void model.zones.load();
   model.status.value = "connected";
   await documentReady;
   render(<App model={model} api={api ?? null} />, document.getElementById("app")!);

@@ -1,8 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { setImmediate as tick } from "node:timers/promises";
-import { MemoryPageChannel } from "../platform/memory-page-channel.ts";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryPageChannel } from "../platform/test-support/memory-page-channel.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import { installFrontendHandlers } from "../bridge/frontend-handlers.ts";
 import { createPageApi } from "../bridge/page-api.ts";
 import { FakeCore } from "../bridge/test-support/fake-core.ts";

@@ -1,5 +1,6 @@
 // The page's RPC client over `veqCoreAPI`: a promise per call, a callback per value of a
 // subscription, and the host's error texts ("TypeError: ...") turned back into errors.
+import type { PageCommandArguments } from "../core_link/core-commands.ts";
 import type { RpcValue } from "../platform/rpc-value.ts";
 
 /** What the page API gives a connection; the same shape as `RpcConnection` of the page API. */
@@ -28,38 +29,50 @@ export interface PromptAnswer {
   button: string;
 }
 
-/** Arguments and result of every call that answers once. */
-export interface RpcCalls {
-  controlDevice: { args: [deviceId: string]; result: undefined };
-  importSession: { args: [content: Uint8Array | string]; result: string };
-  exportSession: { args: [sessionId: string]; result: Uint8Array };
-  applySession: { args: [sessionId: string, deviceId: string]; result: undefined };
-  cloneSession: { args: [sessionId: string]; result: string };
-  addSession: { args: [name: string, description: string]; result: string };
-  removeSession: { args: [sessionId: string]; result: undefined };
-  selectSession: { args: [sessionId: string]; result: undefined };
-  createSessionFromDevice: { args: [deviceId: string, name: string, description: string]; result: string };
-  updateSessionFromDevice: { args: [sessionId: string, deviceId: string]; result: undefined };
-  updateSessionDescription: { args: [sessionId: string, name: string, description: string]; result: undefined };
-  loadSpeakerPreset: { args: [startChannelIndex: number, speakerPresetName: string, enable: boolean, bridge: boolean]; result: undefined };
-  fetchSpeakerPresetsBank: { args: []; result: RpcRecord[] };
-  resetEqualizer: { args: [channelIndex: number]; result: undefined };
-  ResetGroupEqualizer: { args: [groupIndex: number]; result: undefined };
-  setParameterValues: {
-    args: [values: ParameterPair[]];
-    result: { responseId: number; values: Array<{ parameterType: number; parameter: RpcRecord }> };
-  };
-  sendPromptPopupResponse: { args: [answer: PromptAnswer]; result: undefined };
-  sendPresetBankUpdateResponse: { args: [responseId: number]; result: undefined };
-  addDevice: { args: [ip: string]; result: string };
-  locateDevice: { args: [deviceId: string]; result: undefined };
-  removeDevice: { args: [deviceId: string]; result: undefined };
-  renameDevice: { args: [deviceId: string, deviceName: string]; result: undefined };
-  createSnapshot: { args: [name: string]; result: string };
-  removeSnapshot: { args: [snapshotId: string]; result: undefined };
-  updateSnapshot: { args: [snapshotId: string]; result: undefined };
-  applySnapshot: { args: [snapshotId: string]; result: { responseId: number } };
+/** The result of every call that answers once. */
+interface RpcResults {
+  controlDevice: undefined;
+  importSession: string;
+  exportSession: Uint8Array;
+  applySession: undefined;
+  cloneSession: string;
+  addSession: string;
+  removeSession: undefined;
+  selectSession: undefined;
+  createSessionFromDevice: string;
+  updateSessionFromDevice: undefined;
+  updateSessionDescription: undefined;
+  loadSpeakerPreset: undefined;
+  fetchSpeakerPresetsBank: RpcRecord[];
+  resetEqualizer: undefined;
+  ResetGroupEqualizer: undefined;
+  setParameterValues: { responseId: number; values: Array<{ parameterType: number; parameter: RpcRecord }> };
+  sendPromptPopupResponse: undefined;
+  sendPresetBankUpdateResponse: undefined;
+  addDevice: string;
+  locateDevice: undefined;
+  removeDevice: undefined;
+  renameDevice: undefined;
+  createSnapshot: string;
+  removeSnapshot: undefined;
+  updateSnapshot: undefined;
+  applySnapshot: { responseId: number };
 }
+
+/** The arguments of the calls that are more than the fields of a command (see core-commands.ts for the rest). */
+interface OwnArguments {
+  importSession: [content: Uint8Array | string];
+  setParameterValues: [values: ParameterPair[]];
+  sendPromptPopupResponse: [answer: PromptAnswer];
+}
+
+/** Arguments and result of every call that answers once: the arguments as the core's API table gives them. */
+export type RpcCalls = {
+  [K in keyof RpcResults]: {
+    args: K extends keyof OwnArguments ? OwnArguments[K] : K extends keyof PageCommandArguments ? PageCommandArguments[K] : never;
+    result: RpcResults[K];
+  };
+};
 
 /** The value type of every subscription. */
 export interface RpcSubscriptions {

@@ -6,12 +6,14 @@ import { EventEmitter } from "node:events";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemoryLogger } from "./logger.ts";
+import { MemoryLogger } from "./test-support/memory-logger.ts";
 import { GenericUpdater, installerCommand } from "./generic-updater.ts";
 import { localFileName, parseChannelFile } from "./update-feed.ts";
+import { downloadFile } from "./update-download.ts";
 import { loadUpdatePublicKey, UPDATE_PUBLIC_KEY_VARIABLE } from "./update-signature.ts";
 import type { UpdaterEvent } from "./updater.ts";
-import { channelFile, sha512Of, startFeedServer } from "../test/support/update-feed-server.ts";
+import { channelFile, sha512Of, signedManifest, startFeedServer } from "../test/support/update-feed-server.ts";
+import { manifestText, type ReleaseManifest } from "./update-manifest.ts";
 import { until } from "../test/support/until.ts";
 
 const server = await startFeedServer();
@@ -33,7 +35,7 @@ function publish(options: Partial<Parameters<typeof channelFile>[0]> & { data?: 
   server.answers.set(feedPath + (options.fileName ?? fileName), options.served ?? data);
 }
 
-function rig(options: { publicKey?: () => KeyObject | undefined; platform?: NodeJS.Platform } = {}) {
+function rig(options: { publicKey?: () => KeyObject | undefined; platform?: NodeJS.Platform; maxDownloadBytes?: number } = {}) {
   const cacheDirectory = join(root, `cache-${caseNumber++}`);
   const logger = new MemoryLogger();
   const spawned: { command: string; args: readonly string[]; options: unknown; child: EventEmitter }[] = [];
@@ -41,6 +43,7 @@ function rig(options: { publicKey?: () => KeyObject | undefined; platform?: Node
   const updater = new GenericUpdater({
     logger,
     currentVersion: "1.2.0-rc.1",
+    arch: "x64",
     platform: options.platform ?? "linux",
     cacheDirectory,
     spawner: {
@@ -52,6 +55,7 @@ function rig(options: { publicKey?: () => KeyObject | undefined; platform?: Node
     },
     quit: () => quits++,
     publicKey: options.publicKey,
+    maxDownloadBytes: options.maxDownloadBytes,
   });
   const events: { event: UpdaterEvent; value: any }[] = [];
   for (const event of ["error", "update-available", "update-downloaded"] as const) {
@@ -199,6 +203,92 @@ describe("GenericUpdater", () => {
   });
 });
 
+describe("downloads", () => {
+  it("refuses a declared size above the limit before downloading anything", async () => {
+    const cases: { label: string; size: number; limit?: number; message: string }[] = [
+      { label: "2^53-1 against the default", size: Number.MAX_SAFE_INTEGER, message: `the feed declares ${Number.MAX_SAFE_INTEGER} bytes, more than the 1073741824 bytes allowed` },
+      { label: "one byte above a set limit", size: installer.length, limit: installer.length - 1, message: `the feed declares ${installer.length} bytes, more than the ${installer.length - 1} bytes allowed` },
+    ];
+    for (const { label, size, limit, message } of cases) {
+      publish({ size });
+      const downloads = server.requestsFor(feedPath + fileName);
+      const r = rig({ maxDownloadBytes: limit });
+      await r.updater.checkForUpdates();
+      assert.deepEqual(names(r.events), ["error"], label);
+      assert.equal(r.events[0].value.message, `Refusing update ${fileName}: ${message}`, label);
+      assert.equal(server.requestsFor(feedPath + fileName), downloads, label);
+      assert.deepEqual(cachedFiles(r.cacheDirectory), [], label);
+    }
+    // Exactly at the limit is allowed.
+    publish();
+    const r = rig({ maxDownloadBytes: installer.length });
+    await r.updater.checkForUpdates();
+    assert.deepEqual(names(r.events), ["update-available", "update-downloaded"]);
+  });
+
+  it("never writes through or installs a link planted at the download's names", { skip: process.platform === "win32" }, async () => {
+    for (const planted of [fileName + ".download", fileName]) {
+      publish();
+      const r = rig();
+      const victim = join(root, `victim-${caseNumber}`);
+      // A link to a file that already holds the installer's bytes must not be taken as the download either.
+      fs.writeFileSync(victim, installer);
+      fs.mkdirSync(r.cacheDirectory, { recursive: true });
+      fs.symlinkSync(victim, join(r.cacheDirectory, planted));
+      await r.updater.checkForUpdates();
+      assert.deepEqual(names(r.events), ["update-available", "update-downloaded"], planted);
+      const path = join(r.cacheDirectory, fileName);
+      assert.ok(fs.lstatSync(path).isFile(), `${planted}: the installer is a file of its own`);
+      assert.deepEqual(fs.readFileSync(path), installer, planted);
+      assert.deepEqual(cachedFiles(r.cacheDirectory), [fileName], planted);
+      assert.deepEqual(fs.readFileSync(victim), installer, `${planted}: the link's target is untouched`);
+      fs.writeFileSync(victim, "changed later");
+      r.updater.quitAndInstall();
+      await until(() => r.spawned.length > 0, "the installer's start");
+      assert.equal(r.spawned[0].command, path, planted);
+      assert.deepEqual(fs.readFileSync(path), installer, planted);
+    }
+  });
+
+  it("makes the partial file anew, never through what lies at its name", { skip: process.platform === "win32" }, async () => {
+    publish();
+    const dir = join(root, `partial-${caseNumber++}`);
+    fs.mkdirSync(dir);
+    const victim = join(dir, "victim");
+    fs.writeFileSync(victim, "precious");
+    const partial = join(dir, "VEQ.download");
+    fs.symlinkSync(victim, partial);
+    const downloads = server.requestsFor(feedPath + fileName);
+    await assert.rejects(downloadFile(feedUrl + fileName, partial, fileName, installer.length, () => {}), {
+      message: `Cannot download ${fileName}: ${partial} cannot be created (something else already lies at its name)`,
+    });
+    assert.equal(fs.readFileSync(victim, "utf8"), "precious");
+    assert.equal(server.requestsFor(feedPath + fileName), downloads, "nothing fetched");
+    const fresh = join(dir, "fresh.download");
+    await downloadFile(feedUrl + fileName, fresh, fileName, installer.length, () => {});
+    assert.equal(fs.statSync(fresh).mode & 0o777, 0o600);
+  });
+
+  it("keeps the download folder to its user: a link in its place is refused, a folder others can write is closed", { skip: process.platform === "win32" }, async () => {
+    publish();
+    const linked = rig();
+    const elsewhere = join(root, `elsewhere-${caseNumber++}`);
+    fs.mkdirSync(elsewhere);
+    fs.symlinkSync(elsewhere, linked.cacheDirectory);
+    await linked.updater.checkForUpdates();
+    assert.deepEqual(names(linked.events), ["update-available", "error"]);
+    assert.equal(linked.events[1].value.message, `${linked.cacheDirectory} is not a folder of its own (a link or a file lies there); remove it`);
+    assert.deepEqual(fs.readdirSync(elsewhere), []);
+
+    const open = rig();
+    fs.mkdirSync(open.cacheDirectory, { mode: 0o777 });
+    fs.chmodSync(open.cacheDirectory, 0o777);
+    await open.updater.checkForUpdates();
+    assert.deepEqual(names(open.events), ["update-available", "update-downloaded"]);
+    assert.equal(fs.statSync(open.cacheDirectory).mode & 0o777, 0o700);
+  });
+});
+
 describe("quitAndInstall", () => {
   it("starts the verified installer detached and quits once it runs", async () => {
     publish();
@@ -253,31 +343,98 @@ describe("quitAndInstall", () => {
   });
 });
 
-describe("signature check", () => {
+describe("signed manifest check", () => {
   const ed = generateKeyPairSync("ed25519");
   const otherEd = generateKeyPairSync("ed25519");
   const rsa = generateKeyPairSync("rsa", { modulusLength: 2048 });
-  const sigPath = feedPath + fileName + ".sig";
+  const manifestPath = feedPath + fileName + ".manifest";
+  const genuine = (changes: Partial<ReleaseManifest> = {}): ReleaseManifest => ({
+    version: "1.3.0",
+    platform: "linux-x64",
+    file: fileName,
+    size: installer.length,
+    sha512: sha512Of(installer),
+    ...changes,
+  });
 
-  it("offers the update only with a valid detached signature", async () => {
-    const cases: { label: string; key: KeyObject; sig: string | { status: number }; ok: boolean }[] = [
-      { label: "Ed25519", key: ed.publicKey, sig: sign(null, installer, ed.privateKey).toString("base64"), ok: true },
-      { label: "RSA-SHA256", key: rsa.publicKey, sig: sign("sha256", installer, rsa.privateKey).toString("base64") + "\n", ok: true },
-      { label: "other key", key: ed.publicKey, sig: sign(null, installer, otherEd.privateKey).toString("base64"), ok: false },
-      { label: "other file", key: ed.publicKey, sig: sign(null, Buffer.from("x"), ed.privateKey).toString("base64"), ok: false },
-      { label: "missing", key: ed.publicKey, sig: { status: 404 }, ok: false },
-      { label: "garbage", key: ed.publicKey, sig: "<html>not found</html>", ok: false },
+  it("offers the update only when its manifest is signed with the configured key, and names the signed version", async () => {
+    const valid = signedManifest(genuine(), ed.privateKey);
+    const tampered = JSON.stringify({ ...JSON.parse(valid), manifest: manifestText(genuine({ version: "1.3.1" })) });
+    const cases: { label: string; key: KeyObject; answer: string | { status: number }; reason?: string }[] = [
+      { label: "Ed25519", key: ed.publicKey, answer: valid },
+      { label: "RSA-SHA256", key: rsa.publicKey, answer: signedManifest(genuine(), rsa.privateKey) },
+      { label: "other key", key: ed.publicKey, answer: signedManifest(genuine(), otherEd.privateKey), reason: "it does not match the configured update public key" },
+      { label: "text changed after signing", key: ed.publicKey, answer: tampered, reason: "it does not match the configured update public key" },
+      { label: "missing", key: ed.publicKey, answer: { status: 404 }, reason: "HTTP status 404" },
+      { label: "garbage", key: ed.publicKey, answer: "<html>not found</html>", reason: "it is not a signed manifest" },
+      { label: "a bare package signature", key: ed.publicKey, answer: sign(null, installer, ed.privateKey).toString("base64"), reason: "it is not a signed manifest" },
     ];
-    for (const { label, key, sig, ok } of cases) {
+    for (const { label, key, answer, reason } of cases) {
       publish();
-      server.answers.set(sigPath, sig);
+      server.answers.set(manifestPath, answer);
+      const downloads = server.requestsFor(feedPath + fileName);
       const r = rig({ publicKey: () => key });
       await r.updater.checkForUpdates();
-      assert.deepEqual(names(r.events), ok ? ["update-available", "update-downloaded"] : ["update-available", "error"], label);
-      if (!ok) {
-        assert.match(r.events[1].value.message, new RegExp(`^Signature check failed for ${fileName.replace(/\./g, "\\.")} \\(http://.*\\.sig\\): `), label);
-        assert.deepEqual(cachedFiles(r.cacheDirectory), [], label);
+      if (reason === undefined) {
+        assert.deepEqual(names(r.events), ["update-available", "update-downloaded"], label);
+        assert.deepEqual([r.events[0].value.version, r.events[1].value.version], ["1.3.0", "1.3.0"], label);
+        continue;
       }
+      assert.deepEqual(names(r.events), ["error"], label);
+      assert.match(r.events[0].value.message, new RegExp(`^Signature check failed for ${fileName.replace(/\./g, "\\.")} \\(http://.*\\.manifest\\): `), label);
+      assert.ok(r.events[0].value.message.includes(reason), `${label}: ${r.events[0].value.message}`);
+      assert.equal(server.requestsFor(feedPath + fileName), downloads, `${label}: nothing downloaded`);
+    }
+  });
+
+  it("refuses an old genuine package announced as newer before downloading it: nothing runs and the cache keeps what it had", async () => {
+    const oldName = "VEQ-1.0.0.AppImage";
+    const old = Buffer.alloc(40_000, 1);
+    publish({ version: "99.0.0", fileName: oldName, data: old });
+    server.answers.set(feedPath + oldName + ".manifest", signedManifest(genuine({ version: "1.0.0", file: oldName, size: old.length, sha512: sha512Of(old) }), ed.privateKey));
+    const r = rig({ publicKey: () => ed.publicKey });
+    fs.mkdirSync(r.cacheDirectory, { recursive: true });
+    fs.writeFileSync(join(r.cacheDirectory, fileName), installer);
+    await r.updater.checkForUpdates();
+    assert.deepEqual(names(r.events), ["error"]);
+    assert.equal(
+      r.events[0].value.message,
+      `Refusing update ${oldName} (${feedUrl}${oldName}.manifest): it is signed as version 1.0.0, which is not newer than the running 1.2.0-rc.1`,
+    );
+    assert.equal(server.requestsFor(feedPath + oldName), 0);
+    r.updater.quitAndInstall();
+    assert.equal(r.events.at(-1)!.value.message, "No verified update has been downloaded");
+    assert.deepEqual([r.spawned.length, r.quits()], [0, 0]);
+    assert.deepEqual(cachedFiles(r.cacheDirectory), [fileName]);
+  });
+
+  it("refuses a package whose signed platform, file name, version, size or digest differ from what the feed offers", async () => {
+    const other = Buffer.alloc(installer.length, 9);
+    const cases: { label: string; manifest: ReleaseManifest; announced?: string; why: string }[] = [
+      { label: "another announced version (a skipped one renamed)", manifest: genuine(), announced: "1.3.1", why: "it is signed as version 1.3.0, but the feed announces 1.3.1" },
+      { label: "another platform", manifest: genuine({ platform: "win32-x64" }), why: "it is signed for win32-x64, not for linux-x64" },
+      { label: "another file name", manifest: genuine({ file: "VEQ-1.3.0-beta.AppImage" }), why: `it is signed as VEQ-1.3.0-beta.AppImage, not as ${fileName}` },
+      {
+        label: "other bytes",
+        manifest: genuine({ sha512: sha512Of(other) }),
+        why: `its signed size and SHA-512 (${installer.length} bytes, ${sha512Of(other)}) are not those in the feed (${installer.length} bytes, ${sha512Of(installer)})`,
+      },
+      {
+        label: "another size",
+        manifest: genuine({ size: 10 }),
+        why: `its signed size and SHA-512 (10 bytes, ${sha512Of(installer)}) are not those in the feed (${installer.length} bytes, ${sha512Of(installer)})`,
+      },
+      { label: "not a version", manifest: genuine({ version: "latest" }), why: "it is signed as version latest, which is not newer than the running 1.2.0-rc.1" },
+    ];
+    for (const { label, manifest, announced, why } of cases) {
+      publish({ version: announced ?? "1.3.0" });
+      server.answers.set(manifestPath, signedManifest(manifest, ed.privateKey));
+      const downloads = server.requestsFor(feedPath + fileName);
+      const r = rig({ publicKey: () => ed.publicKey });
+      await r.updater.checkForUpdates();
+      assert.deepEqual(names(r.events), ["error"], label);
+      assert.equal(r.events[0].value.message, `Refusing update ${fileName} (${feedUrl}${fileName}.manifest): ${why}`, label);
+      assert.equal(server.requestsFor(feedPath + fileName), downloads, label);
     }
   });
 

@@ -1,23 +1,32 @@
 // An automatic updater for the generic update feed: reads the platform's channel file, and
 // when it names a newer version downloads the installer in the background, checks its size
-// and SHA-512 against the feed (and, when the deployment configured a public key, its
-// detached signature), and only then reports it as downloaded. A failed check removes the
-// file and ends that attempt; the next check starts afresh.
+// and SHA-512 against the feed and only then reports it as downloaded. When the deployment
+// configured a public key, the package's signed manifest must first vouch for its version
+// (above the running one), platform, file name, size and SHA-512, so that an old genuine
+// package announced as a newer one is refused before anything is downloaded. A failed
+// check removes the file and ends that attempt; the next check starts afresh.
 import type { KeyObject } from "node:crypto";
-import { existsSync } from "node:fs";
-import { chmod, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { chmod, lstat, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "./logger.ts";
 import type { ProcessSpawner } from "./system.ts";
 import type { AutoUpdater, FeedSetting, UpdateInfo, UpdaterEvent } from "./updater.ts";
 import type { FeedFile, FeedRelease } from "./update-feed.ts";
 import { digestFile, downloadFile, type FileDigest } from "./update-download.ts";
-import { fetchSignature, isSignatureValid } from "./update-signature.ts";
+import { fetchSignedManifest, manifestMismatch, MANIFEST_SUFFIX } from "./update-manifest.ts";
+import { ensurePrivateFolder } from "./private-folder.ts";
+
+/** The largest package a feed may declare unless the deployment sets another limit. */
+export const DEFAULT_MAX_UPDATE_BYTES = 1024 * 1024 * 1024;
 
 export interface GenericUpdaterOptions {
   logger: Logger;
   currentVersion: string;
   platform: NodeJS.Platform;
+  /** process.arch: with the platform it names the feed folder, and what a signed manifest must name. */
+  arch: string;
+  /** A declared size above this is refused before anything is downloaded. */
+  maxDownloadBytes?: number;
   /** A folder that belongs to the updater alone: files in it that it does not need are removed. */
   cacheDirectory: string;
   spawner: Pick<ProcessSpawner, "spawn">;
@@ -43,7 +52,8 @@ const PARTIAL_SUFFIX = ".download";
  */
 async function loadFeedTools() {
   const [feed, semver] = await Promise.all([import("./update-feed.ts"), import("semver")]);
-  return { ...feed, isNewer: (version: string, than: string) => semver.default.gt(version, than) };
+  const isNewer = (version: string, than: string) => semver.default.valid(version) !== null && semver.default.gt(version, than);
+  return { ...feed, isNewer };
 }
 type FeedTools = Awaited<ReturnType<typeof loadFeedTools>>;
 
@@ -117,12 +127,12 @@ export class GenericUpdater implements AutoUpdater {
     const { command, args } = installerCommand(platform, update.path);
     const started = (async () => {
       // The file waited in the cache since it was checked; check it again right before running it.
-      const digest = await digestFile(update.path);
-      if (digest.sha512 !== update.sha512) {
+      const digest = (await isPlainFile(update.path)) ? await digestFile(update.path) : undefined;
+      if (digest?.sha512 !== update.sha512) {
         this.downloaded = undefined;
         await rm(update.path, { force: true });
         throw new Error(
-          `Checksum mismatch for ${update.path}: expected sha512 ${update.sha512}, got sha512 ${digest.sha512}; not installing it`,
+          `Checksum mismatch for ${update.path}: expected sha512 ${update.sha512}, got ${digest ? `sha512 ${digest.sha512}` : "no plain file"}; not installing it`,
         );
       }
       if (command === update.path && platform !== "win32") await chmod(update.path, 0o755);
@@ -151,10 +161,16 @@ export class GenericUpdater implements AutoUpdater {
         return;
       }
       const file = tools.chooseInstaller(release, platform);
+      const name = tools.localFileName(file.url);
+      const maxBytes = this.options.maxDownloadBytes ?? DEFAULT_MAX_UPDATE_BYTES;
+      if (file.size > maxBytes) {
+        throw new Error(`Refusing update ${name}: the feed declares ${file.size} bytes, more than the ${maxBytes} bytes allowed`);
+      }
+      if (key) await this.checkSignedManifest(release, file, key, tools.isNewer);
       const info = updateInfo(release, file);
       logger.info(`Found version ${release.version} (${file.url})`);
       this.emit("update-available", info);
-      const path = await this.fetchVerified(file, key, tools.localFileName(file.url));
+      const path = await this.fetchVerified(file, name);
       this.downloaded = { version: release.version, path, sha512: file.sha512 };
       logger.info(`Update ${release.version} downloaded and verified: ${path}`);
       this.emit("update-downloaded", { ...info, downloadedFile: path });
@@ -163,25 +179,55 @@ export class GenericUpdater implements AutoUpdater {
     }
   }
 
+  /**
+   * The release key's word on the offered package, before it is announced or downloaded: its
+   * signed manifest must name this version, platform and file, and the size and SHA-512 that
+   * the download is then held to. The feed's own text decides nothing.
+   */
+  private async checkSignedManifest(release: FeedRelease, file: FeedFile, key: KeyObject, isNewer: (v: string, than: string) => boolean): Promise<void> {
+    const { currentVersion, platform, arch } = this.options;
+    const manifestUrl = new URL(file.url);
+    manifestUrl.pathname += MANIFEST_SUFFIX;
+    const fileName = feedFileName(file.url);
+    let why: string | undefined;
+    try {
+      const manifest = await fetchSignedManifest(manifestUrl.href, key);
+      why = manifestMismatch(manifest, {
+        platform: `${platform}-${arch}`,
+        file: fileName,
+        announcedVersion: release.version,
+        size: file.size,
+        sha512: file.sha512,
+        currentVersion,
+        isNewer,
+      });
+    } catch (error) {
+      throw new Error(`Signature check failed for ${fileName} (${manifestUrl.href}): ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
+    }
+    if (why !== undefined) throw new Error(`Refusing update ${fileName} (${manifestUrl.href}): ${why}`);
+  }
+
   /** The verified installer in the cache folder: reused when already there, else downloaded. */
-  private async fetchVerified(file: FeedFile, key: KeyObject | undefined, name: string): Promise<string> {
-    const { cacheDirectory, logger } = this.options;
+  private async fetchVerified(file: FeedFile, name: string): Promise<string> {
+    const { cacheDirectory, logger, platform } = this.options;
     const path = join(cacheDirectory, name);
     const partial = path + PARTIAL_SUFFIX;
-    await mkdir(cacheDirectory, { recursive: true });
+    await ensurePrivateFolder(cacheDirectory, platform);
     await this.removeOtherFiles(name);
     if (this.downloaded?.path !== path) this.downloaded = undefined;
 
     let digest: FileDigest | undefined;
-    if (existsSync(path)) {
+    if (await isPlainFile(path)) {
       digest = await digestFile(path);
       if (digest.size === file.size && digest.sha512 === file.sha512) logger.info(`Using the update already downloaded: ${path}`);
-      else {
-        await rm(path, { force: true });
-        digest = undefined;
-      }
+      else digest = undefined;
     }
     if (!digest) {
+      // Whatever lies at either name, a link included, goes; the download then makes its file anew.
+      await rm(path, { force: true });
+      await rm(partial, { force: true });
       logger.info(`Downloading update ${name} (${file.size} bytes) from ${file.url}`);
       let reported = 0;
       try {
@@ -199,22 +245,6 @@ export class GenericUpdater implements AutoUpdater {
       }
       await rename(partial, path);
     }
-
-    if (key) {
-      const signatureUrl = new URL(file.url);
-      signatureUrl.pathname += ".sig";
-      let valid = false;
-      let reason = "it does not match the configured update public key";
-      try {
-        valid = await isSignatureValid(path, await fetchSignature(signatureUrl.href), key);
-      } catch (error) {
-        reason = error instanceof Error ? error.message : String(error);
-      }
-      if (!valid) {
-        await rm(path, { force: true });
-        throw new Error(`Signature check failed for ${name} (${signatureUrl.href}): ${reason}`);
-      }
-    }
     return path;
   }
 
@@ -230,7 +260,7 @@ export class GenericUpdater implements AutoUpdater {
 
   private async removeOtherFiles(keep: string): Promise<void> {
     for (const entry of await readdir(this.options.cacheDirectory, { withFileTypes: true })) {
-      if (entry.isFile() && entry.name !== keep) await rm(join(this.options.cacheDirectory, entry.name), { force: true });
+      if ((entry.isFile() || entry.isSymbolicLink()) && entry.name !== keep) await rm(join(this.options.cacheDirectory, entry.name), { force: true });
     }
   }
 
@@ -257,4 +287,23 @@ function updateInfo(release: FeedRelease, file: FeedFile): UpdateInfo {
   if (release.releaseName !== undefined) info.releaseName = release.releaseName;
   if (release.releaseDate !== undefined) info.releaseDate = release.releaseDate;
   return info;
+}
+
+/** A regular file at `path` itself, not a link to one. */
+async function isPlainFile(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The package's name in the feed folder, as the release step signed it. */
+function feedFileName(fileUrl: string): string {
+  const segment = new URL(fileUrl).pathname.split("/").pop() ?? "";
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }

@@ -98,8 +98,18 @@ export interface DesktopShell {
    * failure; it holds even when an ordinary quit was asked for first.
    */
   quit(exitCode?: number): void;
-  /** Listen for the quit request being carried out (the host's process then ends). */
-  onQuit(listener: () => void): void;
+  /**
+   * Listen for the quit request being carried out; the host's process ends once every
+   * listener's returned promise (if any) has completed.
+   */
+  onQuit(listener: () => void | Promise<void>): void;
+  /**
+   * Listen for the shell giving up on its windows: what shows them (the browser) failed again
+   * and again, so every window is about to close. The listener hears why before they close.
+   */
+  onWindowsLost(listener: (error: Error) => void): void;
+  /** Listen for the end of each save of what a page downloaded: where it went, or why it failed. */
+  onDownloadFinished?(listener: (outcome: { file: string; savedPath?: string; error?: string }) => void): void;
   primaryWorkArea(): Rectangle;
   createWindow(options: WindowOptions): AppWindow;
   focusedWindow(): AppWindow | null;

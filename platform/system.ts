@@ -23,7 +23,7 @@ export interface FileSystem {
   existsSync: typeof fs.existsSync;
   readFileSync: typeof fs.readFileSync;
   writeFileSync: typeof fs.writeFileSync;
-  promises: Pick<typeof fsPromises, "readFile" | "writeFile" | "readdir" | "mkdtemp" | "rm" | "rmdir" | "unlink" | "access" | "lstat" | "stat" | "mkdir">;
+  promises: Pick<typeof fsPromises, "readFile" | "writeFile" | "readdir" | "mkdtemp" | "rm" | "rmdir" | "unlink" | "access" | "lstat" | "stat" | "mkdir" | "rename">;
 }
 
 export interface TimerHandle {

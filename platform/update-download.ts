@@ -1,7 +1,10 @@
 // Streams an update file to disk while hashing it, so the digest is known without a second
-// read; stops as soon as the file grows past the size the feed announced.
+// read; stops as soon as the file grows past the size the feed announced. The file is made
+// anew, never opened through whatever already lies at its name: a link planted there would
+// otherwise take the download (and later the installer's place) wherever it points.
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { constants, createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { httpGet } from "./http-get.ts";
@@ -14,7 +17,7 @@ export interface FileDigest {
 
 export type ProgressListener = (received: number, total: number) => void;
 
-/** Downloads `url` to `destination`; `name` only labels failures. */
+/** Downloads `url` to `destination`, which must not exist yet; `name` only labels failures. */
 export async function downloadFile(
   url: string,
   destination: string,
@@ -22,9 +25,15 @@ export async function downloadFile(
   expectedSize: number,
   onProgress: ProgressListener,
 ): Promise<FileDigest> {
-  const response = await httpGet(url).catch((error: unknown) => {
+  // Made before the transfer starts, so that a refusal costs no download.
+  const file = await openExclusive(destination, name);
+  let response: Awaited<ReturnType<typeof httpGet>>;
+  try {
+    response = await httpGet(url);
+  } catch (error) {
+    await file.close().catch(() => {});
     throw new Error(`Cannot download ${name}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-  });
+  }
   const hash = createHash("sha512");
   let received = 0;
   const meter = new Transform({
@@ -39,8 +48,22 @@ export async function downloadFile(
       done(null, chunk);
     },
   });
-  await pipeline(response, meter, createWriteStream(destination));
+  // The stream closes the file when it ends, also when the transfer fails.
+  await pipeline(response, meter, file.createWriteStream());
   return { size: received, sha512: hash.digest("base64") };
+}
+
+/** Creates `path` for writing by its owner only; fails when anything, a link included, is there. */
+async function openExclusive(path: string, name: string) {
+  // O_NOFOLLOW does not exist on Windows, where O_EXCL alone refuses an existing name.
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+  try {
+    return await open(path, flags, 0o600);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason = code === "EEXIST" || code === "ELOOP" ? "something else already lies at its name" : (error as Error).message;
+    throw new Error(`Cannot download ${name}: ${path} cannot be created (${reason})`, { cause: error });
+  }
 }
 
 export async function digestFile(path: string): Promise<FileDigest> {

@@ -1,21 +1,19 @@
 // Optional signature check of downloaded updates. The feed is plain HTTP, so its checksums
 // only catch damaged downloads; a deployment that wants forged packages refused configures
-// its public key, and every package then needs a detached signature `<file>.sig` beside it
-// in the feed: the Base64 text of an Ed25519 signature over the file's bytes, or of an
-// RSA or ECDSA signature over its SHA-256.
+// its public key, and every package then needs a signed manifest `<file>.manifest` beside
+// it (see update-manifest.ts). Signatures are Ed25519 over the signed bytes, or RSA or
+// ECDSA over their SHA-256. `<file>.sig`, the signature over a package's bytes alone, is
+// what hosts before the manifest check; the release step still writes it for them.
 import { createPublicKey, createVerify, verify, type KeyObject } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { envValue, type Environment, type FileSystem } from "./system.ts";
-import { httpGet, readBody } from "./http-get.ts";
 
 /** Names a PEM file holding the public key; overrides the file beside the configuration. */
 export const UPDATE_PUBLIC_KEY_VARIABLE = "VEQ_UPDATE_PUBLIC_KEY_FILE";
 /** Looked for in the folder of the configuration file. */
 const UPDATE_PUBLIC_KEY_FILE_NAME = "update-public-key.pem";
-
-const MAX_SIGNATURE_BYTES = 16 * 1024;
 
 export interface PublicKeySetting {
   env: Environment;
@@ -53,11 +51,9 @@ function signatureAlgorithm(key: KeyObject): "ed25519" | "sha256" {
   throw new Error(`unsupported key type ${type ?? "unknown"} (use Ed25519, RSA or ECDSA)`);
 }
 
-export async function fetchSignature(signatureUrl: string): Promise<Buffer> {
-  const response = await httpGet(signatureUrl);
-  const text = (await readBody(response, MAX_SIGNATURE_BYTES)).toString("utf8").trim();
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) throw new Error(`${signatureUrl} does not hold a Base64 signature`);
-  return Buffer.from(text, "base64");
+/** A signature over a small text held in memory, by the same rules as over a package. */
+export function isDataSignatureValid(data: Buffer, signature: Buffer, key: KeyObject): boolean {
+  return verify(signatureAlgorithm(key) === "ed25519" ? null : "sha256", data, key, signature);
 }
 
 export async function isSignatureValid(filePath: string, signature: Buffer, key: KeyObject): Promise<boolean> {

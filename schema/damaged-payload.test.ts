@@ -24,7 +24,7 @@ import { DisplayPromptPopup, DisplayPromptPopupT } from "./generated/display-pro
 import { SessionInfo } from "./generated/session-info.ts";
 import { SessionListChanged, SessionListChangedT } from "./generated/session-list-changed.ts";
 import { SetParameterValuesT } from "./generated/set-parameter-values.ts";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import { CoreConnection } from "../core_link/core-connection.ts";
 import { encodeFrame } from "../core_link/frame-codec.ts";
 import { socketPair } from "../test/support/scripted-core.ts";

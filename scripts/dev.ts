@@ -46,5 +46,7 @@ if (withHost) {
   host.once("exit", (code, signal) => {
     void server.stop().finally(() => process.exit(code ?? (signal ? 1 : 0)));
   });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => host.kill(signal));
+  // Every one is passed on (the host takes copies of one Ctrl+C as one); this process ends
+  // when the host has.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.kill(signal));
 }

@@ -20,9 +20,9 @@ if [ -x "$cache/flatc" ] && version_ok "$cache/flatc"; then echo "$cache/flatc";
 
 work="$cache/build"
 rm -rf "$work"; mkdir -p "$work/sources" "$work/lists/partial"
-src_file=/etc/apt/sources.list.d/debian.sources
-uris="$(sed -n 's/^URIs: *//p' "$src_file" | head -n1)"
-signed="$(sed -n 's/^Signed-By: *//p' "$src_file" | head -n1)"
+mirror="$(bash "$root/scripts/debian-mirror.sh")"
+uris="$(printf '%s\n' "$mirror" | sed -n 1p)"
+signed="$(printf '%s\n' "$mirror" | sed -n 2p)"
 cat > "$work/sources/trixie-src.sources" <<SRC
 Types: deb-src
 URIs: $uris

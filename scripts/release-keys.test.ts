@@ -6,6 +6,8 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isSignatureValid, loadUpdatePublicKey } from "../platform/update-signature.ts";
+import { readSignedManifest } from "../platform/update-manifest.ts";
+import { digestFile } from "../platform/update-download.ts";
 import { defaultKeyPath, parseArguments, signReleases, type ReleaseSignOptions } from "./release-keys.ts";
 
 const root = fs.mkdtempSync(join(tmpdir(), "veq-release-keys-"));
@@ -23,6 +25,7 @@ function machine() {
     keyPath: join(dir, "keys", "update-signing-key.pem"),
     publicKeyPath: join(dir, "app", "config", "update-public-key.pem"),
     packages: [pkg],
+    release: { version: "2.4.1", platform: "linux-x64" },
     forbiddenFolders: [join(dir, "app"), join(dir, "dist")],
     log: (line) => lines.push(line),
   };
@@ -39,6 +42,11 @@ describe("release:sign", () => {
     assert.ok(key, "the host finds the public key");
     const signature = Buffer.from(fs.readFileSync(m.pkg + ".sig", "utf8").trim(), "base64");
     assert.equal(await isSignatureValid(m.pkg, signature, key), true);
+    // The manifest that the host holds the package to: its version, platform, name, size and digest.
+    const manifest = readSignedManifest(fs.readFileSync(m.pkg + ".manifest", "utf8"), key);
+    const digest = await digestFile(m.pkg);
+    assert.deepEqual(manifest, { version: "2.4.1", platform: "linux-x64", file: "VEQ-2.4.1.AppImage", size: 50_000, sha512: digest.sha512 });
+    assert.throws(() => readSignedManifest(fs.readFileSync(m.pkg + ".manifest", "utf8"), generateKeyPairSync("ed25519").publicKey), /does not match/);
     fs.writeFileSync(m.pkg, Buffer.alloc(50_000, 8));
     assert.equal(await isSignatureValid(m.pkg, signature, key), false);
 
@@ -114,10 +122,15 @@ describe("release:sign", () => {
   it("keeps the default private key out of the repository and resolves names against the caller's folder", () => {
     assert.equal(defaultKeyPath({}, "/home/ops"), "/home/ops/.config/veq-release/update-signing-key.pem");
     assert.equal(defaultKeyPath({ XDG_CONFIG_HOME: "/cfg" }, "/home/ops"), "/cfg/veq-release/update-signing-key.pem");
-    const parsed = parseArguments(["dist/a.exe", "--key", "k.pem"], {}, "/home/ops", "/work/rel");
+    const parsed = parseArguments(["dist/a.exe", "--key", "k.pem", "--version", "2.4.1", "--platform", "win32-x64"], {}, "/home/ops", "/work/rel");
     assert.deepEqual([parsed.packages, parsed.keyPath], [["/work/rel/dist/a.exe"], "/work/rel/k.pem"]);
     assert.ok(parsed.publicKeyPath.endsWith(join("config", "update-public-key.pem")));
     assert.throws(() => parseArguments(["--kee"], {}, "/h", "/"), /Unknown option --kee/);
+    // A package is signed only with what its manifest names.
+    assert.throws(() => parseArguments(["dist/a.exe"], {}, "/h", "/"), /needs --version and --platform/);
+    assert.throws(() => parseArguments(["--version", "2.4.1", "dist/a.exe"], {}, "/h", "/"), /needs --version and --platform/);
+    assert.throws(() => parseArguments(["--version", "two", "--platform", "win32-x64", "a.exe"], {}, "/h", "/"), /"two" is not a semantic version/);
+    assert.deepEqual(parseArguments(["--version", "2.4.1", "--platform", "win32-x64", "a.exe"], {}, "/h", "/w").release, { version: "2.4.1", platform: "win32-x64" });
     // The repository is among the forbidden folders, so `--key config/k.pem` there is refused.
     const inRepo = parseArguments(["--key", join(import.meta.dirname, "..", "config", "k.pem")], {}, "/h", "/");
     assert.throws(() => signReleases({ ...inRepo, log: () => {} }), /must lie outside/);

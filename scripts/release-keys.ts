@@ -3,14 +3,18 @@
 // The first run makes the release's Ed25519 key pair. The private key stays outside the
 // repository (by default in the user's own configuration folder, readable by the user
 // only); the public key goes to config/update-public-key.pem, where the host reads it, and
-// ships with every installed package. Each package gets `<file>.sig` beside it: the Base64
-// Ed25519 signature of its bytes, which the updater checks against the shipped key before
-// it offers the package. The feed cannot forge it, since the key never travels the feed.
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from "node:crypto";
+// ships with every installed package. Each package gets `<file>.manifest` beside it: its
+// version, platform, file name, size and SHA-512 under one Ed25519 signature, which the
+// updater checks against the shipped key before it offers or downloads the package. The
+// feed cannot forge it, since the key never travels the feed, and cannot pass an old
+// package off as a newer one, since the version is signed with it. `<file>.sig`, the
+// signature over the bytes alone, is still written for hosts that predate the manifest.
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join, relative, resolve, isAbsolute, sep } from "node:path";
+import { basename, dirname, join, relative, resolve, isAbsolute, sep } from "node:path";
 import { pathToFileURL } from "node:url";
+import { manifestText, readSignedManifest, signedManifestFile } from "../platform/update-manifest.ts";
 
 /** Names the private key file; `--key` overrides it. */
 export const RELEASE_KEY_VARIABLE = "VEQ_RELEASE_KEY";
@@ -23,6 +27,8 @@ export interface ReleaseSignOptions {
   /** Where the host reads the public key. */
   publicKeyPath: string;
   packages: string[];
+  /** What each package's signed manifest names; the host refuses a package without one. */
+  release?: { version: string; platform: string };
   /** Folders the private key must not lie in (the repository, the packages' folders). */
   forbiddenFolders: string[];
   log(line: string): void;
@@ -129,18 +135,40 @@ export function signReleases(options: ReleaseSignOptions): void {
     if (!verify(null, data, publicKey, signature)) throw new Error(`The signature of ${file} does not verify`);
     writeFileSync(file + ".sig", signature.toString("base64") + "\n");
     options.log(`Signed ${file} -> ${file}.sig`);
+    if (options.release) writeManifest(file, data, options.release, key, publicKey, options.log);
   }
 }
 
-const usage = `Usage: npm run release:sign -- [--key FILE] [--public-key FILE] PACKAGE...
-  --key FILE         the private Ed25519 key (made when missing); default $${RELEASE_KEY_VARIABLE},
-                     else ~/.config/veq-release/update-signing-key.pem; never inside the repository
-  --public-key FILE  where the host reads the public key; default config/update-public-key.pem
-Writes PACKAGE.sig beside each package; upload it to the feed beside the package.`;
+function writeManifest(file: string, data: Buffer, release: { version: string; platform: string }, key: KeyObject, publicKey: KeyObject, log: (line: string) => void): void {
+  const manifest = {
+    version: release.version,
+    platform: release.platform,
+    file: basename(file),
+    size: data.length,
+    sha512: createHash("sha512").update(data).digest("base64"),
+  };
+  const text = manifestText(manifest);
+  const content = signedManifestFile(text, sign(null, Buffer.from(text, "utf8"), key));
+  // Read back as the host reads it, before it is published.
+  const read = readSignedManifest(content, publicKey);
+  if (JSON.stringify(read) !== JSON.stringify(manifest)) throw new Error(`The manifest of ${file} does not read back as written`);
+  writeFileSync(file + ".manifest", content);
+  log(`Signed the manifest of ${file} (version ${release.version}, ${release.platform}) -> ${file}.manifest`);
+}
+
+const usage = `Usage: npm run release:sign -- --version VERSION --platform PLATFORM [--key FILE] [--public-key FILE] PACKAGE...
+  --version VERSION   the release's version, as the feed announces it (1.3.0)
+  --platform PLATFORM the feed folder's platform the packages are for (win32-x64, linux-x64, darwin-arm64)
+  --key FILE          the private Ed25519 key (made when missing); default $${RELEASE_KEY_VARIABLE},
+                      else ~/.config/veq-release/update-signing-key.pem; never inside the repository
+  --public-key FILE   where the host reads the public key; default config/update-public-key.pem
+Writes PACKAGE.manifest and PACKAGE.sig beside each package; upload both to the feed beside it.`;
 
 export function parseArguments(argv: string[], env: NodeJS.ProcessEnv, home: string, cwd: string): Omit<ReleaseSignOptions, "log"> {
   let keyPath: string | undefined;
   let publicKeyPath: string | undefined;
+  let version: string | undefined;
+  let platform: string | undefined;
   const packages: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -149,11 +177,22 @@ export function parseArguments(argv: string[], env: NodeJS.ProcessEnv, home: str
       if (!value) throw new Error(`${arg} needs a file name\n${usage}`);
       if (arg === "--key") keyPath = resolve(cwd, value);
       else publicKeyPath = resolve(cwd, value);
+    } else if (arg === "--version" || arg === "--platform") {
+      const value = argv[++i];
+      if (!value) throw new Error(`${arg} needs a value\n${usage}`);
+      if (arg === "--version") version = value;
+      else platform = value;
     } else if (arg === "--help" || arg === "-h") throw new Error(usage);
     else if (arg.startsWith("--")) throw new Error(`Unknown option ${arg}\n${usage}`);
     else packages.push(resolve(cwd, arg));
   }
+  if (packages.length > 0 && (version === undefined || platform === undefined)) {
+    throw new Error(`Signing packages needs --version and --platform: hosts refuse a package whose signed manifest does not name them\n${usage}`);
+  }
+  if (version !== undefined && !/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(version)) throw new Error(`"${version}" is not a semantic version`);
+  if (platform !== undefined && !/^[a-z0-9]+-[a-z0-9]+$/.test(platform)) throw new Error(`"${platform}" is not a platform such as win32-x64`);
   return {
+    ...(version !== undefined && platform !== undefined ? { release: { version, platform } } : {}),
     keyPath: keyPath ?? defaultKeyPath(env, home),
     publicKeyPath: publicKeyPath ?? join(repositoryRoot, "config", "update-public-key.pem"),
     packages,

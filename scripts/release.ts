@@ -1,7 +1,8 @@
 // npm run release -- VERSION [--key FILE]: builds the Windows setup program of this version
 // and its update feed in dist/. With a release key (--key, or VEQ_RELEASE_KEY) the public
-// key is written first, so that it ships in the package, and the setup program is signed
-// into <file>.sig (npm run release:sign). Prints what to upload, and where.
+// key is written first, so that it ships in the package, and the setup program's signed
+// manifest <file>.manifest (and <file>.sig for older hosts) is written beside it (npm run
+// release:sign). Prints what to upload, and where.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -31,8 +32,9 @@ function main(argv: string[]): void {
   if (!existsSync(setupPath)) throw new Error(`${setupPath} was not built`);
   const files = writeWindowsFeed({ setupPath, version });
   if (keys) {
-    signReleases({ ...keys, packages: [setupPath], forbiddenFolders: [...keys.forbiddenFolders, join(root, "dist")], log });
-    files.push(`${setupPath}.sig`);
+    const release = { version, platform: "win32-x64" };
+    signReleases({ ...keys, packages: [setupPath], release, forbiddenFolders: [...keys.forbiddenFolders, join(root, "dist")], log });
+    files.push(`${setupPath}.manifest`, `${setupPath}.sig`);
   }
   const feed = windowsFeedAddress(readFileSync(join(root, "config", "config.json"), "utf8"));
   console.log(`Upload to ${feed}:\n${files.map((f) => `  ${f}`).join("\n")}`);

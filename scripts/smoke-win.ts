@@ -2,7 +2,9 @@
 // checks what the package does there: the silent install (files, both shortcuts, the host's
 // own --squirrel-install), the installer switches and their exit status, the installed
 // VEQ.exe with a real browser (its page loads and receives the development core's device
-// list; again after an update with --relaunch), a start without a browser, the development
+// list; again after an update with --relaunch), the refusal of an install over a newer
+// version (which is relaunched instead) and the setup's version order, a start without a
+// browser, the development
 // core talking to a host, and the silent uninstall. The browser is browser-relay.exe
 // (scripts/smoke-win/), built here, which relays to the system's Chromium on the Linux
 // side. Run after `npm run package:win`. Each check prints one line; any failure ends with
@@ -14,7 +16,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { CoreProcess } from "../core_link/core-process.ts";
-import { MemoryLogger } from "../platform/logger.ts";
+import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import type { ProcessSpawner } from "../platform/system.ts";
 import { acquirePortLock } from "../test/support/port-lock.ts";
 import { freePort, operatorPage } from "../test/support/e2e-host.ts";
@@ -23,6 +25,7 @@ import { listFiles } from "./package-win/installed-folder.ts";
 import { hasProgram, run } from "./package-win/tools.ts";
 import { windowsNode } from "./package-win/windows-node.ts";
 import { startBrowserRelay, type BrowserRelay } from "./smoke-win/linux-browser-relay.ts";
+import { versionOrderCases, versionOrderScript } from "./smoke-win/version-order.ts";
 
 const root = join(import.meta.dirname, "..");
 const { version, productName } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string; productName: string };
@@ -299,6 +302,40 @@ async function startThroughShortcut(browser: TestBrowser, root: string, name: st
   } finally {
     release();
   }
+}
+
+async function refuseDowngrade(browser: TestBrowser): Promise<void> {
+  // A newer version beside this one: this setup program is then the older, however genuine.
+  const newer = join(installRoot, "app-99.0.0");
+  cpSync(appFolder, newer, { recursive: true });
+  const release = await acquirePortLock();
+  try {
+    const debugPort = await freePort();
+    const started = browser.relay.started();
+    const result = await wine([setup, "/S", "--relaunch"], { timeoutMs: 300_000, env: { ...browserEnv(browser, debugPort), VEQ_HEADLESS: "1" } });
+    ran("a silent install over a newer version is refused (status 2) and removes nothing", result, (r) => r.status === 2 && existsSync(join(newer, `${productName}.exe`)) && existsSync(exe));
+    // As the updater ran it, with --relaunch: the version that is there starts again.
+    const idle = wineserver("-w", 240_000);
+    const problem = await pageShowsDevices(debugPort, idle, 180_000);
+    await idle;
+    check("the refused update relaunches the installed newer version", problem === null && browser.relay.started() > started, problem ?? "");
+  } finally {
+    release();
+    rmSync(newer, { recursive: true, force: true });
+  }
+}
+
+/** The setup program's version order, run under wine as the setup program runs it. */
+async function setupVersionOrder(): Promise<void> {
+  const program = join(work, "version-order.exe");
+  writeFileSync(join(work, "version-order.nsi"), versionOrderScript("C:\\veq-version-order.txt", program));
+  run("makensis", ["-V2", join(work, "version-order.nsi")]);
+  const result = await wine([program]);
+  const answers = join(prefix, "drive_c", "veq-version-order.txt");
+  const got = existsSync(answers) ? readFileSync(answers, "utf8").trim().split(/\r?\n/).map(Number) : [];
+  const wrong = versionOrderCases.flatMap(([a, b, expected], i) => (got[i] === expected ? [] : [`${a} vs ${b}: expected ${expected}, got ${got[i]}`]));
+  ran("the setup program orders versions as semantic versions", result, (r) => r.status === 0 && got.length === versionOrderCases.length && wrong.length === 0);
+  if (wrong.length > 0) check("version order", false, wrong.join("\n"));
 }
 
 /** The test's browser for VEQ.exe: browser-relay.exe in the prefix, relaying to the system's Chromium. */
@@ -589,6 +626,7 @@ async function main(): Promise<void> {
   const settled = await wineserver("-w", 300_000);
   ran("a fresh wine prefix as Windows 10", settled, (r) => boot.status === 0 && win10.status === 0 && r.status === 0);
   if (failures.length > 0) return;
+  await setupVersionOrder();
   await install();
   if (!existsSync(exe)) return;
   await switches();
@@ -598,6 +636,7 @@ async function main(): Promise<void> {
   try {
     await withBrowser(browser);
     await updateOverOlder(browser);
+    await refuseDowngrade(browser);
     await startThroughShortcut(browser, installRoot, "Update.exe --processStart VEQ.exe, as the shortcuts run it, starts the updated version, whose page receives the device list");
     await withoutBrowser();
     await developmentCore();

@@ -38,6 +38,15 @@ const cases: Array<{ name: string; change: (dir: string) => void; runs: "bundle"
   { name: "a source removed", change: (dir) => rmSync(join(dir, "devcore/core.ts")), runs: "sources" },
   { name: "no input list", change: (dir) => rmSync(join(dir, bundle + ".inputs")), runs: "sources" },
   { name: "no bundle", change: (dir) => rmSync(join(dir, bundle)), runs: "sources" },
+  // An installed package: the bundle alone, as npm pack ships it (with every date the same).
+  {
+    name: "no sources and no input list",
+    change: (dir) => {
+      rmSync(join(dir, "devcore"), { recursive: true });
+      rmSync(join(dir, bundle + ".inputs"));
+    },
+    runs: "bundle",
+  },
 ];
 
 describe("VEQ_CORE_DEV", () => {

@@ -237,7 +237,14 @@ describe("the application end to end", { timeout: 120_000 }, () => {
   });
 });
 
-describe("the host's exit status", { timeout: 60_000 }, () => {
+describe("the host's exit status", { timeout: 600_000 }, () => {
+  // The port is taken once for the suite, which may wait for it behind other suites: its
+  // time limit is for that wait too, the steps keep their own.
+  let releasePort: () => void = () => undefined;
+  before(async () => {
+    releasePort = await acquirePortLock();
+  });
+  after(() => releasePort());
   // Headless, the "Core Launch Failed" box answers "Exit" at once.
   const cases: { name: string; env: Record<string, string>; core?: string; logged: RegExp }[] = [
     { name: "a core that cannot be spawned", env: { CORE_EXE: "no-such-core" }, logged: /Failed to start Core: Error: spawn .*no-such-core ENOENT/ },
@@ -255,7 +262,6 @@ describe("the host's exit status", { timeout: 60_000 }, () => {
   ];
   for (const c of cases) {
     it(`is non-zero after a start that failed: ${c.name}`, async () => {
-      const releasePort = await acquirePortLock();
       const coreDirectory = await makeCoreDirectory();
       try {
         if (c.core) {
@@ -273,15 +279,20 @@ describe("the host's exit status", { timeout: 60_000 }, () => {
         await host.stop();
       } finally {
         await removeCoreDirectory(coreDirectory);
-        releasePort();
       }
     });
   }
 });
 
-describe("a core that cannot be started again", { timeout: 90_000 }, () => {
+describe("a core that cannot be started again", { timeout: 600_000 }, () => {
+  // The port is taken once for the suite, which may wait for it behind other suites: its
+  // time limit is for that wait too, the steps keep their own.
+  let releasePort: () => void = () => undefined;
+  before(async () => {
+    releasePort = await acquirePortLock();
+  });
+  after(() => releasePort());
   it("keeps the host alive, shows the restart and its failures, and recovers once the core starts", async () => {
-    const releasePort = await acquirePortLock();
     const coreDirectory = await makeCoreDirectory();
     const host = await startHost(coreDirectory);
     try {
@@ -312,7 +323,6 @@ describe("a core that cannot be started again", { timeout: 90_000 }, () => {
     } finally {
       await host.stop();
       await removeCoreDirectory(coreDirectory);
-      releasePort();
     }
   });
 });
@@ -327,7 +337,14 @@ async function statusPage(browser: Browser): Promise<Page> {
   }
 }
 
-describe("development mode", { timeout: 90_000 }, () => {
+describe("development mode", { timeout: 600_000 }, () => {
+  // The port is taken once for the suite, which may wait for it behind other suites: its
+  // time limit is for that wait too, the steps keep their own.
+  let releasePort: () => void = () => undefined;
+  before(async () => {
+    releasePort = await acquirePortLock();
+  });
+  after(() => releasePort());
   // The build has put the development copies in place (npm test builds first).
   const cases: { name: string; server: boolean; isPage: (server: PageDevServer | undefined) => (url: string) => boolean }[] = [
     { name: "the page from the development server over page/", server: true, isPage: (server) => (url) => url === server!.url },
@@ -335,7 +352,6 @@ describe("development mode", { timeout: 90_000 }, () => {
   ];
   for (const c of cases) {
     it(`shows a working page: ${c.name}`, async () => {
-      const releasePort = await acquirePortLock();
       const coreDirectory = await makeCoreDirectory();
       const server = c.server ? await startPageDevServer() : undefined;
       const host = await startHost(coreDirectory, { DEVELOPMENT: "1", ...(server ? { VEQ_DEV_SERVER_URL: server.url } : {}) });
@@ -350,7 +366,6 @@ describe("development mode", { timeout: 90_000 }, () => {
         await host.stop();
         await server?.stop();
         await removeCoreDirectory(coreDirectory);
-        releasePort();
       }
     });
   }

@@ -4,7 +4,8 @@
 ; switch, "--squirrel-install" or, over an older version, "--squirrel-updated" (then carries
 ; the older version's core logs over and removes it), with the host's output in
 ; SquirrelSetup.log. With /S it runs silently; with --relaunch (as the updater starts it) it
-; starts the new version when done. The uninstaller removes only what a setup installed.
+; starts the new version when done. It refuses (status 2) to install over a newer version.
+; The uninstaller removes only what a setup installed.
 ; Defined by scripts/package-win.ts: VERSION, VI_VERSION, STAGE, UPDATE_EXE, ICON, OUTFILE.
 
 Unicode true
@@ -14,6 +15,7 @@ RequestExecutionLevel user
 
 !include LogicLib.nsh
 !include FileFunc.nsh
+!include "${__FILEDIR__}/version-compare.nsh"
 
 !define PRODUCT "VEQ"
 !define EXE "VEQ.exe"
@@ -63,6 +65,34 @@ Var Tries
 !macroend
 
 Section "Install"
+  ; A newer version already installed stays as it is: an older setup program, even a genuine
+  ; one, neither replaces it nor removes it as an "older" version. The updater's relaunch
+  ; then starts the version that is there, so the operator is not left without VEQ.
+  FindFirst $R0 $R1 "$INSTDIR\app-*"
+  find_newer:
+    StrCmp $R1 "" found_newer
+    StrCpy $R6 $R1 "" 4
+    StrCpy $R7 "${VERSION}"
+    Call CompareVersions
+    ${If} $R8 == 1
+    ${AndIf} ${FileExists} "$INSTDIR\$R1\${EXE}"
+      FindClose $R0
+      DetailPrint "VEQ $R6 is installed, newer than ${VERSION}; not installing"
+      ${GetParameters} $R2
+      ClearErrors
+      ${GetOptions} $R2 "--relaunch" $R3
+      ${IfNot} ${Errors}
+        Exec '"$INSTDIR\$R1\${EXE}"'
+      ${EndIf}
+      MessageBox MB_ICONSTOP "A newer version of VEQ ($R6) is already installed. This setup program (${VERSION}) does not replace it." /SD IDOK
+      SetErrorLevel 2
+      Abort
+    ${EndIf}
+    FindNext $R0 $R1
+    Goto find_newer
+  found_newer:
+  FindClose $R0
+
   ; An older version beside this one makes this an update.
   StrCpy $Switch "--squirrel-install"
   FindFirst $R0 $R1 "$INSTDIR\app-*"

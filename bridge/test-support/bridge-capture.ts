@@ -6,7 +6,7 @@ import type { Socket } from "node:net";
 import { setImmediate as tick } from "node:timers/promises";
 import { CoreConnection } from "../../core_link/core-connection.ts";
 import { FrameParser } from "../../core_link/frame-codec.ts";
-import { MemoryLogger } from "../../platform/logger.ts";
+import { MemoryLogger } from "../../platform/test-support/memory-logger.ts";
 import { decodeUserInterfaceMessage } from "../../schema/envelopes.ts";
 import { UserInterfaceCommand } from "../../schema/generated/user-interface-command.js";
 import { createFrontendRPCApi } from "../frontend-api.ts";

@@ -67,7 +67,7 @@ function resetBands(ctx: CoreContext, device: SimulatedDevice, group: boolean, i
 export function resetEqualizer(ctx: CoreContext, c: ResetEqualizerT): void {
   const device = controlledOrFail(ctx, "ResetEqualizer", c.requestId);
   if (!device) return;
-  if (c.channelIndex >= ctx.config.profile.output_channels.length) {
+  if (c.channelIndex >= device.profile.output_channels.length) {
     return ctx.fail("ResetEqualizer", c.requestId, ErrorCode.InvalidArgument, `No output channel ${c.channelIndex}.`);
   }
   ctx.parametersChanged(device, resetBands(ctx, device, false, c.channelIndex));

@@ -85,7 +85,7 @@ export function loadSpeakerPreset(ctx: CoreContext, c: LoadSpeakerPresetT): void
   const name = text(c.speakerPresetName) ?? "";
   const preset = ctx.bank.find(name);
   if (!preset) return ctx.fail("LoadSpeakerPreset", c.requestId, ErrorCode.UnknownPreset, `Speaker preset not found: ${name}.`);
-  const outputs = ctx.config.profile.output_channels.length;
+  const outputs = device.profile.output_channels.length;
   const step = c.bridge ? 2 : 1;
   const needed = preset.info.numChannels * step;
   if (c.startChannelIndex + needed > outputs) {
@@ -117,7 +117,7 @@ export function loadSpeakerPreset(ctx: CoreContext, c: LoadSpeakerPresetT): void
  */
 export function refreshArrays(ctx: CoreContext, device: SimulatedDevice): void {
   device.arrays.clear();
-  const outputs = ctx.config.profile.output_channels.length;
+  const outputs = device.profile.output_channels.length;
   for (let c = 0; c < outputs; c++) {
     const name = (device.params.find(T.ChannelSpeakerPreset, c) as unknown as { speakerPresetName: string | null } | undefined)?.speakerPresetName;
     const preset = name ? ctx.bank.find(name) : undefined;

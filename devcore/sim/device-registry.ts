@@ -10,6 +10,8 @@ import type { ParameterStore } from "../params/parameter-store.ts";
 
 export interface SimulatedDevice {
   info: NetworkDeviceInfoT;
+  /** The unit's channel layout: the profile's, with its own number of outputs. */
+  profile: DeviceProfile;
   /** Built on first use. */
   readonly params: ParameterStore;
   /** Reported in the device list: found by a search or added by hand. */
@@ -22,6 +24,8 @@ export interface RegistrySetup {
   profile: DeviceProfile;
   models: readonly string[];
   count: number;
+  /** Outputs of the fleet's unit i (null or absent: the profile's). */
+  outputCounts?: ReadonlyArray<number | null>;
   hotspotPassword: string | null;
   now: () => number;
 }
@@ -38,19 +42,28 @@ export function fleetAddress(i: number): string {
   return `192.168.${10 + Math.floor(n / 254)}.${(n % 254) + 1}`;
 }
 
+/** The profile with `outputs` output channels: the profile's first ones, then more of the last one's kind. */
+export function profileWithOutputs(profile: DeviceProfile, outputs: number | null | undefined): DeviceProfile {
+  const own = profile.output_channels;
+  if (outputs === null || outputs === undefined || outputs === own.length || own.length === 0) return profile;
+  const last = own[own.length - 1];
+  const output_channels = Array.from({ length: outputs }, (_, c) => own[c] ?? { ...last, name: `Output ${c + 1}` });
+  return { ...profile, output_channels };
+}
+
 export class DeviceRegistry {
   private readonly devices: SimulatedDevice[] = [];
   private counter = 0;
 
   constructor(private readonly setup: RegistrySetup) {
     for (let i = 0; i < setup.count; i++) {
-      const device = this.create(fleetAddress(i), setup.models[i % setup.models.length], false);
+      const device = this.create(fleetAddress(i), setup.models[i % setup.models.length], false, setup.outputCounts?.[i]);
       if (i === 2) device.info.firmwareCompatible = FirmwareVersionCompatibility.OUTDATED;
       if (i === 1) device.info.connection = ConnectionType.WIFI;
     }
   }
 
-  private create(ip: string, model: string, visible: boolean): SimulatedDevice {
+  private create(ip: string, model: string, visible: boolean, outputs?: number | null): SimulatedDevice {
     const n = ++this.counter;
     const serialNumber = `VQ${String(240000 + n)}`;
     const name = `${model} ${String(n).padStart(2, "0")}`;
@@ -59,10 +72,11 @@ export class DeviceRegistry {
     // A unit's state takes milliseconds to build: it is built when first needed, so that a
     // fleet of a thousand answers the host at once. It starts from the unit's first record.
     const first = { ip, name, serialNumber, hotspotPassword: password(this.setup) };
-    const profile = this.setup.profile;
+    const profile = profileWithOutputs(this.setup.profile, outputs);
     let params: ParameterStore | null = null;
     const device: SimulatedDevice = {
       info,
+      profile,
       get params() {
         return (params ??= initialParameters(profile, first));
       },

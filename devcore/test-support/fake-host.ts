@@ -11,7 +11,7 @@ import { encodeFrame, FrameParser } from "../../core_link/frame-codec.ts";
 import { decodeCoreMessage, encodeUserInterfaceMessage, type CoreCommandObject, type UserInterfaceCommandObject } from "../../schema/envelopes.ts";
 import { CoreCommand } from "../../schema/generated/core-command.js";
 import type { UserInterfaceCommand } from "../../schema/generated/user-interface-command.js";
-import { MemoryLogger } from "../../platform/logger.ts";
+import { MemoryLogger } from "../../platform/test-support/memory-logger.ts";
 
 export const appFolder = join(import.meta.dirname, "..", "..");
 

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { bandResponseDb, FilterMode, FilterType, logFrequencies, totalResponseDb, type Band } from "./filter-response.ts";
+import { bandPhaseDeg, bandResponse, bandResponseDb, dbOf, FilterMode, FilterType, logFrequencies, phaseOf, wrapPhase, type Band } from "./filter-response.ts";
 
 const near = (actual: number, expected: number, tolerance: number, what: string) =>
   assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual.toFixed(3)} dB, expected ${expected} dB`);
@@ -59,6 +59,61 @@ describe("filter responses at known points", () => {
     near(f[4], 20_000, 1e-6, "last");
     near(f[2], Math.sqrt(20 * 20_000), 1e-6, "middle is the geometric mean");
     const bands = [band({ gain: 6, frequency: f[2] }), band({ gain: -6, frequency: f[2] })];
-    for (const v of totalResponseDb(bands, f)) near(v, 0, 1e-9, "opposite peaks cancel");
+    for (const frequency of f) near(bands.reduce((db, b) => db + bandResponseDb(b, frequency), 0), 0, 1e-9, "opposite peaks cancel");
+  });
+});
+
+describe("filter phase at known points", () => {
+  const nearDeg = (actual: number, expected: number, what: string) => assert.ok(Math.abs(actual - expected) <= 0.01, `${what}: ${actual.toFixed(3)}°, expected ${expected}°`);
+
+  it("gives high- and low-passes their standard phase at the frequency", () => {
+    const cases: Array<[mode: number | undefined, type: number, slope: number, degrees: number]> = [
+      // The second-order Butterworth high-pass leads by a quarter turn at its cutoff, the low-pass lags by one.
+      [FilterMode.Butterworth, FilterType.HighPass, 12, 90],
+      [FilterMode.Butterworth, FilterType.LowPass, 12, -90],
+      [undefined, FilterType.HighPass, 12, 90],
+      [FilterMode.Butterworth, FilterType.HighPass, 6, 45],
+      [FilterMode.Butterworth, FilterType.LowPass, 18, -135],
+      // An LR24 is two second-order Butterworths in a row: a half turn at its frequency.
+      [FilterMode.LinkwitzRiley, FilterType.LowPass, 24, 180],
+      [FilterMode.LinkwitzRiley, FilterType.HighPass, 24, 180],
+    ];
+    // The second-order Bessel low-pass 3 / (s² + 3s + 3), scaled to -3 dB at its frequency: x² = (√45 - 3) / 2 there.
+    const x = Math.sqrt((Math.sqrt(45) - 3) / 2);
+    cases.push([FilterMode.Bessel, FilterType.LowPass, 12, (-Math.atan2(3 * x, 3 - x * x) * 180) / Math.PI]);
+    for (const [mode, type, slope, degrees] of cases) {
+      const filter = band({ type, mode, slope, frequency: 800 });
+      nearDeg(wrapPhase(bandPhaseDeg(filter, 800)), degrees, `mode ${mode} type ${type} slope ${slope}`);
+    }
+  });
+
+  it("sums an LR24 crossover's low and high outputs to a flat level at every frequency", () => {
+    for (const order of [24, 48]) {
+      const low = band({ type: FilterType.LowPass, mode: FilterMode.LinkwitzRiley, slope: order, frequency: 1200 });
+      const high = band({ type: FilterType.HighPass, mode: FilterMode.LinkwitzRiley, slope: order, frequency: 1200 });
+      for (const f of logFrequencies(61)) {
+        const l = bandResponse(low, f);
+        const h = bandResponse(high, f);
+        near(dbOf({ re: l.re + h.re, im: l.im + h.im }), 0, 1e-9, `LR${order} sum at ${f.toFixed(0)} Hz`);
+      }
+    }
+    // A second-order Butterworth pair of the same polarity is a quarter turn apart each way: a null at the frequency.
+    const bwLow = bandResponse(band({ type: FilterType.LowPass, mode: FilterMode.Butterworth, slope: 12, frequency: 1200 }), 1200);
+    const bwHigh = bandResponse(band({ type: FilterType.HighPass, mode: FilterMode.Butterworth, slope: 12, frequency: 1200 }), 1200);
+    assert.ok(dbOf({ re: bwLow.re + bwHigh.re, im: bwLow.im + bwHigh.im }) < -100, "BW12 pair cancels at its frequency");
+  });
+
+  it("leaves a peak and a shelf without phase far from their frequency and at a peak's centre", () => {
+    const peak = band({ gain: 9, quality: 2, frequency: 1000 });
+    nearDeg(bandPhaseDeg(peak, 1000), 0, "peak centre");
+    assert.ok(bandPhaseDeg(peak, 800) > 0 && bandPhaseDeg(peak, 1250) < 0, "a boost leads below its centre and lags above it");
+    const shelf = band({ type: FilterType.LowShelf, gain: 6, frequency: 200 });
+    assert.ok(Math.abs(bandPhaseDeg(shelf, 2)) < 0.5 && Math.abs(bandPhaseDeg(shelf, 20_000)) < 0.5, "a shelf's phase returns to zero on both sides");
+    assert.equal(phaseOf({ re: -1, im: 0 }), 180);
+  });
+
+  it("wraps phases into the half-open turn a phase plot shows", () => {
+    const cases: Array<[number, number]> = [[0, 0], [180, 180], [-180, 180], [190, -170], [-190, 170], [540, 180], [-450, -90], [725, 5]];
+    for (const [degrees, wrapped] of cases) nearDeg(wrapPhase(degrees), wrapped, `wrap ${degrees}`);
   });
 });

@@ -1,11 +1,16 @@
 // Every device the core knows, at a glance: name, model, address, serial, firmware and its
 // compatibility, connection, lock, reservation and online state; identify, rename, remove
 // (asks first) and take control; adding one by its IPv4 address.
+import type { Ref } from "preact";
+import { memo } from "preact/compat";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { RpcRecord } from "../rpc-client.ts";
+import { ParameterType as T } from "../../schema/generated/parameter-type.js";
 import { flagField, textField } from "../record-fields.ts";
+import { key0 } from "../state/parameter-keys.ts";
 import { isIPv4 } from "../ipv4.ts";
 import { useModel } from "../ui/model-context.ts";
+import { useRovingButtons } from "../ui/roving-buttons.ts";
 
 const COMPATIBILITY: Record<number, [text: string, className: string]> = {
   0: ["Firmware up to date", "ok"],
@@ -18,7 +23,15 @@ export function deviceName(device: RpcRecord): string {
   return textField(device, "name") || textField(device, "model") || textField(device, "id");
 }
 
-function DeviceItem({ device }: { device: RpcRecord }) {
+/** Field by field: a device list repeats the records of devices that did not change. */
+function sameDevice(a: { device: RpcRecord }, b: { device: RpcRecord }): boolean {
+  const x = a.device;
+  const y = b.device;
+  const fields = Object.keys(x);
+  return fields.length === Object.keys(y).length && fields.every((f) => Object.is(x[f], y[f]));
+}
+
+const DeviceItem = memo(function DeviceItem({ device }: { device: RpcRecord }) {
   const model = useModel();
   const [renaming, setRenaming] = useState<string | null>(null);
   const id = textField(device, "id");
@@ -28,6 +41,8 @@ function DeviceItem({ device }: { device: RpcRecord }) {
   const compatibility = typeof device.firmwareCompatible === "number" ? device.firmwareCompatible : 0;
   const [compatText, compatClass] = COMPATIBILITY[compatibility] ?? [`Firmware state ${compatibility}`, "warn"];
   const wifi = device.connection === 1;
+  // The core reports the front-panel lock as a setting of the device under control only.
+  const frontPanelLocked = model.store.flag(key0(T.NetworkDeviceFrontPanelLock), "frontPanelLock") === true;
 
   // Enter and Escape end the entry, and the field's removal then blurs it: only the first end counts.
   const renameOpen = useRef(false);
@@ -46,7 +61,7 @@ function DeviceItem({ device }: { device: RpcRecord }) {
   };
 
   return (
-    <li class={`device${controlled ? " controlled" : ""}${online ? "" : " offline"}`} data-device-id={id}>
+    <li class={`device${controlled ? " controlled" : ""}${online ? "" : " offline"}`} data-device-id={id} data-row={id}>
       <div class="device-head">
         <span class={`dot ${online ? "online" : "offline"}`} aria-hidden="true" />
         {renaming === null ? (
@@ -83,11 +98,16 @@ function DeviceItem({ device }: { device: RpcRecord }) {
         <dd>
           {wifi ? "Wi-Fi" : "Wired"}
           {flagField(device, "locked") && <span class="badge warn">Locked</span>}
+          {controlled && frontPanelLocked && (
+            <span class="badge warn front-panel-lock" title="The amplifier's own front panel is locked.">
+              Front panel locked
+            </span>
+          )}
           {flagField(device, "reserved") && <span class="badge warn">Reserved</span>}
         </dd>
       </dl>
       <div class="device-actions">
-        <button type="button" class="control primary" disabled={controlled} aria-label={controlled ? `Controlled: ${name}` : `Take control of ${name}`} onClick={() => void model.takeControl(id, name)}>
+        <button type="button" class="control primary" disabled={controlled} aria-label={controlled ? `Controlled: ${name}` : `Take control of ${name}`} onClick={() => void model.openDevice(id, name)}>
           {controlled ? "Controlled" : "Control"}
         </button>
         <button type="button" class="identify" aria-label={`Identify ${name}`} onClick={() => void model.run(`Could not identify ${name}`, () => model.client.call("locateDevice", id))}>
@@ -107,7 +127,7 @@ function DeviceItem({ device }: { device: RpcRecord }) {
       </div>
     </li>
   );
-}
+}, sameDevice);
 
 function AddDevice() {
   const model = useModel();
@@ -160,12 +180,16 @@ function AddDevice() {
 export function DevicesPanel() {
   const model = useModel();
   const devices = model.devices.value;
+  const roving = useRovingButtons("li.device", ".device-actions button");
   return (
     <section class="panel devices" aria-labelledby="devices-title">
       <h2 id="devices-title">Devices</h2>
-      <ul id="device-list" class="list">
+      <ul id="device-list" class="list" ref={roving.list as Ref<HTMLUListElement>} onKeyDown={roving.onKeyDown} aria-describedby="device-list-keys">
         {devices === null ? <li class="empty">Searching for devices…</li> : devices.length === 0 ? <li class="empty">No devices found yet.</li> : devices.map((d) => <DeviceItem key={textField(d, "id")} device={d} />)}
       </ul>
+      <p id="device-list-keys" class="visually-hidden">
+        Up and Down move between devices, Left and Right between a device's buttons.
+      </p>
       <AddDevice />
     </section>
   );

@@ -1,12 +1,10 @@
-// The crossover's two filters, the compressor with its transfer curve, and the limiter of
-// one output channel.
-import { useEffect, useRef } from "preact/hooks";
+// The crossover's two filters, and the compressor and the limiter of one output channel, each
+// with its transfer curve.
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
-import { key1 } from "../state/parameter-keys.ts";
 import { NumberField, SelectField, Toggle } from "../ui/fields.tsx";
-import { useModel } from "../ui/model-context.ts";
 import { CROSSOVER_FILTERS, FILTER_MODES, FILTER_TYPES, SLOPES, slopeText } from "./equalizer-tags.ts";
 import { frequencyDigits } from "./plot-axes.ts";
+import { TransferCurve } from "./transfer-curve.tsx";
 
 export function CrossoverEditor({ name, channel }: { name: string; channel: number }) {
   return (
@@ -34,60 +32,6 @@ export function CrossoverEditor({ name, channel }: { name: string; channel: numb
   );
 }
 
-/** The compressor's output level against its input level, in dB. */
-export function compressorOutput(input: number, threshold: number, ratio: number, makeUp: number): number {
-  const r = Math.max(1, ratio);
-  return (input <= threshold ? input : threshold + (input - threshold) / r) + makeUp;
-}
-
-function TransferCurve({ name, channel }: { name: string; channel: number }) {
-  const { store } = useModel();
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const threshold = store.number(key1(T.ChannelOutputCompressorThreshold, channel), "threshold") ?? 130;
-  const ratio = store.number(key1(T.ChannelOutputCompressorRatio, channel), "ratio") ?? 1;
-  const makeUp = store.number(key1(T.ChannelOutputCompressorGain, channel), "gain") ?? 0;
-  const on = store.flag(key1(T.ChannelOutputCompressorActive, channel), "active") === true;
-  useEffect(() => {
-    const c = canvas.current;
-    const g = c?.getContext("2d");
-    if (!c || !g) return;
-    const ratioPx = window.devicePixelRatio || 1;
-    const size = c.clientWidth;
-    c.width = c.height = Math.round(size * ratioPx);
-    g.setTransform(ratioPx, 0, 0, ratioPx, 0, 0);
-    const lo = -60;
-    const hi = 20;
-    const at = (db: number) => ((db - lo) / (hi - lo)) * size;
-    g.clearRect(0, 0, size, size);
-    g.strokeStyle = "#2e3540";
-    for (let db = lo; db <= hi; db += 20) {
-      g.beginPath();
-      g.moveTo(at(db), 0);
-      g.lineTo(at(db), size);
-      g.moveTo(0, size - at(db));
-      g.lineTo(size, size - at(db));
-      g.stroke();
-    }
-    g.strokeStyle = "#4a5563";
-    g.beginPath();
-    g.moveTo(0, size);
-    g.lineTo(size, 0);
-    g.stroke();
-    g.strokeStyle = on ? "#ffffff" : "#8d96a3";
-    g.lineWidth = 2;
-    g.beginPath();
-    for (let i = 0; i <= 80; i++) {
-      const input = lo + ((hi - lo) * i) / 80;
-      const output = on ? compressorOutput(input, threshold, ratio, makeUp) : input;
-      if (i === 0) g.moveTo(at(input), size - at(output));
-      else g.lineTo(at(input), size - at(output));
-    }
-    g.stroke();
-    g.lineWidth = 1;
-  });
-  return <canvas class="transfer-curve" ref={canvas} role="img" aria-label={`${name} compressor transfer curve: threshold ${threshold} dB, ratio ${ratio}:1`} />;
-}
-
 export function DynamicsEditor({ name, channel }: { name: string; channel: number }) {
   const at = { channelIndex: channel };
   return (
@@ -105,7 +49,7 @@ export function DynamicsEditor({ name, channel }: { name: string; channel: numbe
             <NumberField label={`${name} compressor release`} unit="ms" min={5} max={5000} step={10} digits={0} tag={T.ChannelOutputCompressorRelease} at={at} field="release" />
             <NumberField label={`${name} compressor make-up gain`} unit="dB" min={0} max={24} step={0.5} tag={T.ChannelOutputCompressorGain} at={at} field="gain" />
           </div>
-          <TransferCurve name={name} channel={channel} />
+          <TransferCurve name={name} channel={channel} kind="compressor" />
         </div>
       </div>
       <div class="limiter">
@@ -113,10 +57,13 @@ export function DynamicsEditor({ name, channel }: { name: string; channel: numbe
           <h3>Limiter</h3>
           <Toggle label={`${name} limiter on`} text="On" lamp tag={T.ChannelOutputLimiterActive} at={at} field="active" />
         </div>
+        <div class="dynamics-body">
         <div class="field-column">
           <NumberField label={`${name} limiter threshold`} unit="dB" min={-60} max={130} step={1} tag={T.ChannelOutputLimiterThreshold} at={at} field="threshold" />
           <NumberField label={`${name} limiter attack`} unit="ms" min={0.1} max={1000} step={1} tag={T.ChannelOutputLimiterAttack} at={at} field="attack" />
           <NumberField label={`${name} limiter release`} unit="ms" min={5} max={5000} step={10} digits={0} tag={T.ChannelOutputLimiterRelease} at={at} field="release" />
+        </div>
+        <TransferCurve name={name} channel={channel} kind="limiter" />
         </div>
       </div>
     </section>

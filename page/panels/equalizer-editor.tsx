@@ -6,7 +6,7 @@ import { NumberField, SelectField, Toggle } from "../ui/fields.tsx";
 import { useModel } from "../ui/model-context.ts";
 import { bandCount } from "./band-reader.ts";
 import { FILTER_TYPES, SLOPES, slopeText, type EqualizerTags } from "./equalizer-tags.ts";
-import { ResponsePlot } from "./response-plot.tsx";
+import { PlotBar, ResponsePlot } from "./response-plot.tsx";
 import { frequencyDigits } from "./plot-axes.ts";
 
 export interface EqualizerEditorProps {
@@ -67,6 +67,7 @@ export function EqualizerEditor({ name, tags, index, reset, crossoverChannel, ti
         >
           Reset…
         </button>
+        <PlotBar name={name} />
       </div>
       <ResponsePlot name={name} tags={tags} index={index} crossoverChannel={crossoverChannel} />
       <div class="band-table-box">

@@ -1,6 +1,7 @@
 // The test signal generator: sine frequency and gain, noise gain. Raising a gain above -20 dB
 // asks first; while either gain is above silence every panel carries a banner saying so.
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
+import { levelRise } from "../state/level-jump.ts";
 import { key0 } from "../state/parameter-keys.ts";
 import type { PageModel } from "../state/page-model.ts";
 import { NumberField } from "../ui/fields.tsx";
@@ -27,17 +28,19 @@ export function GeneratorBanner() {
 
 export function GeneratorPanel() {
   const model = useModel();
-  const loudGuard = (what: string) => async (next: unknown, current: unknown) => {
-    if (typeof next !== "number" || next <= LOUD_GENERATOR_DB) return true;
-    if (typeof current === "number" && current > LOUD_GENERATOR_DB && next <= current) return true;
-    return model.questions.confirm("Signal generator", `Raise the ${what} to ${next} dB? The test signal plays through every output it reaches.`, "Raise");
+  // One question at most: a loud generator's own, else that of a level jump.
+  const loudGuard = (what: string, tag: number) => async (next: unknown, current: unknown) => {
+    const loud = typeof next === "number" && next > LOUD_GENERATOR_DB && !(typeof current === "number" && current > LOUD_GENERATOR_DB && next <= current);
+    if (loud) return model.questions.confirm("Signal generator", `Raise the ${what} to ${next} dB? The test signal plays through every output it reaches.`, "Raise");
+    if (typeof next !== "number" || typeof current !== "number") return true;
+    return model.levels.confirm([levelRise(tag, what.charAt(0).toUpperCase() + what.slice(1), { gain: current }, { gain: next })]);
   };
   return (
     <section class="panel generator" aria-label="Signal generator">
       <div class="field-column left">
         <NumberField label="Sine frequency" unit="Hz" min={20} max={20000} step={10} digits={0} tag={T.SignalGeneratorSineFrequency} at={{}} field="frequency" />
-        <NumberField label="Sine gain" unit="dB" min={-96} max={0} step={1} tag={T.SignalGeneratorSineGain} at={{}} field="gain" guard={loudGuard("sine gain")} />
-        <NumberField label="Noise gain" unit="dB" min={-96} max={0} step={1} tag={T.SignalGeneratorNoiseGain} at={{}} field="gain" guard={loudGuard("noise gain")} />
+        <NumberField label="Sine gain" unit="dB" min={-96} max={0} step={1} tag={T.SignalGeneratorSineGain} at={{}} field="gain" guard={loudGuard("sine gain", T.SignalGeneratorSineGain)} />
+        <NumberField label="Noise gain" unit="dB" min={-96} max={0} step={1} tag={T.SignalGeneratorNoiseGain} at={{}} field="gain" guard={loudGuard("noise gain", T.SignalGeneratorNoiseGain)} />
       </div>
       <p class="hint">-96 dB is silence. Raising a gain above {LOUD_GENERATOR_DB} dB asks first.</p>
     </section>

@@ -7,8 +7,11 @@ import { useModel } from "../ui/model-context.ts";
 import { outputName } from "./channel-names.ts";
 import { OutputColumnHeads } from "./output-column-heads.tsx";
 
+const LOCKED_REASON = "this crosspoint is locked by the device and cannot be changed.";
+
 export function MatrixPanel() {
-  const { store } = useModel();
+  const model = useModel();
+  const { store } = model;
   const inputs = store.indexesOf(T.ChannelInputLabel);
   const outputs = store.outputChannels();
   return (
@@ -25,8 +28,17 @@ export function MatrixPanel() {
                 {outputs.map((o) => {
                   const editable = store.flag(key2(T.MatrixMixerEditable, i, o), "editable") !== false;
                   return (
-                    <td key={o} class={editable ? "" : "locked"} data-crosspoint={`${i}:${o}`}>
+                    <td
+                      key={o}
+                      class={editable ? "" : "locked"}
+                      data-crosspoint={`${i}:${o}`}
+                      title={editable ? undefined : LOCKED_REASON}
+                      onClick={editable ? undefined : () => model.notify(`Input ${i + 1} to ${outputName(o)}: ${LOCKED_REASON}`, "info")}
+                    >
                       <NumberField label={`Input ${i + 1} to ${outputName(o)} gain`} unit="dB" min={-96} max={12} step={0.5} tag={T.MatrixMixerGain} at={{ inputChannelIndex: i, outputChannelIndex: o }} field="gain" disabled={!editable} className="in-table" />
+                      {!editable && (
+                        <span class="lock-mark" aria-hidden="true" />
+                      )}
                     </td>
                   );
                 })}

@@ -2,6 +2,7 @@
 // fader, mute, polarity, sub-channel mute, bridge mode and delay.
 import { useComputed } from "@preact/signals";
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
+import { levelRise } from "../state/level-jump.ts";
 import { key0, key1 } from "../state/parameter-keys.ts";
 import { Fader } from "../ui/fader.tsx";
 import { gainText } from "../ui/fader-scale.ts";
@@ -15,7 +16,21 @@ function GainFader({ tag, at, label, gainKey }: { tag: number; at: Record<string
   // The strip re-renders only when the pending mark comes or goes; the fader draws each value itself.
   const value = useComputed(() => model.store.number(gainKey, "gain"));
   const pending = useComputed(() => model.store.pendingSignal(gainKey).value !== undefined).value;
-  return <Fader label={label} value={value} pending={pending} onChange={(gain, gesture) => model.edit(tag, { ...at, gain }, label, { gesture, format: (r) => gainText(r.gain as number) })} />;
+  const edit = (gain: number, gesture: string) => model.edit(tag, { ...at, gain }, label, { gesture, format: (r) => gainText(r.gain as number) });
+  return (
+    <Fader
+      label={label}
+      value={value}
+      pending={pending}
+      disabled={model.loss.lost.value !== null}
+      onChange={(gain, gesture, how) => {
+        // A drag and keys move in small steps; a typed gain or the reset to 0 dB may jump.
+        if (how === "drag" || how === "keys") return edit(gain, gesture);
+        void model.levels.confirm([levelRise(tag, label, model.store.peekShown(gainKey), { gain })]).then((go) => go && edit(gain, gesture));
+      }}
+      onRefused={(problem) => model.notify(`${label} not changed: ${problem}.`, "warning")}
+    />
+  );
 }
 
 function MasterStrip() {

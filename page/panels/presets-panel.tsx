@@ -89,8 +89,13 @@ export function PresetsPanel() {
     if (!preset || !fits) return;
     const name = textField(preset, "presetName");
     const range = last > start ? `${outputName(start)} to ${outputName(last)}` : outputName(start);
-    void model.confirmThen("Load speaker preset", `Load ${presetTitle(preset)} onto ${range}? It replaces their processing.`, "Load", `${presetTitle(preset)} was not loaded`, () =>
-      model.client.call("loadSpeakerPreset", start, name, enable, bridge),
+    void model.confirmCoreChange(
+      "Load speaker preset",
+      `Load ${presetTitle(preset)} onto ${range}? It replaces their processing.`,
+      "Load",
+      `${presetTitle(preset)} was not loaded`,
+      `Preset ${presetTitle(preset)} loaded onto ${range}`,
+      () => model.client.call("loadSpeakerPreset", start, name, enable, bridge),
     );
   };
 

@@ -5,15 +5,17 @@
 // The wheel turns only a band taken in hand (pressed, or its handle focused): a wheel that
 // scrolls the panel past the plot must not catch on a band and change its Q.
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { bandResponseDb, hasSlope, logFrequencies } from "../dsp/filter-response.ts";
+import { bandResponse, dbOf, hasSlope, logFrequencies, phaseOf, wrapPhase } from "../dsp/filter-response.ts";
+import { PLOT_SPANS, type PlotSpan } from "../state/view-settings.ts";
 import { key1, key2 } from "../state/parameter-keys.ts";
 import { useModel } from "../ui/model-context.ts";
 import { NextFrame } from "../ui/next-frame.ts";
+import { cssZoom, localPoint } from "../ui/pointer.ts";
 import { useRedrawOnResize, type CanvasSize } from "../ui/use-redraw-on-resize.ts";
 import { bandAfterKey, roundQuality } from "./band-keys.ts";
 import { readBands, readCrossover, type PlottedBand } from "./band-reader.ts";
 import type { EqualizerTags } from "./equalizer-tags.ts";
-import { DB_GRID, F_GRID, frequencyAt, frequencyText, gainAtY, xOf, yOf, type PlotArea } from "./plot-axes.ts";
+import { dbGrid, F_GRID, F_MINOR_GRID, frequencyAt, frequencyText, gainAtY, handleReadout, PHASE_GRID, phaseY, xOf, yOf, type PlotArea } from "./plot-axes.ts";
 
 export interface ResponsePlotProps {
   name: string;
@@ -43,61 +45,101 @@ function handleY(area: PlotArea, band: PlottedBand): number {
   return yOf(area, hasSlope(band.type) ? 0 : band.gain);
 }
 
+interface Curve {
+  db: Float64Array;
+  phase: Float64Array;
+}
+
 /** Each band's curve by its settings: a drag recomputes only the band that moves. */
-const curves = new Map<string, Float64Array>();
+const curves = new Map<string, Curve>();
 const MOST_CURVES = 256;
 
-function curveOf(band: PlottedBand): Float64Array {
+function curveOf(band: PlottedBand): Curve {
   const id = `${band.type}|${band.frequency}|${band.gain}|${band.quality}|${band.slope}|${band.mode ?? ""}`;
   let values = curves.get(id);
   if (!values) {
-    values = new Float64Array(POINTS);
-    for (let i = 0; i < POINTS; i++) values[i] = bandResponseDb(band, frequencies[i]);
+    values = { db: new Float64Array(POINTS), phase: new Float64Array(POINTS) };
+    for (let i = 0; i < POINTS; i++) {
+      const h = bandResponse(band, frequencies[i]);
+      values.db[i] = dbOf(h);
+      values.phase[i] = phaseOf(h);
+    }
     if (curves.size >= MOST_CURVES) curves.delete(curves.keys().next().value!);
     curves.set(id, values);
   }
   return values;
 }
 
-function draw(canvas: HTMLCanvasElement, { width, height }: CanvasSize, props: Drawn, active: number | null): PlotArea {
+interface View {
+  span: number;
+  phase: boolean;
+}
+
+const PHASE_COLOUR = "#f08cd8";
+const GRID = "#2e3540";
+const MINOR_GRID = "#20252d";
+const LABEL = "#a3acb9";
+
+function draw(canvas: HTMLCanvasElement, { width, height }: CanvasSize, props: Drawn, active: number | null, view: View): PlotArea {
   const ratio = window.devicePixelRatio || 1;
   if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(height * ratio);
   }
-  const area: PlotArea = { left: 44, top: 10, width: Math.max(10, width - 56), height: Math.max(10, height - 34) };
+  const right = view.phase ? 50 : 14;
+  const area: PlotArea = { left: 50, top: 20, width: Math.max(10, width - 50 - right), height: Math.max(10, height - 20 - 24), span: view.span };
   const g = canvas.getContext("2d");
   if (!g) return area;
   g.setTransform(ratio, 0, 0, ratio, 0, 0);
   g.clearRect(0, 0, width, height);
-  g.font = "11px system-ui, sans-serif";
+  g.font = "12px system-ui, sans-serif";
   g.lineWidth = 1;
-  g.strokeStyle = "#2e3540";
-  g.fillStyle = "#8d96a3";
+  const bottom = area.top + area.height;
+  g.strokeStyle = MINOR_GRID;
+  g.beginPath();
+  for (const f of F_MINOR_GRID) {
+    const x = Math.round(xOf(area, f)) + 0.5;
+    g.moveTo(x, area.top);
+    g.lineTo(x, bottom);
+  }
+  g.stroke();
+  g.strokeStyle = GRID;
+  g.fillStyle = LABEL;
   g.textAlign = "center";
   for (const f of F_GRID) {
-    const x = xOf(area, f);
+    const x = Math.round(xOf(area, f)) + 0.5;
     g.beginPath();
     g.moveTo(x, area.top);
-    g.lineTo(x, area.top + area.height);
+    g.lineTo(x, bottom);
     g.stroke();
-    g.fillText(f >= 1000 ? `${f / 1000}k` : String(f), x, area.top + area.height + 16);
+    g.fillText(f >= 1000 ? `${f / 1000}k` : String(f), x, bottom + 16);
   }
+  // The units stand in the corners beside their axes.
   g.textAlign = "right";
-  for (const db of DB_GRID) {
-    const y = yOf(area, db);
-    g.strokeStyle = db === 0 ? "#4a5563" : "#2e3540";
+  g.fillText("Hz", area.left - 13, bottom + 16);
+  g.fillText("dB", area.left - 8, area.top - 7);
+  for (const db of dbGrid(view.span)) {
+    const y = Math.round(yOf(area, db)) + 0.5;
+    g.strokeStyle = db === 0 ? "#4a5563" : GRID;
     g.beginPath();
     g.moveTo(area.left, y);
     g.lineTo(area.left + area.width, y);
     g.stroke();
-    g.fillText(`${db > 0 ? "+" : ""}${db}`, area.left - 6, y + 4);
+    g.fillText(`${db > 0 ? "+" : ""}${db}`, area.left - 8, y + 4);
+  }
+  if (view.phase) {
+    g.textAlign = "left";
+    g.fillStyle = PHASE_COLOUR;
+    const x = area.left + area.width + 6;
+    for (const degrees of PHASE_GRID) g.fillText(`${degrees > 0 ? "+" : ""}${degrees}°`, x, phaseY(area, degrees) + 4);
+    g.fillText("phase", x - 4, area.top - 7);
   }
   g.save();
   g.beginPath();
   g.rect(area.left, area.top, area.width, area.height);
   g.clip();
   const total = new Float64Array(POINTS);
+  const totalPhase = new Float64Array(POINTS);
   const curve = (values: ArrayLike<number>, colour: string, widthPx: number, dash: number[] = []) => {
     g.strokeStyle = colour;
     g.lineWidth = widthPx;
@@ -112,19 +154,41 @@ function draw(canvas: HTMLCanvasElement, { width, height }: CanvasSize, props: D
     g.stroke();
     g.setLineDash([]);
   };
+  const add = (one: Curve) => {
+    for (let i = 0; i < POINTS; i++) {
+      total[i] += one.db[i];
+      totalPhase[i] += one.phase[i];
+    }
+  };
   for (const band of props.bands) {
     if (!band.active || !props.equalizerOn) continue;
     const one = curveOf(band);
-    for (let i = 0; i < POINTS; i++) total[i] += one[i];
+    add(one);
     g.globalAlpha = 0.55;
-    curve(one, BAND_COLOURS[band.index % BAND_COLOURS.length], 1);
+    curve(one.db, BAND_COLOURS[band.index % BAND_COLOURS.length], 1);
     g.globalAlpha = 1;
   }
   for (const filter of props.crossover) {
     if (!filter.active) continue;
     const one = curveOf(filter);
-    for (let i = 0; i < POINTS; i++) total[i] += one[i];
-    curve(one, "#9aa5b1", 1, [4, 3]);
+    add(one);
+    curve(one.db, "#9aa5b1", 1, [4, 3]);
+  }
+  if (view.phase) {
+    // Wrapped into one turn; the line breaks where it wraps instead of crossing the plot.
+    g.strokeStyle = PHASE_COLOUR;
+    g.lineWidth = 1.5;
+    g.beginPath();
+    let before = 0;
+    for (let i = 0; i < POINTS; i++) {
+      const degrees = wrapPhase(totalPhase[i]);
+      const x = xOf(area, frequencies[i]);
+      const y = phaseY(area, degrees);
+      if (i === 0 || Math.abs(degrees - before) > 180) g.moveTo(x, y);
+      else g.lineTo(x, y);
+      before = degrees;
+    }
+    g.stroke();
   }
   curve(total, "#ffffff", 2);
   g.restore();
@@ -142,9 +206,67 @@ function draw(canvas: HTMLCanvasElement, { width, height }: CanvasSize, props: D
   return area;
 }
 
+/** Room the readout takes beside a handle; it is not measured, so that a drag lays out nothing. */
+const READOUT_ROOM = { width: 250, height: 22 };
+
+/** Puts the readout beside the active band's handle, on the side with room for it; hides it when none is active. */
+function placeReadout(readout: HTMLElement | null, area: PlotArea, band: PlottedBand | undefined, name: string): void {
+  if (!readout) return;
+  if (!band) {
+    if (!readout.hidden) readout.hidden = true;
+    return;
+  }
+  readout.hidden = false;
+  const text = `${name} band ${band.index + 1}: ${handleReadout(band, hasSlope(band.type))}`;
+  if (readout.textContent !== text) readout.textContent = text;
+  const x = xOf(area, band.frequency);
+  const y = handleY(area, band);
+  // Right of the handle where there is room, else left of it (the box then ends at the handle).
+  const flip = x + HANDLE_RADIUS + 8 + READOUT_ROOM.width > area.left + area.width;
+  readout.classList.toggle("flip", flip);
+  const left = flip ? x - HANDLE_RADIUS - 8 : x + HANDLE_RADIUS + 8;
+  const top = Math.min(area.top + area.height - READOUT_ROOM.height, Math.max(area.top, y - READOUT_ROOM.height - HANDLE_RADIUS));
+  readout.style.transform = `translate(${Math.round(left)}px, ${Math.round(top)}px)`;
+}
+
+export function PlotBar({ name }: { name: string }) {
+  const { view } = useModel();
+  return (
+    <div class="plot-bar">
+      <label class="select-field">
+        <span class="field-label">Range</span>
+        <select
+          aria-label={`${name} response plot range`}
+          title="Response plot range: the gain axis from minus to plus this many dB"
+          value={view.plotSpan.value}
+          onChange={(event) => (view.plotSpan.value = Number((event.currentTarget as HTMLSelectElement).value) as PlotSpan)}
+        >
+          {PLOT_SPANS.map((span) => (
+            <option key={span} value={span}>
+              ±{span} dB
+            </option>
+          ))}
+        </select>
+      </label>
+      <button
+        type="button"
+        class="toggle plot-phase"
+        aria-label={`${name} response plot phase`}
+        title="Phase: the total phase in degrees on a second axis at the right, -180° to +180°"
+        aria-pressed={view.plotPhase.value}
+        onClick={() => (view.plotPhase.value = !view.plotPhase.value)}
+      >
+        <span class="lamp" aria-hidden="true" />
+        Phase
+      </button>
+    </div>
+  );
+}
+
 export function ResponsePlot(own: ResponsePlotProps) {
   const model = useModel();
   // Read here, not in the editor around it: a band's change redraws the plot alone.
+  const view = { span: model.view.plotSpan.value, phase: model.view.plotPhase.value };
   const props = {
     ...own,
     bands: readBands(model.store, own.tags, own.index),
@@ -154,6 +276,7 @@ export function ResponsePlot(own: ResponsePlotProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const area = useRef<PlotArea>({ left: 0, top: 0, width: 1, height: 1 });
   const handles = useRef<HTMLDivElement>(null);
+  const readout = useRef<HTMLDivElement>(null);
   const latest = useRef(props.bands);
   latest.current = props.bands;
   /** Puts a focusable handle over its drawn one and gives it the band's values. */
@@ -173,14 +296,19 @@ export function ResponsePlot(own: ResponsePlotProps) {
   const canvasSize = useRedrawOnResize(canvas);
   // Drawn once a frame, with what is newest by then: a drag and the values coming back for it
   // render the plot several times a frame, and only the last drawing would ever be seen.
-  const toDraw = useRef({ props, active });
-  toDraw.current = { props, active };
+  const toDraw = useRef({ props, active, view });
+  toDraw.current = { props, active, view };
   // Made once: what it draws comes through refs, which stay the same objects.
   const drawing = useMemo(
     () =>
       new NextFrame(() => {
         if (!canvas.current) return;
-        area.current = draw(canvas.current, canvasSize(), toDraw.current.props, toDraw.current.active);
+        const { props: drawn, active: shown, view: as } = toDraw.current;
+        area.current = draw(canvas.current, canvasSize(), drawn, shown, as);
+        // For automation and diagnosis: where the axes are, written only when it changes.
+        const where = JSON.stringify(area.current);
+        if (canvas.current.dataset.area !== where) canvas.current.dataset.area = where;
+        placeReadout(readout.current, area.current, shown === null ? undefined : drawn.bands.find((b) => b.index === shown), drawn.name);
         // Only a focused handle needs its place and its values: a drag with none focused writes nothing more.
         const focused = document.activeElement as HTMLElement | null;
         if (focused?.parentElement === handles.current) placeHandle(focused);
@@ -193,9 +321,7 @@ export function ResponsePlot(own: ResponsePlotProps) {
   const at = (band: PlottedBand) => ({ [props.tags.indexField]: props.index, filterIndex: band.index });
   const label = (band: PlottedBand, what: string) => `${props.name} band ${band.index + 1} ${what}`;
   const hit = (event: PointerEvent | WheelEvent): PlottedBand | null => {
-    const rect = canvas.current!.getBoundingClientRect();
-    const x = event.clientX - rect.left;
-    const y = event.clientY - rect.top;
+    const { x, y } = localPoint(canvas.current!, event);
     let best: PlottedBand | null = null;
     let bestDistance = HANDLE_RADIUS + 4;
     for (const band of props.bands) {
@@ -268,6 +394,7 @@ export function ResponsePlot(own: ResponsePlotProps) {
 
   return (
     <div class="response-plot-box">
+      <div class="response-plot-area">
       <canvas
         class="response-plot"
         ref={canvas}
@@ -280,9 +407,9 @@ export function ResponsePlot(own: ResponsePlotProps) {
           event.preventDefault();
           canvas.current!.setPointerCapture(event.pointerId);
           // The grab point keeps its offset from the handle's centre, so nothing jumps to the pointer.
-          const rect = canvas.current!.getBoundingClientRect();
-          const dx = event.clientX - rect.left - xOf(area.current, band.frequency);
-          const dy = event.clientY - rect.top - handleY(area.current, band);
+          const at = localPoint(canvas.current!, event);
+          const dx = at.x - xOf(area.current, band.frequency);
+          const dy = at.y - handleY(area.current, band);
           drag.current = { band, pointer: event.pointerId, gesture: `plot-${++gestures}`, lastY: event.clientY, quality: band.quality, dx, dy, moved: false, startX: event.clientX, startY: event.clientY };
           inHand.current = band.index;
           setActive(band.index);
@@ -294,19 +421,19 @@ export function ResponsePlot(own: ResponsePlotProps) {
             if (Math.hypot(event.clientX - d.startX, event.clientY - d.startY) < DRAG_START_PX) return;
             d.moved = true;
           }
-          const rect = canvas.current!.getBoundingClientRect();
+          const point = localPoint(canvas.current!, event);
           if (event.altKey) {
-            d.quality *= 1.01 ** (d.lastY - event.clientY);
+            d.quality *= 1.01 ** ((d.lastY - event.clientY) / cssZoom(canvas.current!));
             d.lastY = event.clientY;
             setQuality(d.band, d.quality, d.gesture);
             return;
           }
           d.lastY = event.clientY;
-          const frequency = frequencyAt(area.current, event.clientX - rect.left - d.dx);
+          const frequency = frequencyAt(area.current, point.x - d.dx);
           const current = props.bands.find((b) => b.index === d.band.index) ?? d.band;
           if (frequency !== current.frequency) model.edit(props.tags.filterFrequency, { ...at(d.band), frequency }, label(d.band, "frequency"), { gesture: d.gesture });
           if (!hasSlope(current.type)) {
-            const gain = gainAtY(area.current, event.clientY - rect.top - d.dy);
+            const gain = gainAtY(area.current, point.y - d.dy);
             if (gain !== current.gain) model.edit(props.tags.filterGain, { ...at(d.band), gain }, label(d.band, "gain"), { gesture: d.gesture });
           }
         }}
@@ -332,9 +459,10 @@ export function ResponsePlot(own: ResponsePlotProps) {
           const q = model.store.number(key, "quality") ?? band.quality;
           setQuality(band, q * (event.deltaY < 0 ? 1.1 : 1 / 1.1), runGesture(band, "wheel"));
         }}
-        title={active === null ? undefined : frequencyText(props.bands.find((b) => b.index === active)?.frequency ?? 0)}
       />
       {handleList}
+      <div class="handle-readout" ref={readout} aria-hidden="true" hidden />
+      </div>
     </div>
   );
 }

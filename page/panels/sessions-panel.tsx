@@ -33,7 +33,7 @@ function SessionItem({ session }: { session: RpcRecord }) {
     const target = deviceName(device);
     const otherModel = sessionModel !== "" && sessionModel !== textField(device, "model");
     const message = `Apply the session ${name} to ${target}? Its settings overwrite the amplifier's current settings.${otherModel ? ` The session was made for ${sessionModel}, and ${target} is a ${textField(device, "model")}.` : ""}`;
-    void model.confirmThen("Apply session", message, "Apply", `Session ${name} was not applied`, () => call.call("applySession", id, textField(device, "id")));
+    void model.confirmCoreChange("Apply session", message, "Apply", `Session ${name} was not applied`, `Session ${name} applied`, () => call.call("applySession", id, textField(device, "id")));
   };
   const save = async () => {
     if (!editing) return;
@@ -194,7 +194,9 @@ function Snapshots() {
                 <span class="entry-details">Changed {timeField(s, "lastModified") || "–"}</span>
               </span>
               <span class="entry-actions">
-                <button type="button" class="recall" aria-label={`Recall snapshot ${n}`} onClick={() => void model.confirmThen("Recall snapshot", `Recall the snapshot ${n}? Its settings overwrite the amplifier's current settings.`, "Recall", `Snapshot ${n} was not recalled`, () => call.call("applySnapshot", id))}>
+                <button type="button" class="recall" aria-label={`Recall snapshot ${n}`} onClick={() =>
+                    void model.confirmCoreChange("Recall snapshot", `Recall the snapshot ${n}? Its settings overwrite the amplifier's current settings.`, "Recall", `Snapshot ${n} was not recalled`, `Snapshot ${n} recalled`, () => call.call("applySnapshot", id))
+                  }>
                   Recall
                 </button>
                 <button type="button" class="update" aria-label={`Update snapshot ${n}`} onClick={() => void model.confirmThen("Update snapshot", `Replace what the snapshot ${n} holds with the current settings?`, "Update", `Snapshot ${n} was not updated`, () => call.call("updateSnapshot", id))}>

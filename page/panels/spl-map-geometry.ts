@@ -69,3 +69,73 @@ export function extent(axis: readonly number[]): [number, number] {
   const step = axis.length > 1 ? (axis[axis.length - 1] - axis[0]) / (axis.length - 1) : 1;
   return [axis[0] - step / 2, axis[axis.length - 1] + step / 2];
 }
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The map's area inside the room given to it, with as many pixels to a metre across as up (so
+ * angles and distances read true): as large as fits, at the top of the room and centred across.
+ */
+export function letterbox(room: Rect, [xMin, xMax]: [number, number], [yMin, yMax]: [number, number]): MapArea {
+  const xSpan = Math.max(xMax - xMin, 1e-9);
+  const ySpan = Math.max(yMax - yMin, 1e-9);
+  const pxPerMetre = Math.max(1e-9, Math.min(room.width / xSpan, room.height / ySpan));
+  const width = xSpan * pxPerMetre;
+  const height = ySpan * pxPerMetre;
+  return { left: room.left + (room.width - width) / 2, top: room.top, width, height, xMin, xMax, yMin, yMax };
+}
+
+/** The level of the cell that holds the point (x, y) in metres, as the map draws it; null off the map. */
+export function valueAt(map: SplMapData, x: number, y: number): number | null {
+  const [xMin, xMax] = extent(map.xAxis);
+  const [yMin, yMax] = extent(map.yAxis);
+  if (!(x >= xMin && x <= xMax && y >= yMin && y <= yMax)) return null;
+  const nx = map.xAxis.length;
+  const ny = map.yAxis.length;
+  const ix = Math.min(nx - 1, Math.max(0, Math.floor(((x - xMin) / (xMax - xMin)) * nx)));
+  const iy = Math.min(ny - 1, Math.max(0, Math.floor(((y - yMin) / (yMax - yMin)) * ny)));
+  const value = map.gains[iy * nx + ix];
+  return Number.isFinite(value) ? value : null;
+}
+
+export interface Profile {
+  /** Metres from the line's start. */
+  distance: number[];
+  /** The map's level there; null where the line leaves the map. */
+  db: Array<number | null>;
+  length: number;
+}
+
+/** The map's levels at evenly spaced points along an audience line, its start first. */
+export function lineProfile(map: SplMapData, line: { start: { x: number; y: number }; end: { x: number; y: number } }, points = 121): Profile {
+  const length = Math.hypot(line.end.x - line.start.x, line.end.y - line.start.y);
+  const distance: number[] = [];
+  const db: Array<number | null> = [];
+  for (let i = 0; i < points; i++) {
+    const t = points === 1 ? 0 : i / (points - 1);
+    distance.push(t * length);
+    db.push(valueAt(map, line.start.x + (line.end.x - line.start.x) * t, line.start.y + (line.end.y - line.start.y) * t));
+  }
+  return { distance, db, length };
+}
+
+/** Marks of a dB scale: whole steps of 3, 5, 10 or 20 dB, no more than `most` of them. */
+export function dbTicks([lo, hi]: readonly [number, number], most = 7): number[] {
+  const step = [3, 5, 10, 20, 50].find((s) => Math.floor(hi / s) - Math.ceil(lo / s) + 1 <= most) ?? 50;
+  const out: number[] = [];
+  for (let v = Math.ceil(lo / step) * step; v <= hi + 1e-9; v += step) out.push(v);
+  return out;
+}
+
+/** Marks of a distance in metres: 1, 2, 5, 10 or 20 m apart, no more than `most`. */
+export function metreTicks(lo: number, hi: number, most = 10): number[] {
+  const step = [0.5, 1, 2, 5, 10, 20, 50].find((s) => Math.floor(hi / s) - Math.ceil(lo / s) + 1 <= most) ?? 100;
+  const out: number[] = [];
+  for (let v = Math.ceil(lo / step) * step; v <= hi + 1e-9; v += step) out.push(Math.round(v * 100) / 100);
+  return out;
+}

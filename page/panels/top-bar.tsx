@@ -1,25 +1,38 @@
 // The bar across the top: connection state, undo and redo with the list of recent changes,
-// and the log export.
+// the log export, the zoom and the help.
 import { useComputed } from "@preact/signals";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { VeqCoreAPI } from "../../bridge/page-api.ts";
 import { readLogExport } from "../log-export-file.ts";
 import { errorMessage } from "../error-message.ts";
 import { useModel } from "../ui/model-context.ts";
+import { HelpButton } from "../help/help-dialog.tsx";
+import { ZoomButtons } from "../ui/page-zoom.tsx";
 
 const STATUS_TEXT = { connecting: "Connecting…", connected: "Connected", failed: "No connection to the host" } as const;
 
+/**
+ * The archive is saved by the host, which then says whether that worked: until it has, the
+ * page shows that it is saving, and a save that failed leaves its reason, not a link.
+ */
 function LogExport({ api }: { api: Pick<VeqCoreAPI, "exportLogs"> }) {
   const model = useModel();
   const [busy, setBusy] = useState(false);
-  const [result, setResult] = useState<{ url: string; name: string; size: number } | { message: string } | null>(null);
+  const [made, setResult] = useState<{ url: string; name: string; size: number } | { message: string } | null>(null);
+  const report = model.fileSave.value;
+  let result = made;
+  if (made && "url" in made) {
+    if (report?.file !== made.name) result = { message: `Saving ${made.name}…` };
+    else if (!report.saved) result = { message: report.message };
+  }
   const run = async () => {
     setBusy(true);
     try {
       const outcome = readLogExport(await api.exportLogs());
       if (outcome.kind === "unavailable") setResult({ message: outcome.message });
       else {
-        if (result && "url" in result) URL.revokeObjectURL(result.url);
+        if (made && "url" in made) URL.revokeObjectURL(made.url);
+        model.fileSave.value = null;
         const url = URL.createObjectURL(new Blob([outcome.bytes as BlobPart], { type: outcome.mimeType }));
         setResult({ url, name: outcome.filename, size: outcome.bytes.length });
         const link = document.createElement("a");
@@ -61,12 +74,18 @@ function HistoryList() {
       {[...changes]
         .reverse()
         .slice(0, 12)
-        .map((c) => (
-          <li key={`${c.key}-${c.at}`}>
-            <span class="what">{c.what}</span> <span class="from">{c.fromText}</span> → <span class="to">{c.toText}</span>{" "}
-            <time dateTime={new Date(c.at).toISOString()}>{new Date(c.at).toLocaleTimeString()}</time>
-          </li>
-        ))}
+        .map((c) =>
+          c.boundary ? (
+            <li key={c.key} class="boundary">
+              <span class="what">{c.what}</span> <span class="boundary-note">(cannot be undone)</span> <time dateTime={new Date(c.at).toISOString()}>{new Date(c.at).toLocaleTimeString()}</time>
+            </li>
+          ) : (
+            <li key={`${c.key}-${c.at}`}>
+              <span class="what">{c.what}</span> <span class="from">{c.fromText}</span> → <span class="to">{c.toText}</span>{" "}
+              <time dateTime={new Date(c.at).toISOString()}>{new Date(c.at).toLocaleTimeString()}</time>
+            </li>
+          ),
+        )}
     </ol>
   );
 }
@@ -96,10 +115,11 @@ function History() {
   }, [open]);
   // The buttons follow the number of changes only: each value of a drag updates its entry, not the count.
   const changes = useComputed(() => history.undoList.value.length).value;
+  const undoable = history.canUndo.value;
   const redoable = useComputed(() => history.redoList.value.length).value;
   return (
     <div class="history" ref={area}>
-      <button type="button" class="undo" aria-label="Undo (Ctrl+Z)" disabled={changes === 0} onClick={() => history.undo()}>
+      <button type="button" class="undo" aria-label="Undo (Ctrl+Z)" disabled={!undoable} onClick={() => history.undo()}>
         Undo
       </button>
       <button type="button" class="redo" aria-label="Redo (Ctrl+Shift+Z)" disabled={redoable === 0} onClick={() => history.redo()}>
@@ -127,6 +147,8 @@ export function TopBar({ api }: { api: Pick<VeqCoreAPI, "exportLogs"> | null }) 
       <span class="spacer" />
       <History />
       {api && <LogExport api={api} />}
+      <ZoomButtons />
+      <HelpButton />
     </header>
   );
 }

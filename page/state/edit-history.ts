@@ -2,8 +2,13 @@
 // through the sender; an edit of the same parameter within one gesture (a drag, a run of
 // key presses) is one entry whose "from" is the value before the gesture began, and the
 // entries of one gesture (a band dragged in frequency and gain) are undone and redone together.
-import { signal } from "@preact/signals";
+// An undo or redo puts back only values that still hold what the step left: one that something
+// else changed since (a preset, the core, another client) is left alone and the operator told.
+// What the core cannot undo (a preset loaded, a session applied) is a boundary in the list
+// that undo does not cross.
+import { computed, signal } from "@preact/signals";
 import type { ParameterPair, RpcRecord } from "../rpc-client.ts";
+import { levelRise, type LevelJumpGuard } from "./level-jump.ts";
 import { keyOf, type ParameterKey } from "./parameter-keys.ts";
 
 export interface Change {
@@ -18,6 +23,10 @@ export interface Change {
   at: number;
   gesture: string | null;
   guard?: EditGuard;
+  /** How a value of it reads, for telling what a step left alone. */
+  format?: (record: RpcRecord) => string;
+  /** A step the core cannot undo (a preset loaded): undo stops below it. */
+  boundary?: boolean;
 }
 
 /** Asked before a value goes out again by undo or redo; it is sent only when this resolves true. */
@@ -56,15 +65,55 @@ function gestureStart(list: readonly Change[]): number {
   return from;
 }
 
+/** Whether a value still holds what was set: field by field, numbers as the core's 32-bit floats carry them. */
+export function holdsValue(now: unknown, set: unknown): boolean {
+  if (typeof now === "number" && typeof set === "number") return now === set || Math.abs(now - set) <= 1e-5 * Math.max(1, Math.abs(now), Math.abs(set));
+  if (Array.isArray(now) && Array.isArray(set)) return now.length === set.length && set.every((v, i) => holdsValue(now[i], v));
+  if (now !== null && set !== null && typeof now === "object" && typeof set === "object") {
+    return Object.entries(set).every(([field, v]) => holdsValue((now as Record<string, unknown>)[field], v));
+  }
+  return Object.is(now, set);
+}
+
+export interface HistoryHooks {
+  /** Asks before an undo or redo raises a level by more than the operator's step. */
+  levels?: Pick<LevelJumpGuard, "isJump" | "confirm">;
+  /** Tells the operator what a step left alone, or why there is nothing to undo. */
+  tell?: (message: string) => void;
+}
+
+type Side = "undo" | "redo";
+
+function leftAloneText(side: Side, skipped: readonly Change[], now: (c: Change) => RpcRecord | undefined, appliedSome: boolean): string {
+  const verb = side === "undo" ? "Not undone" : "Not redone";
+  const rest = appliedSome ? ` The rest of the step was ${side === "undo" ? "undone" : "redone"}.` : "";
+  if (skipped.length === 1) {
+    const c = skipped[0];
+    const current = now(c);
+    const format = c.format ?? valueText;
+    const shown = current === undefined ? "" : ` (it is now ${format(current)}, not ${side === "undo" ? c.toText : c.fromText})`;
+    return `${verb}: ${c.what} was changed since by something other than this page${shown}; it is left as it is.${rest}`;
+  }
+  return `${verb}: ${skipped.map((c) => c.what).join(", ")} were changed since by something other than this page; they are left as they are.${rest}`;
+}
+
 export class EditHistory {
   readonly undoList = signal<Change[]>([]);
   readonly redoList = signal<Change[]>([]);
+  /** Whether there is a step to undo: the list does not end at a boundary. */
+  readonly canUndo = computed(() => {
+    const list = this.undoList.value;
+    return list.length > 0 && !list[list.length - 1].boundary;
+  });
   private redos = 0;
+  private boundaries = 0;
 
   constructor(
+    /** The value the page shows for a key: the one on its way, else the core's. */
     private readonly current: (key: ParameterKey) => RpcRecord | undefined,
     private readonly send: (pair: ParameterPair) => void,
     private readonly now: () => number = () => Date.now(),
+    private readonly hooks: HistoryHooks = {},
   ) {}
 
   edit(tag: number, to: RpcRecord, what: string, options: EditOptions = {}): void {
@@ -82,13 +131,23 @@ export class EditHistory {
     } else {
       const from = this.current(key);
       if (from !== undefined) {
-        const change: Change = { what, tag, key, from, to, fromText: format(from), toText: format(to), at, gesture, guard: options.guard };
+        const change: Change = { what, tag, key, from, to, fromText: format(from), toText: format(to), at, gesture, guard: options.guard, format: options.format };
         this.undoList.value = [...list, change].slice(-MOST_KEPT);
       }
     }
     // A new edit ends what could be redone; an empty list stays the same list, waking nobody.
     if (this.redoList.peek().length > 0) this.redoList.value = [];
     this.send([tag, to]);
+  }
+
+  /**
+   * Marks a change that the core made and cannot undo (a preset loaded, a session applied, a
+   * snapshot recalled): one entry in the list, below which undo does not go.
+   */
+  mark(what: string): void {
+    const change: Change = { what, tag: -1, key: `boundary-${++this.boundaries}`, from: {}, to: {}, fromText: "", toText: "", at: this.now(), gesture: null, boundary: true };
+    this.undoList.value = [...this.undoList.value, change].slice(-MOST_KEPT);
+    if (this.redoList.peek().length > 0) this.redoList.value = [];
   }
 
   /**
@@ -105,52 +164,82 @@ export class EditHistory {
     return -1;
   }
 
-  /** Undoes the last gesture: every entry of it, latest first. */
+  /** Undoes the last gesture: every entry of it that still holds what it set, latest first. */
   undo(): void {
     const list = this.undoList.value;
+    const last = list[list.length - 1];
+    if (!last) return;
+    if (last.boundary) {
+      this.hooks.tell?.(`Nothing to undo: ${last.what} cannot be undone, and the changes before it stay as they are.`);
+      return;
+    }
     const from = gestureStart(list);
-    if (from === list.length) return;
-    const undone = list.slice(from);
-    this.whenAllowed(undone, "from", () => {
-      // The list moved on while a question was open: this undo no longer applies.
-      if (this.undoList.value !== list) return;
-      this.undoList.value = list.slice(0, from);
-      this.redoList.value = [...this.redoList.value, ...undone];
-      for (let i = undone.length - 1; i >= 0; i--) this.send([undone[i].tag, undone[i].from]);
-    });
+    this.step(
+      list.slice(from),
+      "undo",
+      () => this.undoList.value === list,
+      (applied) => {
+        this.undoList.value = list.slice(0, from);
+        if (applied.length > 0) this.redoList.value = [...this.redoList.value, ...applied];
+        for (let i = applied.length - 1; i >= 0; i--) this.send([applied[i].tag, applied[i].from]);
+      },
+    );
   }
 
-  /** Redoes the last gesture undone, every entry of it in the order first made. */
+  /** Redoes the last gesture undone, every entry of it that still holds what undo left, in the order first made. */
   redo(): void {
     const list = this.redoList.value;
     const from = gestureStart(list);
     if (from === list.length) return;
-    const redone = list.slice(from);
-    this.whenAllowed(redone, "to", () => {
-      if (this.redoList.value !== list) return;
-      this.redoList.value = list.slice(0, from);
-      // Redone now, as a gesture of its own: the entries stay together, and no later edit merges into them.
-      const at = this.now();
-      const gesture = `redo-${++this.redos}`;
-      this.undoList.value = [...this.undoList.value, ...redone.map((c) => ({ ...c, gesture, at }))].slice(-MOST_KEPT);
-      for (const change of redone) this.send([change.tag, change.to]);
-    });
+    this.step(
+      list.slice(from),
+      "redo",
+      () => this.redoList.value === list,
+      (applied) => {
+        this.redoList.value = list.slice(0, from);
+        // Redone now, as a gesture of its own: the entries stay together, and no later edit merges into them.
+        const at = this.now();
+        const gesture = `redo-${++this.redos}`;
+        if (applied.length > 0) this.undoList.value = [...this.undoList.value, ...applied.map((c) => ({ ...c, gesture, at }))].slice(-MOST_KEPT);
+        for (const change of applied) this.send([change.tag, change.to]);
+      },
+    );
   }
 
   /**
-   * Runs `go` at once, or once every guarded change's question about the value it would send
-   * (`side`) has been answered yes; a no sends nothing.
+   * One undo or redo step: the changes whose value still holds what the step expects go
+   * ahead, once the questions about the values they would send (a guarded control's own, or
+   * a level jump) are answered yes; the others are left alone and told. A no sends nothing
+   * and keeps the step; a list that moved on while a question was open drops it.
    */
-  private whenAllowed(changes: readonly Change[], side: "from" | "to", go: () => void): void {
-    const guarded = changes.filter((c) => c.guard);
-    if (guarded.length === 0) return go();
+  private step(changes: readonly Change[], side: Side, stillCurrent: () => boolean, go: (applied: Change[]) => void): void {
+    const expected = side === "undo" ? "to" : "from";
+    const next = side === "undo" ? "from" : "to";
+    const split = () => {
+      const applied: Change[] = [];
+      const skipped: Change[] = [];
+      for (const c of changes) (holdsValue(this.current(c.key), c[expected]) ? applied : skipped).push(c);
+      return { applied, skipped };
+    };
+    const finish = () => {
+      const { applied, skipped } = split();
+      go(applied);
+      if (skipped.length > 0) this.hooks.tell?.(leftAloneText(side, skipped, (c) => this.current(c.key), applied.length > 0));
+    };
+    const { applied } = split();
+    const guarded = applied.filter((c) => c.guard);
+    const levels = this.hooks.levels;
+    // A control that asks its own question (the generator) asks it instead of the level's.
+    const rises = applied.filter((c) => !c.guard).map((c) => levelRise(c.tag, c.what, this.current(c.key), c[next]));
+    const jumps = levels ? rises.filter((r) => levels.isJump(r)) : [];
+    if (guarded.length === 0 && jumps.length === 0) return finish();
     void (async () => {
+      if (levels && jumps.length > 0 && !(await levels.confirm(jumps, side === "undo" ? "Undo" : "Redo"))) return;
       for (const c of guarded) {
-        const next = c[side];
-        const current = this.current(c.key) ?? (side === "to" ? c.from : c.to);
-        if (!(await c.guard!(next, current))) return;
+        const current = this.current(c.key) ?? c[expected];
+        if (!(await c.guard!(c[next], current))) return;
       }
-      go();
+      if (stillCurrent()) finish();
     })();
   }
 

@@ -5,11 +5,20 @@ import type { ParameterPair, RpcClient, RpcRecord } from "../rpc-client.ts";
 import { ParameterSender, type SenderTimers } from "../parameter-sender.ts";
 import { errorMessage } from "../error-message.ts";
 import { ClipMemory } from "./clip-memory.ts";
+import { ControlLoss } from "./control-loss.ts";
 import { EditHistory, type EditOptions } from "./edit-history.ts";
+import type { KeyValueStorage } from "./control-memory.ts";
+import { LevelJumpGuard } from "./level-jump.ts";
 import { keyOf } from "./parameter-keys.ts";
 import { ParameterStore } from "./parameter-store.ts";
 import { Questions } from "./questions.ts";
 import { WaitDisplay } from "./wait-display.ts";
+import { ViewSettings } from "./view-settings.ts";
+import { BatchRunner } from "./batch-run.ts";
+import { DeviceMemory } from "./device-memory.ts";
+import { SystemViewState } from "./system-view-state.ts";
+import { ZoneBook, type ZoneHost } from "./zone-book.ts";
+import { textField } from "../record-fields.ts";
 
 export type NoticeLevel = "info" | "warning" | "error";
 
@@ -17,6 +26,15 @@ export interface Notice {
   id: number;
   message: string;
   level: NoticeLevel;
+  /** A lasting notice of the host's: it stays until the host withdraws it under this key. */
+  key?: string;
+}
+
+/** The host's word on a file the page gave it to save (the exported logs). */
+export interface FileSaveReport {
+  file: string;
+  saved: boolean;
+  message: string;
 }
 
 const NOTICE_MS = 8000;
@@ -32,11 +50,36 @@ export class PageModel {
   readonly store = new ParameterStore();
   readonly clips = new ClipMemory();
   readonly questions = new Questions();
+  /** The question before an edit that raises a level by more than the operator's step. */
+  readonly levels: LevelJumpGuard;
   readonly history: EditHistory;
   readonly sender: ParameterSender;
+  /** The operator's choices of how the views show things (plot range, map colours, zoom). */
+  readonly view: ViewSettings;
   /** A preset bank update that the operator put off, offered again in the preset browser. */
   readonly bankOffer = signal<{ requestId: number } | null>(null);
+  /** The last file save the host reported. */
+  readonly fileSave = signal<FileSaveReport | null>(null);
   readonly controlled = computed(() => this.devices.value?.find((d) => d.controlled === true) ?? null);
+  /** Counts the requests to move the focus to the panels (after "Control"). */
+  readonly panelFocus = signal(0);
+  /** The device under control gone away: its panels stay, readable and unchangeable. */
+  readonly loss = new ControlLoss(
+    (message, level) => this.notify(message, level),
+    () => this.forgetEdits(),
+  );
+  /** The page's view: the system view, or a panel of the device under control. */
+  readonly tab = signal<string>("system");
+  /** The last values seen of every device that was under control in this run. */
+  readonly memory = new DeviceMemory(() => performance.now());
+  readonly zones: ZoneBook;
+  readonly system: SystemViewState;
+  /** The operation on several devices under way, and the summary of the last one. */
+  readonly batch = new BatchRunner();
+  /** True while a ganged edit takes one device after another under control. */
+  readonly ganging = signal(false);
+  /** The device asked to be taken under control, until the device list shows it so. */
+  private askedControl: string | null = null;
   private nextNotice = 1;
   /** The name of each parameter the operator edited, for telling of a refused change. */
   private readonly names = new Map<string, string>();
@@ -44,7 +87,13 @@ export class PageModel {
   constructor(
     readonly client: RpcClient,
     private readonly timers: SenderTimers = globalThis as unknown as SenderTimers,
+    storage: KeyValueStorage | null = null,
+    zoneHost: ZoneHost | null = null,
   ) {
+    this.levels = new LevelJumpGuard(this.questions, storage);
+    this.view = new ViewSettings(storage);
+    this.zones = new ZoneBook(zoneHost, (message, level) => this.notify(message, level));
+    this.system = new SystemViewState(this.devices, this.zones.zones);
     this.waitDisplay = new WaitDisplay(() => performance.now(), timers);
     this.sender = new ParameterSender(
       this.store,
@@ -57,8 +106,10 @@ export class PageModel {
       timers,
     );
     this.history = new EditHistory(
-      (key) => this.store.peek(key),
+      (key) => this.store.peekShown(key),
       (pair) => this.sender.set(pair),
+      undefined,
+      { levels: this.levels, tell: (message) => this.notify(message, "warning") },
     );
   }
 
@@ -74,11 +125,42 @@ export class PageModel {
    * undone onto the new one, so the page forgets it before the new device's values arrive;
    * a question before an edit of the old one (an entry left by this very click) is cancelled.
    */
-  takeControl(deviceId: string, name: string): Promise<unknown> {
+  async takeControl(deviceId: string, name: string): Promise<boolean> {
+    this.askedControl = deviceId;
+    this.loss.reset();
     this.forgetEdits();
     this.store.clear();
     this.clips.clearAll();
-    return this.run(`Could not take control of ${name}`, () => this.client.call("controlDevice", deviceId));
+    try {
+      await this.client.call("controlDevice", deviceId);
+      return true;
+    } catch (error) {
+      this.notify(`Could not take control of ${name}: ${errorMessage(error)}`, "error");
+      return false;
+    }
+  }
+
+  /** Asks the page to show the panels of the device just taken under control, with the focus on them. */
+  focusPanels(): void {
+    this.panelFocus.value++;
+  }
+
+  /** Takes control of another device for an operation on several; fails when the host refuses. */
+  async switchControl(deviceId: string): Promise<void> {
+    this.askedControl = deviceId;
+    this.loss.reset();
+    this.forgetEdits();
+    this.store.clear();
+    this.clips.clearAll();
+    await this.client.call("controlDevice", deviceId);
+  }
+
+  /** The operator chose a device to work on: it is taken under control and its first panel opens with the focus on it. */
+  async openDevice(deviceId: string, name: string): Promise<boolean> {
+    const current = this.controlled.peek();
+    const taken = (current !== null && textField(current, "id") === deviceId && !this.loss.lost.peek()) || (await this.takeControl(deviceId, name));
+    if (taken) this.focusPanels();
+    return taken;
   }
 
   /**
@@ -96,10 +178,36 @@ export class PageModel {
   takeValues(pairs: readonly ParameterPair[]): void {
     this.store.apply(pairs);
     this.clips.take(pairs);
+    const id = this.controlledId();
+    if (id !== "") this.memory.take(id, pairs);
+  }
+
+  /**
+   * The device whose values arrive now: the one asked for, since the core sends its values
+   * before the device list that shows it under control; else the one the list shows.
+   */
+  controlledId(): string {
+    if (this.askedControl !== null) return this.askedControl;
+    const device = this.controlled.peek();
+    return device ? textField(device, "id") : "";
+  }
+
+  /** A new device list: the choice and the asked control follow it. */
+  takeDevices(list: RpcRecord[]): void {
+    this.devices.value = list;
+    const controlled = list.find((d) => d.controlled === true);
+    if (controlled && textField(controlled, "id") === this.askedControl) this.askedControl = null;
+    if (this.askedControl !== null && !list.some((d) => textField(d, "id") === this.askedControl)) this.askedControl = null;
+    this.system.selection.keepOnly(new Set(list.map((d) => textField(d, "id"))));
   }
 
   /** An operator's edit of the controlled device: sent, marked pending, undoable. */
   edit(tag: number, record: RpcRecord, what: string, options?: EditOptions): void {
+    const lost = this.loss.lost.peek();
+    if (lost) {
+      this.notify(`${lost.name} is not under control: ${what || "the change"} was not sent.`, "warning");
+      return;
+    }
     const key = keyOf(tag, record);
     if (key !== null && what !== "") this.names.set(key, what);
     this.history.edit(tag, record, what, options);
@@ -123,7 +231,8 @@ export class PageModel {
   /** Information and warnings fade; an error stays until the operator closes it, so none goes unseen. */
   notify(message: string, level: NoticeLevel = "info"): void {
     const notice = { id: this.nextNotice++, message, level };
-    const shown = [...this.notices.value, notice];
+    // The same notice again (a key held, a question asked twice) replaces the one shown.
+    const shown = [...this.notices.value.filter((n) => n.message !== message || n.level !== level), notice];
     // Past the limit the oldest faded kind goes first; errors go only when nothing else is left.
     while (shown.length > MOST_NOTICES) {
       const fading = shown.findIndex((n) => n.level !== "error");
@@ -131,6 +240,16 @@ export class PageModel {
     }
     this.notices.value = shown;
     if (level !== "error") this.timers.setTimeout(() => this.dismiss(notice.id), NOTICE_MS);
+  }
+
+  /** A notice of the host's that stays until withdrawn; the same key again replaces it. */
+  notifyLasting(key: string, message: string, level: NoticeLevel): void {
+    const others = this.notices.value.filter((n) => n.key !== key);
+    this.notices.value = [...others, { id: this.nextNotice++, message, level, key }];
+  }
+
+  withdraw(key: string): void {
+    this.notices.value = this.notices.value.filter((n) => n.key !== key);
   }
 
   dismiss(id: number): void {
@@ -145,6 +264,23 @@ export class PageModel {
       this.notify(`${what}: ${errorMessage(error)}`, "error");
       return undefined;
     }
+  }
+
+  /**
+   * Asks first, then runs a call with which the core changes the device as a whole (a preset
+   * loaded, a session applied, a snapshot recalled). The core has no undo for it: once it
+   * succeeded it is one entry in the list of changes, `mark`, below which undo does not go.
+   */
+  async confirmCoreChange(title: string, message: string, confirm: string, what: string, mark: string, call: () => Promise<unknown>): Promise<boolean> {
+    if (!(await this.questions.confirm(title, message, confirm))) return false;
+    try {
+      await call();
+    } catch (error) {
+      this.notify(`${what}: ${errorMessage(error)}`, "error");
+      return false;
+    }
+    this.history.mark(mark);
+    return true;
   }
 
   /** Asks first; runs the call only when the operator confirms. */

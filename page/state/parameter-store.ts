@@ -69,6 +69,11 @@ export class ParameterStore {
     return this.confirmed.get(key)?.peek();
   }
 
+  /** What a control shows (the value on its way, else the core's), without subscribing the caller. */
+  peekShown(key: ParameterKey): RpcRecord | undefined {
+    return this.pendingValues.get(key)?.peek() ?? this.peek(key);
+  }
+
   /** Takes a list from observeParameterValues; values the page cannot key are skipped. */
   apply(pairs: readonly ParameterPair[]): void {
     let grown = false;

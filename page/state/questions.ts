@@ -2,7 +2,6 @@
 // amplifier or loses work: its safe answer is the default, so Enter or Escape never
 // confirms. The core's own questions wait in a queue of their own and have no default.
 import { signal } from "@preact/signals";
-import type { RpcSubscriptions } from "../rpc-client.ts";
 
 export interface Confirmation {
   title: string;
@@ -18,8 +17,6 @@ export interface CoreQuestion {
   buttons: string[];
   answer(button: string): void;
 }
-
-export type CorePrompt = RpcSubscriptions["subscribePromptPopup"];
 
 export class Questions {
   readonly confirmation = signal<Confirmation | null>(null);

@@ -30,17 +30,23 @@ describe("fader scale", () => {
     for (const [db, key, shift, expected] of cases) assert.equal(gainAfterKey(db, key, shift), expected, `${key}${shift ? "+Shift" : ""} from ${db}`);
   });
 
-  it("reads typed gains and refuses what is not a number", () => {
-    const cases: Array<[string, number | null]> = [
-      ["-3", -3],
-      ["-3,5 dB", -3.5],
-      ["+2", 2],
-      ["40", 12],
-      ["-200", -96],
-      ["", null],
-      ["loud", null],
-      ["1e3", null],
+  it("reads typed gains, and refuses with the range what is not a gain in it", () => {
+    const refused = { problem: "Gain must be between \u221296 and +12 dB" };
+    const cases: Array<[string, ReturnType<typeof parseGain>]> = [
+      ["-3", { value: -3 }],
+      ["-3,5 dB", { value: -3.5 }],
+      ["\u22123 dB", { value: -3 }],
+      ["+2", { value: 2 }],
+      ["-12.04", { value: -12 }],
+      ["\u2212∞", { value: -96 }],
+      ["40", refused],
+      ["+20", refused],
+      ["-200", refused],
+      ["", refused],
+      ["loud", refused],
+      ["1e3", refused],
+      ["3 Hz", refused],
     ];
-    for (const [text, expected] of cases) assert.equal(parseGain(text), expected, text);
+    for (const [text, expected] of cases) assert.deepEqual(parseGain(text, "."), expected, text);
   });
 });

@@ -1,6 +1,8 @@
 // The gain fader's scale and steps. The scale spreads the working range (-30 to +12 dB) over
 // most of the travel; the keys move by small steps only, so that no key press sends a channel
 // to +12 dB or to silence at once.
+import { readNumber, type NumberRule, type ReadNumber } from "./number-text.ts";
+
 export const GAIN_MIN = -96;
 export const GAIN_MAX = 12;
 
@@ -51,15 +53,16 @@ export function gainAfterKey(db: number, key: string, shift: boolean): number | 
   return roundGain(db + delta);
 }
 
-/** Reads a typed gain: "-3", "-3.5 dB", "+2"; null when it is not a number. */
-export function parseGain(text: string): number | null {
-  const match = /^\s*([+-]?\d+(?:[.,]\d+)?)\s*(?:db)?\s*$/i.exec(text);
-  if (!match) return null;
-  return roundGain(Number(match[1].replace(",", ".")));
+export const GAIN_RULE: NumberRule = { name: "Gain", unit: "dB", min: GAIN_MIN, max: GAIN_MAX, silence: GAIN_MIN };
+
+/** Reads a typed gain: "-3", "-3.5 dB", "+2", "−∞"; one outside the range is refused with it. */
+export function parseGain(text: string, decimal?: "." | ","): ReadNumber {
+  const read = readNumber(text, GAIN_RULE, decimal);
+  return "problem" in read ? read : { value: roundGain(read.value) };
 }
 
 export function gainText(db: number | undefined): string {
   if (db === undefined || Number.isNaN(db)) return "–";
-  if (db <= GAIN_MIN) return "-∞ dB";
+  if (db <= GAIN_MIN) return "\u2212∞ dB";
   return `${db > 0 ? "+" : ""}${db.toFixed(1)} dB`;
 }

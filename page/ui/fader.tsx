@@ -5,7 +5,9 @@
 // without a re-render or any layout, so that a value coming in costs the page next to nothing.
 import { useComputed, useSignal, type ReadonlySignal } from "@preact/signals";
 import { useEffect, useMemo, useRef } from "preact/hooks";
-import { gainAfterKey, gainAt, gainText, parseGain, positionOf, roundGain } from "./fader-scale.ts";
+import { cssZoom } from "./pointer.ts";
+import { GAIN_MIN, gainAfterKey, gainAt, gainText, parseGain, positionOf, roundGain } from "./fader-scale.ts";
+import { SILENCE_TEXT } from "./level-text.ts";
 import { GainFigure, showFigure } from "./gain-figure.tsx";
 import { RestingEntry } from "./resting-entry.ts";
 import { setAttributeOrRemove, useLiveDom } from "./use-live-dom.ts";
@@ -17,8 +19,13 @@ export interface FaderProps {
   value: ReadonlySignal<number | undefined>;
   pending: boolean;
   disabled?: boolean;
-  /** Each new value of one gesture carries the same gesture id. */
-  onChange(db: number, gesture: string): void;
+  /**
+   * Each new value of one gesture carries the same gesture id. `how`: a drag and keys move in
+   * small steps; a typed value and the double-click to 0 dB may jump.
+   */
+  onChange(db: number, gesture: string, how: "drag" | "keys" | "typed" | "reset"): void;
+  /** Told why a typed value was refused. */
+  onRefused?(problem: string): void;
 }
 
 const SCALE_MARKS = [12, 6, 0, -6, -12, -20, -30, -60];
@@ -29,10 +36,10 @@ const ENTRY_REST_MS = 250;
 let gestures = 0;
 
 function figureText(db: number | undefined): string {
-  return db === undefined ? "" : db.toFixed(1);
+  return db === undefined ? "" : db <= GAIN_MIN ? SILENCE_TEXT : db.toFixed(1);
 }
 
-export function Fader({ label, value, pending, disabled, onChange }: FaderProps) {
+export function Fader({ label, value, pending, disabled, onChange, onRefused }: FaderProps) {
   const slider = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const carriage = useRef<HTMLDivElement>(null);
@@ -43,6 +50,7 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
   const drag = useRef<{ id: number; lastY: number; position: number; moved: number; height: number; gesture: string } | null>(null);
   const keyGesture = useRef<{ gesture: string; at: number } | null>(null);
   const typing = useSignal<string | null>(null);
+  const refused = useSignal(false);
   const unavailable = useComputed(() => value.value === undefined).value;
 
   useLiveDom(
@@ -85,7 +93,8 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
     (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
     (event.currentTarget as HTMLElement).focus();
     // Measured once per drag: a move then reads no layout that the values before it changed.
-    const height = track.current?.clientHeight || 200;
+    // In the window's pixels, as the pointer moves in them: the page may be zoomed.
+    const height = (track.current?.clientHeight || 200) * (track.current ? cssZoom(track.current) : 1);
     drag.current = { id: event.pointerId, lastY: event.clientY, position: positionOf(current), moved: 0, height, gesture: `drag-${++gestures}` };
   };
   const onPointerMove = (event: PointerEvent) => {
@@ -97,7 +106,7 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
     if (d.moved < DRAG_START_PX) return;
     d.position = Math.min(1, Math.max(0, d.position + (dy / d.height) * (event.shiftKey ? 0.1 : 1)));
     const next = roundGain(gainAt(d.position));
-    if (next !== value.peek()) onChange(next, d.gesture);
+    if (next !== value.peek()) onChange(next, d.gesture, "drag");
   };
   const onPointerUp = (event: PointerEvent) => {
     if (drag.current?.id === event.pointerId) drag.current = null;
@@ -111,18 +120,31 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
     const now = performance.now();
     if (!keyGesture.current || now - keyGesture.current.at > 1000) keyGesture.current = { gesture: `keys-${++gestures}`, at: now };
     keyGesture.current.at = now;
-    if (next !== current) onChange(next, keyGesture.current.gesture);
+    if (next !== current) onChange(next, keyGesture.current.gesture, "keys");
   };
-  const commitTyped = () => {
+  /** `keep`: a refused text stays to be corrected (Enter); leaving the entry puts the gain back. */
+  const commitTyped = (keep: boolean) => {
     const typed = typing.peek();
     if (typed === null) return;
-    const db = parseGain(typed);
+    if (typed.trim() === "" || typed === figureText(value.peek())) {
+      typing.value = null;
+      refused.value = false;
+      return;
+    }
+    const read = parseGain(typed);
+    if ("problem" in read) {
+      onRefused?.(read.problem);
+      refused.value = keep;
+      if (!keep) typing.value = null;
+      return;
+    }
     typing.value = null;
-    if (db !== null && db !== value.peek()) onChange(db, `typed-${++gestures}`);
+    refused.value = false;
+    if (read.value !== value.peek()) onChange(read.value, `typed-${++gestures}`, "typed");
   };
   const resetToZero = () => {
     const current = value.peek();
-    if (!disabled && current !== undefined && current !== 0) onChange(0, `reset-${++gestures}`);
+    if (!disabled && current !== undefined && current !== 0) onChange(0, `reset-${++gestures}`, "reset");
   };
 
   return (
@@ -164,6 +186,7 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
           type="text"
           inputMode="decimal"
           aria-label={`${label} in dB`}
+          aria-invalid={refused.value}
           disabled={disabled || unavailable}
           onFocus={(e) => {
             // A write left waiting would land in what is being typed. A text that was behind
@@ -179,13 +202,16 @@ export function Fader({ label, value, pending, disabled, onChange }: FaderProps)
             typing.value = input.value;
           }}
           onInput={(e) => (typing.value = (e.currentTarget as HTMLInputElement).value)}
-          onBlur={commitTyped}
+          onBlur={() => commitTyped(false)}
           onKeyDown={(e) => {
             // Focusing takes the shown text as typed; it is at rest until it is changed.
             const typed = typing.peek();
             yieldUndoChord(e, typed === null || typed === figureText(value.peek()));
-            if (e.key === "Enter") commitTyped();
-            else if (e.key === "Escape") typing.value = null;
+            if (e.key === "Enter") commitTyped(true);
+            else if (e.key === "Escape") {
+              typing.value = null;
+              refused.value = false;
+            }
           }}
         />
         <GainFigure figure={figure} />

@@ -3,9 +3,13 @@
 import { useState } from "preact/hooks";
 import type { RpcRecord } from "../rpc-client.ts";
 import { valueText } from "../state/edit-history.ts";
+import { levelField, levelRise } from "../state/level-jump.ts";
 import { keyOf } from "../state/parameter-keys.ts";
 import type { PageModel } from "../state/page-model.ts";
 import { useModel } from "./model-context.ts";
+import { GAIN_MIN } from "./fader-scale.ts";
+import { SILENCE_TEXT } from "./level-text.ts";
+import { readNumber, type NumberRule } from "./number-text.ts";
 import { yieldUndoChord } from "./undo-chord.ts";
 
 export interface Bound {
@@ -74,26 +78,60 @@ export interface NumberProps extends Bound {
   className?: string;
 }
 
+/** "Output 3 delay" → "Delay": the quantity that a refusal names. */
+function quantityName(label: string): string {
+  const short = label.replace(/^.*\d+ /, "");
+  return short.charAt(0).toUpperCase() + short.slice(1);
+}
+
+/**
+ * A number typed, pasted or stepped by keys. A typed value outside the range is refused with
+ * the range, and the text stays marked for correcting; keys stop at the ends. A level (a gain)
+ * reads −∞ at its floor, and a typed rise of more than the operator's step asks first.
+ */
 export function NumberField(props: NumberProps) {
   const { pending, value, model, key } = useBound(props);
   const [typing, setTyping] = useState<string | null>(null);
+  const [problem, setProblem] = useState(false);
   const digitsOf = (v: number) => (typeof props.digits === "function" ? props.digits(v) : (props.digits ?? 1));
   const current = typeof value === "number" ? value : undefined;
-  const commit = (text: string) => {
+  const isLevel = levelField(props.tag) === props.field;
+  const silence = isLevel && props.min <= GAIN_MIN ? props.min : undefined;
+  const rule: NumberRule = { name: quantityName(props.label), unit: props.unit, min: props.min, max: props.max, silence };
+  const shownText = (v: number) => (silence !== undefined && v <= silence ? SILENCE_TEXT : v.toFixed(digitsOf(v)));
+  const send = (n: number) => {
+    const digits = digitsOf(n);
+    const rounded = Math.round(n * 10 ** digits) / 10 ** digits;
+    if (rounded === current) return;
+    const guard = props.guard ?? (isLevel ? (next: RpcRecord[string], now: RpcRecord[string]) => model.levels.confirm([levelRise(props.tag, props.label, { [props.field]: now }, { [props.field]: next })]) : undefined);
+    guarded({ ...props, guard }, current, rounded, () => editOf(model, props, rounded));
+  };
+  /** `keep`: a refused text stays to be corrected (Enter); leaving the field puts the value back. */
+  const commit = (text: string, keep: boolean) => {
+    if (text.trim() === "" || (current !== undefined && text === shownText(current))) {
+      setTyping(null);
+      setProblem(false);
+      return;
+    }
+    const read = readNumber(text, rule);
+    if ("problem" in read) {
+      model.notify(`${props.label} not changed: ${read.problem}.`, "warning");
+      setProblem(keep);
+      if (!keep) setTyping(null);
+      return;
+    }
     setTyping(null);
-    const n = Number(text.replace(",", "."));
-    if (text.trim() === "" || !Number.isFinite(n)) return;
-    const clamped = Math.min(props.max, Math.max(props.min, n));
-    const digits = digitsOf(clamped);
-    const rounded = Math.round(clamped * 10 ** digits) / 10 ** digits;
-    if (rounded !== current) guarded(props, current, rounded, () => editOf(model, props, rounded));
+    setProblem(false);
+    send(read.value);
   };
   const step = (direction: number, fine: boolean) => {
     if (current === undefined) return;
     // A fine step moves at least the last shown digit: a smaller one would be rounded away
     // (0.5 dB fields would go up by 0.1 dB and not come down at all).
     const by = fine ? Math.max(props.step / 10, 10 ** -digitsOf(current)) : props.step;
-    commit(String(current + direction * by));
+    setTyping(null);
+    setProblem(false);
+    send(Math.min(props.max, Math.max(props.min, current + direction * by)));
   };
   return (
     <label class={`number-field ${props.className ?? ""}${pending ? " pending" : ""}`} data-key={key}>
@@ -105,17 +143,20 @@ export function NumberField(props: NumberProps) {
         inputMode="decimal"
         aria-label={props.label}
         aria-busy={pending}
+        aria-invalid={problem}
         disabled={props.disabled || current === undefined}
-        value={typing ?? (current === undefined ? "" : current.toFixed(digitsOf(current)))}
+        value={typing ?? (current === undefined ? "" : shownText(current))}
         onInput={(e) => setTyping((e.currentTarget as HTMLInputElement).value)}
-        onBlur={(e) => typing !== null && commit((e.currentTarget as HTMLInputElement).value)}
+        onBlur={(e) => typing !== null && commit((e.currentTarget as HTMLInputElement).value, false)}
         onKeyDown={(e) => {
           yieldUndoChord(e, typing === null);
           // Enter on a value shown but not typed sends nothing: its shown text may be rounded.
           if (e.key === "Enter") {
-            if (typing !== null) commit((e.currentTarget as HTMLInputElement).value);
-          } else if (e.key === "Escape") setTyping(null);
-          else if (e.key === "ArrowUp" || e.key === "ArrowDown") {
+            if (typing !== null) commit((e.currentTarget as HTMLInputElement).value, true);
+          } else if (e.key === "Escape") {
+            setTyping(null);
+            setProblem(false);
+          } else if (e.key === "ArrowUp" || e.key === "ArrowDown") {
             e.preventDefault();
             step(e.key === "ArrowUp" ? 1 : -1, e.shiftKey);
           }

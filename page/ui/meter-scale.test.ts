@@ -1,6 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { PeakHold, PEAK_HOLD_MS, REDUCTION_SPAN, meterFraction, reductionFraction } from "./meter-scale.ts";
+import { PeakHold, PEAK_HOLD_MS, REDUCTION_SPAN, meterFraction, peakText, reductionFraction } from "./meter-scale.ts";
+import { wholeGlyphs } from "./whole-figure.tsx";
+import { figureGlyphs } from "./gain-figure.tsx";
 
 describe("meter scale", () => {
   it("places readings and keeps out-of-range ones on the scale", () => {
@@ -23,5 +25,17 @@ describe("meter scale", () => {
     assert.equal(hold.take(-30, 100), -10, "a lower reading does not move the held peak");
     assert.equal(hold.take(-5, 200), -5, "a higher one does at once");
     assert.equal(hold.take(-30, 200 + PEAK_HOLD_MS + 1), -30, "after the hold time the level shows again");
+  });
+
+  it("writes the held peak and the reductions as figures an operator reads at a glance", () => {
+    const peaks: Array<[number, string]> = [[-12.34, "-12.3"], [3, "3.0"], [0, "0.0"], [-70, "-70.0"], [24, "24.0"], [-96, "-∞"], [-Infinity, "-∞"], [NaN, "-∞"]];
+    for (const [db, text] of peaks) {
+      assert.equal(peakText(db), text, String(db));
+      // Every peak on the meter's travel is drawn by the sliding glyphs, which lay out nothing.
+      if (text !== "-∞") assert.notEqual(figureGlyphs(text), null, text);
+    }
+    // Reductions in whole dB, tens and ones: blank for none.
+    const reductions: Array<[number, [number, number]]> = [[0, [0, 0]], [0.4, [0, 0]], [0.6, [0, 2]], [6.4, [0, 7]], [-9.6, [1, 1]], [45, [4, 6]], [140, [9, 10]]];
+    for (const [db, glyphs] of reductions) assert.deepEqual(wholeGlyphs(db), glyphs, String(db));
   });
 });

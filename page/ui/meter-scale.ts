@@ -36,3 +36,12 @@ export class PeakHold {
     return this.peak;
   }
 }
+
+/** A reading at or below this is silence. */
+export const SILENCE_DB = -96;
+
+/** The held peak as its figure reads above the bar: one decimal, "-∞" for silence. */
+export function peakText(db: number): string {
+  if (!Number.isFinite(db) || db <= SILENCE_DB) return "-∞";
+  return db.toFixed(1);
+}

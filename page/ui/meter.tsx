@@ -1,10 +1,12 @@
-// A level meter with its dB scale, a peak hold, a clip light that stays lit until it is
+// A level meter with its dB scale, a peak hold (a line on the bar and a figure above it), a clip light that stays lit until it is
 // cleared (the page's clip memory holds it), and optionally the compressor's and limiter's gain reduction beside it. Readings
 // move the bars directly from their signals: a new reading re-renders nothing, and the bars
 // move by transforms (a cover slides off the lit bar), so it lays out nothing either.
 import { useRef } from "preact/hooks";
 import { useModel } from "./model-context.ts";
-import { METER_MARKS, PeakHold, REDUCTION_SPAN, meterFraction, reductionFraction } from "./meter-scale.ts";
+import { METER_BOTTOM, METER_MARKS, METER_TOP, PEAK_HOLD_MS, PeakHold, REDUCTION_SPAN, meterFraction, peakText, reductionFraction } from "./meter-scale.ts";
+import { GainFigure, showFigure } from "./gain-figure.tsx";
+import { showWhole, WholeFigure } from "./whole-figure.tsx";
 import { useLiveDom } from "./use-live-dom.ts";
 
 export interface MeterProps {
@@ -18,6 +20,7 @@ function Reduction({ label, keyName, className }: { label: string; keyName: stri
   const { store } = useModel();
   const bar = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
+  const figure = useRef<HTMLSpanElement>(null);
   useLiveDom(
     () => {
       const v = store.confirmedSignal(keyName).value?.reduction;
@@ -27,12 +30,18 @@ function Reduction({ label, keyName, className }: { label: string; keyName: stri
       // The bar grows downwards from the 0 dB mark, scaled from its top.
       if (bar.current) bar.current.style.transform = `scaleY(${reductionFraction(db)})`;
       if (box.current) box.current.dataset.reduction = db.toFixed(1);
+      if (figure.current) showWhole(figure.current, db);
     },
   );
   return (
-    <div class={`reduction ${className}`} ref={box} role="img" aria-label={label} title={label}>
-      <div class="reduction-bar" ref={bar} style={{ top: `${REDUCTION_SPAN.top}%`, height: `${REDUCTION_SPAN.height}%` }} />
-    </div>
+    <>
+      <span class={`meter-figure reduction-figure ${className}`} aria-hidden="true">
+        <WholeFigure figure={figure} />
+      </span>
+      <div class={`reduction ${className}`} ref={box} role="img" aria-label={label} title={`${label}, in dB: the bar hangs from 0 on the scale beside it`}>
+        <div class="reduction-bar" ref={bar} style={{ top: `${REDUCTION_SPAN.top}%`, height: `${REDUCTION_SPAN.height}%` }} />
+      </div>
+    </>
   );
 }
 
@@ -50,6 +59,7 @@ export function Meter({ label, levelKey, compressorKey, limiterKey }: MeterProps
   const box = useRef<HTMLDivElement>(null);
   const cover = useRef<HTMLDivElement>(null);
   const peak = useRef<HTMLDivElement>(null);
+  const peakFigure = useRef<HTMLSpanElement>(null);
   const hold = useRef(new PeakHold());
   const clipped = clips.signalOf(levelKey).value;
 
@@ -67,16 +77,21 @@ export function Meter({ label, levelKey, compressorKey, limiterKey }: MeterProps
     (reading) => {
       if (reading === null) {
         showLevel(cover.current, peak.current, 0, 0);
+        if (peakFigure.current) showFigure(peakFigure.current, "–");
         if (box.current) delete box.current.dataset.level;
         return;
       }
       showLevel(cover.current, peak.current, meterFraction(reading.level), meterFraction(reading.held));
+      if (peakFigure.current) showFigure(peakFigure.current, peakText(reading.held));
       if (box.current) box.current.dataset.level = String(reading.level);
     },
   );
 
   return (
     <div class="meter-box">
+      <span class="meter-figure peak" aria-hidden="true" title={`${label} peak, held ${PEAK_HOLD_MS / 1000} s, in dB`}>
+        <GainFigure figure={peakFigure} />
+      </span>
       <div class="meter-scale" aria-hidden="true">
         {METER_MARKS.map((db) => (
           <span key={db} style={{ bottom: `${meterFraction(db) * 100}%` }}>
@@ -84,7 +99,7 @@ export function Meter({ label, levelKey, compressorKey, limiterKey }: MeterProps
           </span>
         ))}
       </div>
-      <div class="meter" ref={box} role="img" aria-label={`${label} level`}>
+      <div class="meter" ref={box} role="img" aria-label={`${label} level`} title={`${label} level, ${METER_BOTTOM} to +${METER_TOP} dB; the line and the figure above hold the peak`}>
         <div class="meter-bar" />
         <div class="meter-cover" ref={cover} />
         <div class="meter-peak" ref={peak} />

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemoryLogger } from "../logger.ts";
+import { MemoryLogger } from "../test-support/memory-logger.ts";
 import { BrowserSession } from "./browser-session.ts";
 import { launchSettings } from "./launch-settings.ts";
 

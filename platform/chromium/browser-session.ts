@@ -180,6 +180,25 @@ export class BrowserSession {
     }
   }
 
+  get pid(): number | undefined {
+    return this.process.pid;
+  }
+
+  /** Whether the browser still runs and answers over its protocol. */
+  async isAlive(): Promise<boolean> {
+    if (!this.process.isRunning()) return false;
+    const browser = this.context.browser();
+    if (browser === null) return false;
+    try {
+      const cdp = await browser.newBrowserCDPSession();
+      await cdp.send("Browser.getVersion");
+      await cdp.detach().catch(() => {});
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Closes the browser and waits until its process has gone (its profile is then at rest). */
   async close(): Promise<void> {
     await this.context.close().catch(() => {});

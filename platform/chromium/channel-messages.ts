@@ -25,11 +25,13 @@ export type HostToPageMessage =
   | { t: "reply"; i: number; ok: true; v: EncodedRpcValue; x?: 1 }
   | { t: "reply"; i: number; ok: false; e: { name: string; message: string } };
 
-/** What the init script of one window is given. */
+/**
+ * What the init script of one window is given: no secret. The page's top document makes its
+ * own ticket, which the host vouches for (see page-ticket.ts).
+ */
 export interface PageChannelConfig {
   url: string;
   windowId: number;
-  secret: string;
   /** Trusted pages get the channel as `window.veqIpc`; others leave it for the page API script. */
   trusted: boolean;
 }
@@ -42,12 +44,15 @@ export const streamNamePattern = /^[0-9a-f]{32}$/;
 export const channelProtocol = "veq-channel";
 export const authProtocolPrefix = "veq-auth.";
 
-/** The subprotocols that a window's page offers: the channel's own and its credentials. */
-export function channelProtocols(windowId: number, secret: string): string[] {
-  return [channelProtocol, `${authProtocolPrefix}${windowId}.${secret}`];
+/** The subprotocols that a window's page offers: the channel's own and its ticket. */
+export function channelProtocols(windowId: number, ticket: string): string[] {
+  return [channelProtocol, `${authProtocolPrefix}${windowId}.${ticket}`];
 }
 
 /** The global through which the page API script takes the channel (and then deletes it). */
 export const pageChannelGlobal = "__veqPageChannel";
 /** The global that trusted pages of the application use directly. */
 export const trustedChannelGlobal = "veqIpc";
+
+/** The DevTools binding by which the own page's init script offers its ticket to the host. */
+export const ticketBindingName = "__veqChannelTicket";

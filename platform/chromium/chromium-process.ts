@@ -28,6 +28,10 @@ export interface ChromiumProcess {
   recentOutput(): string;
   /** Ends the browser and its helpers at once. */
   kill(): void;
+  /** False once the process has ended or its pipe has closed; already false when the driver hears of the close. */
+  isRunning(): boolean;
+  /** The browser's process id, once spawned (for diagnosis and tests). */
+  readonly pid: number | undefined;
 }
 
 export type SpawnBrowser = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -110,9 +114,11 @@ export function startChromium(executablePath: string, args: readonly string[], o
   };
   let pending = "";
   let toldClosed = false;
+  let pipeEnded = false;
   const tellClosed = (): void => {
     if (toldClosed) return;
     toldClosed = true;
+    pipeEnded = true;
     clearTimeout(closeTimer);
     transport.onclose?.();
   };
@@ -137,10 +143,13 @@ export function startChromium(executablePath: string, args: readonly string[], o
     pending += text.slice(start);
   });
   // After the messages already read, which wait for their turns.
-  fromBrowser?.once("close", () => setImmediate(tellClosed));
+  fromBrowser?.once("close", () => {
+    pipeEnded = true;
+    setImmediate(tellClosed);
+  });
   fromBrowser?.on("error", () => undefined);
   toBrowser?.on("error", () => undefined);
   void exited.then(() => setImmediate(tellClosed));
 
-  return { transport, spawned, exited, recentOutput: () => output.join("\n"), kill };
+  return { transport, spawned, exited, recentOutput: () => output.join("\n"), kill, isRunning: () => !gone && !pipeEnded, pid: child.pid };
 }

@@ -8,11 +8,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import WebSocket from "ws";
-import { MemoryLogger } from "../logger.ts";
+import { MemoryLogger } from "../test-support/memory-logger.ts";
 import type { PageMessageEvent } from "../page-channel.ts";
 import type { RpcValue } from "../rpc-value.ts";
 import type { AutoUpdater } from "../updater.ts";
+import { randomBytes } from "node:crypto";
 import { channelProtocols } from "./channel-messages.ts";
+import type { ChannelTickets } from "./channel-tickets.ts";
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "./chromium-shell.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 
@@ -356,7 +358,9 @@ test("a reload reconnects the same page endpoint", async () => {
 test("only the window's own page is admitted to the channel", async () => {
   const { window, page } = await openWindow();
   const url = shell.channelUrl;
-  const secret = (window as unknown as { secret: string }).secret;
+  // A ticket as the window's own page would have had vouched for.
+  const secret = randomBytes(32).toString("hex");
+  (window as unknown as { tickets: ChannelTickets }).tickets.vouch(secret);
   const href = page.url();
   const got: RpcValue[] = [];
   window.page.on("intruder", (_e, m) => got.push(m));
@@ -383,14 +387,14 @@ test("only the window's own page is admitted to the channel", async () => {
   const cases: [string, Record<string, string>, string[], unknown, "refused" | "closed"][] = [
     ["no credentials", { Origin: "null" }, ["veq-channel"], good, "refused"],
     ["no subprotocol at all", { Origin: "null" }, [], good, "refused"],
-    ["wrong secret", { Origin: "null" }, channelProtocols(window.id, "0".repeat(64)), good, "refused"],
-    ["secret of another length", { Origin: "null" }, channelProtocols(window.id, "x"), good, "refused"],
+    ["a ticket nobody vouched for", { Origin: "null" }, channelProtocols(window.id, "0".repeat(64)), good, "refused"],
+    ["a ticket of another form", { Origin: "null" }, channelProtocols(window.id, "x"), good, "refused"],
     ["credentials of an unknown window", { Origin: "null" }, channelProtocols(9999, secret), good, "refused"],
     ["no origin", {}, own, good, "refused"],
     ["foreign origin", { Origin: "https://example.com" }, own, good, "refused"],
     ["foreign Host header", { Origin: "null", Host: "attacker.example" }, own, good, "refused"],
     ["no hello", { Origin: "null" }, own, undefined, "closed"],
-    ["hello with a wrong secret", { Origin: "null" }, own, { ...good, s: "0".repeat(64) }, "closed"],
+    ["hello with another ticket", { Origin: "null" }, own, { ...good, s: "0".repeat(64) }, "closed"],
     ["hello of another window", { Origin: "null" }, own, { ...good, w: 9999 }, "closed"],
     ["other document", { Origin: "null" }, own, { ...good, href: new URL("other.html", href).href }, "closed"],
   ];
@@ -498,7 +502,9 @@ test("quit closes every window, then calls the quit listeners, then exits", asyn
   const window = quitting.createWindow({ width: 300, height: 200 });
   await window.loadFile("dialog.html");
   window.on("closed", () => events.push("closed"));
-  quitting.onQuit(() => events.push("quit listener"));
+  quitting.onQuit(() => {
+    events.push("quit listener");
+  });
   quitting.quit();
   // A failure reported while the quit is under way still decides the status.
   quitting.quit(1);

@@ -4,8 +4,11 @@
 // - `whenReady` starts only the loopback page channel server: an installer switch is handled
 //   without a browser. `createWindow` throws before it has completed.
 // - Chromium (profile in `<userDataPath>/Chromium`) is launched once, by `prepareWindows`
-//   or by the first window or message box that needs it; a browser that went away is
-//   launched again for the next window.
+//   or by the first window or message box that needs it. A browser that goes away while the
+//   shell runs (killed, crashed) is logged and launched again, and every open window gets a
+//   page in it that loads what the window showed; after `maxBrowserFailures` failed launches
+//   or short runs in a row (with growing pauses) the shell gives up: it tells `onWindowsLost`
+//   listeners why, and the windows close. A page that crashes is loaded again.
 // - A window's `page` endpoint lives as long as the window: a reload or a new load of the
 //   same window reconnects the same endpoint (messages posted while no document is
 //   connected wait for the next one; those of a document that navigated away are dropped).
@@ -30,12 +33,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Logger } from "../logger.ts";
 import type { AppInfo, AppWindow, DesktopShell, MessageBoxOptions, Notifications, Rectangle, WindowOptions } from "../shell.ts";
-import type { Environment } from "../system.ts";
+import { systemClock, type Clock, type Environment } from "../system.ts";
 import type { AutoUpdater } from "../updater.ts";
 import { BrowserSession, headlessWorkArea } from "./browser-session.ts";
+import { BrowserSupervisor } from "./browser-supervisor.ts";
 import type { PageChannelConfig } from "./channel-messages.ts";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.ts";
-import { defaultDownloadsFolder, DownloadSaver } from "./downloads.ts";
+import { defaultDownloadsFolder, DownloadSaver, type DownloadOutcome } from "./downloads.ts";
 import { createNotifications, openExternal, openPath, type OpenerDeps, type Spawn } from "./desktop-opener.ts";
 import { findChromium } from "./find-chromium.ts";
 import { defaultUserDataPath, launchSettings, type LaunchSettings } from "./launch-settings.ts";
@@ -84,6 +88,9 @@ export interface ChromiumShellOptions {
   nativeBoxFolder?: string;
   /** Runs the system's own message box program (tests). */
   runNativeBox?: RunProgram;
+  clock?: Clock;
+  /** A browser that ran this long before it went away resets the count of failures; default 30 s. */
+  browserSteadyRunMs?: number;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -91,8 +98,15 @@ export interface ChromiumShell extends DesktopShell {
   readonly settings: LaunchSettings;
   /** The port of the loopback page channel server (for diagnosis and tests). */
   readonly channelUrl: string;
+  onDownloadFinished(listener: (outcome: DownloadOutcome) => void): void;
+  /** The running browser's process id, if one runs (diagnosis and tests). */
+  readonly browserPid: number | undefined;
+  /** Browsers started again after one went away, and crashes of the open windows' pages. */
+  readonly recoveries: { browserRestarts: number; pageCrashes: number };
   /** Closes every window, the browser and the channel server without quitting the host. */
   close(): Promise<void>;
+  /** Brings every open window forward (restored from minimised), where there is a display. */
+  showWindows(): void;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
@@ -108,12 +122,14 @@ class ChromiumDesktopShell implements ChromiumShell {
   private readonly logger: Logger;
   private readonly channel: PageChannelServer;
   private readonly windows = new Map<number, ChromiumWindow>();
-  private readonly quitListeners: (() => void)[] = [];
+  private readonly quitListeners: (() => void | Promise<void>)[] = [];
   private readonly opener: OpenerDeps;
   private readonly boxes: MessageBoxDeps;
   private readonly downloads: DownloadSaver;
   private session: BrowserSession | null = null;
-  private launching: Promise<BrowserSession> | null = null;
+  private readonly supervisor: BrowserSupervisor<BrowserSession>;
+  private readonly windowsLostListeners: ((error: Error) => void)[] = [];
+  private readonly downloadListeners: ((outcome: DownloadOutcome) => void)[] = [];
   private channelBundle = "";
   private ready: Promise<void> | null = null;
   private channelStarted = false;
@@ -157,8 +173,48 @@ class ChromiumDesktopShell implements ChromiumShell {
     this.downloads = new DownloadSaver(
       () => (downloadsPath !== undefined ? Promise.resolve(downloadsPath) : defaultDownloadsFolder({ env: options.env, platform })),
       options.logger,
+      (outcome) => {
+        for (const listener of this.downloadListeners) listener(outcome);
+      },
     );
     this.windowHost = this.makeWindowHost();
+    this.supervisor = new BrowserSupervisor({
+      launch: () => this.launch(),
+      logger: options.logger,
+      clock: options.clock ?? systemClock,
+      maxFailures: this.settings.maxBrowserFailures,
+      steadyRunMs: options.browserSteadyRunMs ?? 30_000,
+      isClosing: () => this.quitting,
+      gaveUp: (error) => {
+        this.logger.error("Giving up on the browser:", error);
+        for (const listener of this.windowsLostListeners) {
+          try {
+            listener(error);
+          } catch (listenerError) {
+            this.logger.warn("Windows-lost listener failed:", listenerError);
+          }
+        }
+      },
+    });
+  }
+
+  get browserPid(): number | undefined {
+    return this.session?.pid;
+  }
+
+  /** Browsers started again after one went away, and pages loaded again after a crash (diagnosis). */
+  get recoveries(): { browserRestarts: number; pageCrashes: number } {
+    let pageCrashes = 0;
+    for (const window of this.windows.values()) pageCrashes += window.crashes;
+    return { browserRestarts: this.supervisor.restarts, pageCrashes };
+  }
+
+  onDownloadFinished(listener: (outcome: DownloadOutcome) => void): void {
+    this.downloadListeners.push(listener);
+  }
+
+  onWindowsLost(listener: (error: Error) => void): void {
+    this.windowsLostListeners.push(listener);
   }
 
   get headless(): boolean {
@@ -190,16 +246,12 @@ class ChromiumDesktopShell implements ChromiumShell {
     return this.executablePath;
   }
 
-  /** The running browser, launched on first need; a failed launch is tried again by the next caller. */
+  /**
+   * The running browser, launched on first need; a first launch that fails is tried again by
+   * the next caller, a browser lost later is replaced under the supervisor's pauses.
+   */
   private browser(): Promise<BrowserSession> {
-    if (this.launching === null) {
-      const launching = this.launch();
-      this.launching = launching;
-      launching.catch(() => {
-        if (this.launching === launching) this.launching = null;
-      });
-    }
-    return this.launching;
+    return this.supervisor.current();
   }
 
   private async launch(): Promise<BrowserSession> {
@@ -214,14 +266,20 @@ class ChromiumDesktopShell implements ChromiumShell {
     this.channelBundle = bundle;
     this.session = session;
     session.context.on("close", () => {
-      // The browser went away (crash, or its last window closed by hand): every window is gone,
-      // and the next window needs a browser of its own.
-      if (this.session === session) {
-        this.session = null;
-        this.launching = null;
+      if (this.session === session) this.session = null;
+      if (this.quitting) {
+        this.supervisor.forget();
+        for (const window of [...this.windows.values()]) window.destroy();
+        return;
       }
-      for (const window of [...this.windows.values()]) window.destroy();
-      if (!this.quitting) this.logger.warn("Chromium closed.");
+      // The browser went away (killed, crashed, or its last window closed by hand): the
+      // windows come back in the next browser, unless the supervisor has given up.
+      this.logger.warn("Chromium closed.");
+      const again = this.supervisor.lost();
+      for (const window of [...this.windows.values()]) {
+        if (again) window.browserLost();
+        else window.destroy();
+      }
     });
     // Until the guard is in place no page of the session may open, or a popup could load.
     await installPopupGuard(session.context, (page) => session.isKnownPage(page));
@@ -249,29 +307,41 @@ class ChromiumDesktopShell implements ChromiumShell {
     if (exitCode !== 0) this.exitCode = exitCode;
     if (this.quitting) return;
     this.quitting = true;
-    void this.close().finally(() => {
-      for (const listener of this.quitListeners) {
-        try {
-          listener();
-        } catch (error) {
-          this.logger.warn("Quit listener failed:", error);
+    void this.close()
+      .catch((error: unknown) => this.logger.warn("Failed to close the windows:", error))
+      .then(() => {
+        const waits: Promise<unknown>[] = [];
+        for (const listener of this.quitListeners) {
+          try {
+            const result = listener();
+            if (result instanceof Promise) waits.push(result.catch((error: unknown) => this.logger.warn("Quit listener failed:", error)));
+          } catch (error) {
+            this.logger.warn("Quit listener failed:", error);
+          }
         }
-      }
-      (this.options.exit ?? ((code: number) => process.exit(code)))(this.exitCode);
-    });
+        return Promise.all(waits);
+      })
+      .finally(() => {
+        this.logger.info(`Exiting with status ${this.exitCode}.`);
+        (this.options.exit ?? ((code: number) => process.exit(code)))(this.exitCode);
+      });
   }
 
   async close(): Promise<void> {
     this.quitting = true;
     for (const window of [...this.windows.values()]) window.close();
     // A launch under way ends by itself once it sees the close.
-    await this.launching?.catch(() => null);
+    await this.supervisor.underWay()?.catch(() => null);
     await this.session?.close();
     for (const window of [...this.windows.values()]) window.destroy();
     await this.channel.close();
   }
 
-  onQuit(listener: () => void): void {
+  showWindows(): void {
+    for (const window of this.windows.values()) if (!window.isDestroyed()) window.show();
+  }
+
+  onQuit(listener: () => void | Promise<void>): void {
     this.quitListeners.push(listener);
   }
 
@@ -346,6 +416,11 @@ class ChromiumDesktopShell implements ChromiumShell {
       },
       showWindowPage: async (page) => {
         await this.session?.show(page);
+      },
+      clock: this.options.clock ?? systemClock,
+      browserGone: async () => {
+        const session = this.session;
+        return session === null || !(await session.isAlive());
       },
       windowClosed: (window) => {
         this.windows.delete(window.id);

@@ -2,29 +2,46 @@
 // Navigations of its main frame to any other address are answered with "204 No Content"
 // (so the page stays as it is) and their address goes to the window-open handler, as do
 // the page's requests for new windows, when it is a link to somewhere else (isOutsideLink).
+// A window outlives its page: a page that crashes is loaded again (at once, then after a
+// growing pause while it keeps crashing), and when the browser itself goes away the shell
+// gives the window a page in the next browser, which loads what it showed.
 import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Download, Page } from "playwright-core";
 import type { Logger } from "../logger.ts";
+import type { Clock } from "../system.ts";
 import type { AppWindow, WindowEvent, WindowOpenHandler, WindowOptions } from "../shell.ts";
 import type { PageChannelConfig } from "./channel-messages.ts";
-import { documentAddress, newWindowSecret, type ChannelWindow, type PageChannelServer } from "./page-channel-server.ts";
+import { documentAddress, type ChannelWindow, type PageChannelServer } from "./page-channel-server.ts";
+import { ChannelTickets } from "./channel-tickets.ts";
 import { isOutsideLink } from "./outside-link.ts";
 import { ChromiumPageEndpoint } from "./page-endpoint.ts";
+import { vouchForOwnPage, type DevToolsSession } from "./page-ticket.ts";
 
 /** What a window needs of its shell. */
 export interface WindowHost {
   readonly logger: Logger;
   readonly appPath: string;
   readonly channel: PageChannelServer;
+  readonly clock: Clock;
   channelScript(config: PageChannelConfig): string;
   openWindowPage(window: ChromiumWindow, options: WindowOptions): Promise<Page>;
   showWindowPage(page: Page): Promise<void>;
   windowClosed(window: ChromiumWindow): void;
+  /**
+   * A window's page closed without the window being asked to close: whether the browser has
+   * gone (the shell then brings the window back) rather than the page's window closed by hand.
+   */
+  browserGone(): Promise<boolean>;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
   /** The page started a download (a link with a `download` name, say). */
   downloadStarted(download: Download): void;
 }
+
+/** The pauses before a crashed page is loaded again, after the first, second, ... crash in a row. */
+export const CRASH_RELOAD_PAUSES_MS: readonly number[] = [0, 1000, 2000, 4000, 8000, 10_000];
+/** A page that ran this long before it crashed starts the count of crashes afresh. */
+const STEADY_PAGE_MS = 30_000;
 
 interface PausedRequest {
   requestId: string;
@@ -34,10 +51,22 @@ interface PausedRequest {
 
 export class ChromiumWindow implements AppWindow {
   private endpoint: ChromiumPageEndpoint;
-  private readonly secret = newWindowSecret();
-  private readonly pageReady: Promise<Page>;
+  private readonly tickets = new ChannelTickets();
+  private pageReady: Promise<Page>;
   private playwrightPage: Page | null = null;
   private destroyed = false;
+  private closeRequested = false;
+  /** The endpoint's current document is one of the host's loads (see dropQueued). */
+  private ownDocumentShown = false;
+  private shown = false;
+  /** The address of the host's last load, loaded again after a crash or a new browser. */
+  private loadedUrl: string | null = null;
+  private loadedAt = 0;
+  /** Crashes of this window's page over its life, and in a row (for the pause before a reload). */
+  crashes = 0;
+  private crashesInRow = 0;
+  /** Pages given to the window by a new browser after the old one went away. */
+  reopened = 0;
   private allowed: string | null = null;
   private ownLoadPending = false;
   private openHandler: WindowOpenHandler | null = null;
@@ -46,7 +75,7 @@ export class ChromiumWindow implements AppWindow {
   readonly children = new Set<ChromiumWindow>();
   private modalChildren = 0;
   private resolveCdp: (cdp: CDPSession) => void = () => {};
-  private readonly cdpReady = new Promise<CDPSession>((resolve) => (this.resolveCdp = resolve));
+  private cdpReady = new Promise<CDPSession>((resolve) => (this.resolveCdp = resolve));
 
   constructor(
     readonly id: number,
@@ -55,12 +84,18 @@ export class ChromiumWindow implements AppWindow {
   ) {
     this.endpoint = new ChromiumPageEndpoint(id, host.logger);
     this.registerChannel();
-    this.pageReady = this.setUp();
+    this.pageReady = this.open();
+  }
+
+  private open(): Promise<Page> {
+    const ready = this.setUp();
     // A window that could not be made counts as closed; callers learn of it through loads.
-    this.pageReady.catch((error: unknown) => {
-      if (!this.destroyed) host.logger.error("Failed to open a window:", error);
+    ready.catch((error: unknown) => {
+      if (this.destroyed || this.pageReady !== ready) return;
+      this.host.logger.error("Failed to open a window:", error);
       this.destroy();
     });
+    return ready;
   }
 
   get page(): ChromiumPageEndpoint {
@@ -91,11 +126,13 @@ export class ChromiumWindow implements AppWindow {
   }
 
   show(): void {
+    this.shown = true;
     void this.pageReady.then((page) => this.host.showWindowPage(page)).catch(() => {});
   }
 
   close(): void {
     if (this.destroyed) return;
+    this.closeRequested = true;
     void this.pageReady.then((page) => page.close({ runBeforeUnload: false })).catch(() => this.destroy());
   }
 
@@ -162,7 +199,7 @@ export class ChromiumWindow implements AppWindow {
 
   private registerChannel(): void {
     const channelWindow: ChannelWindow = {
-      secret: this.secret,
+      tickets: this.tickets,
       endpoint: this.endpoint,
       allowedDocument: () => this.allowed,
       openRequested: (url) => this.openRequested(url),
@@ -172,13 +209,23 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async setUp(): Promise<Page> {
+    this.cdpReady = new Promise<CDPSession>((resolve) => (this.resolveCdp = resolve));
     const page = await this.host.openWindowPage(this, this.options);
+    if (this.destroyed) {
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+      throw new Error("The window was closed.");
+    }
     this.playwrightPage = page;
-    page.on("close", () => this.destroy());
-    page.on("crash", () => this.crashed());
+    page.on("close", () => void this.pageClosed(page));
+    page.on("crash", () => this.crashed(page));
     page.on("download", (download) => this.host.downloadStarted(download));
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.endpoint.dropQueued();
+      if (frame !== page.mainFrame()) return;
+      // What was posted for a document of ours that has now gone is dropped; what was posted
+      // before the endpoint's first document (a status sent right after the window was made)
+      // waits for it.
+      if (this.ownDocumentShown) this.endpoint.dropQueued();
+      this.ownDocumentShown = documentAddress(frame.url()) === this.allowed;
     });
     // History would take the window back to the blank page it was opened with (Alt+Left, the
     // mouse's back button, history.back()), a load that never reaches the request guard. Once
@@ -189,7 +236,7 @@ export class ChromiumWindow implements AppWindow {
       else if (this.allowed !== null && !page.url().startsWith("chrome-error:")) void this.leftOwnPage(page, this.allowed);
     });
     await page.addInitScript({
-      content: this.host.channelScript({ url: this.host.channel.url, windowId: this.id, secret: this.secret, trusted: this.options.trusted === true }),
+      content: this.host.channelScript({ url: this.host.channel.url, windowId: this.id, trusted: this.options.trusted === true }),
     });
     if (this.options.preloadScript && !this.options.trusted) await page.addInitScript({ path: this.options.preloadScript });
     await this.guardNavigation(page);
@@ -197,8 +244,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** While a modal child is open the window takes no input, as a modal dialog's owner should. */
-  setModalChildOpen(open: boolean): void {
-    this.modalChildren += open ? 1 : -1;
+  setModalChildOpen(open: boolean, change: number = open ? 1 : -1): void {
+    this.modalChildren += change;
     const ignore = this.modalChildren > 0;
     void this.cdpReady.then((cdp) => cdp.send("Input.setIgnoreInputEvents", { ignore })).catch(() => {});
   }
@@ -206,6 +253,8 @@ export class ChromiumWindow implements AppWindow {
   private async guardNavigation(page: Page): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     this.resolveCdp(cdp);
+    // Before the first load: the page's top document offers its ticket as it starts.
+    await vouchForOwnPage(cdp as unknown as DevToolsSession, { allowedDocument: () => this.allowed, vouch: (ticket) => this.tickets.vouch(ticket) });
     const { frameTree } = await cdp.send("Page.getFrameTree");
     const mainFrameId = frameTree.frame.id;
     cdp.on("Fetch.requestPaused", (event: PausedRequest) => void this.onDocumentRequest(cdp, mainFrameId, event));
@@ -261,9 +310,11 @@ export class ChromiumWindow implements AppWindow {
   private async load(url: string): Promise<void> {
     const page = await this.pageReady;
     if (this.destroyed) throw new Error("The window was closed.");
+    this.loadedUrl = url;
+    this.loadedAt = this.host.clock.now();
     this.allowed = documentAddress(url);
     this.ownLoadPending = true;
-    this.endpoint.dropQueued();
+    if (this.ownDocumentShown) this.endpoint.dropQueued();
     const ready = () => this.readyToShow();
     page.once("domcontentloaded", ready);
     try {
@@ -283,13 +334,72 @@ export class ChromiumWindow implements AppWindow {
     this.emit("ready-to-show");
   }
 
-  private crashed(): void {
-    this.host.logger.error(`The page of window ${this.id} crashed.`);
-    // The crashed page is gone; the next load gets a fresh endpoint.
+  /** The page's document is gone for good: its endpoint goes with it, and the next document gets a fresh one. */
+  private replaceEndpoint(): void {
+    this.ownDocumentShown = false;
     this.host.channel.unregister(this.id);
     this.endpoint.destroy();
     this.endpoint = new ChromiumPageEndpoint(this.id, this.host.logger);
     this.registerChannel();
+  }
+
+  private crashed(page: Page): void {
+    if (this.destroyed || page !== this.playwrightPage) return;
+    this.crashes += 1;
+    const ranMs = this.host.clock.now() - this.loadedAt;
+    this.crashesInRow = ranMs >= STEADY_PAGE_MS ? 1 : this.crashesInRow + 1;
+    this.host.logger.error(`The page of window ${this.id} crashed.`);
+    this.replaceEndpoint();
+    const url = this.loadedUrl;
+    if (url === null) return;
+    const pauseMs = CRASH_RELOAD_PAUSES_MS[Math.min(this.crashesInRow, CRASH_RELOAD_PAUSES_MS.length) - 1]!;
+    const inRow = this.crashesInRow > 1 ? `, ${this.crashesInRow} crashes in a row` : "";
+    this.host.logger.warn(`Reloading the page of window ${this.id}${pauseMs > 0 ? ` in ${pauseMs / 1000} s` : ""} (crash ${this.crashes}${inRow}).`);
+    this.host.clock.setTimeout(() => {
+      if (this.destroyed || page !== this.playwrightPage) return;
+      // A crashed page takes no more loads: a fresh page of the same browser takes its place.
+      this.reopen();
+      void page.close({ runBeforeUnload: false }).catch(() => {});
+    }, pauseMs);
+  }
+
+  /** Gives the window a new page, which loads what the window showed. */
+  private reopen(): void {
+    this.playwrightPage = null;
+    this.pageReady = this.open();
+    const url = this.loadedUrl;
+    if (url !== null) {
+      this.load(url).then(
+        () => this.host.logger.info(`Window ${this.id} shows its page again.`),
+        (error: unknown) => {
+          if (!this.destroyed) this.host.logger.error(`Failed to load the page of window ${this.id} again:`, error);
+        },
+      );
+    }
+    if (this.shown) this.show();
+    if (this.modalChildren > 0) this.setModalChildOpen(true, 0);
+  }
+
+  /** The page closed: the window closes with it, unless its browser went away (see browserLost). */
+  private async pageClosed(page: Page): Promise<void> {
+    if (this.destroyed || page !== this.playwrightPage) return;
+    if (!this.closeRequested && (await this.host.browserGone())) return;
+    if (page === this.playwrightPage) this.destroy();
+  }
+
+  /**
+   * The browser went away while the window was open: the window gets a page in the next
+   * browser, which loads what it showed. A window that was closing closes now.
+   */
+  browserLost(): void {
+    if (this.destroyed) return;
+    if (this.closeRequested) {
+      this.destroy();
+      return;
+    }
+    this.reopened += 1;
+    this.replaceEndpoint();
+    this.reopen();
   }
 
   /** For the shell's quit: the page, if it exists yet. */

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemoryLogger } from "../logger.ts";
+import { MemoryLogger } from "../test-support/memory-logger.ts";
 import { copyToFreeName, defaultDownloadsFolder, DownloadSaver, numberedName, safeDownloadName } from "./downloads.ts";
 
 test("suggested names are reduced to one plain file name", () => {
@@ -83,6 +83,32 @@ test("a download that fails is logged and saves nothing", async () => {
     assert.equal(saved, null);
     assert.ok(logger.texts("warn").some((t) => t.startsWith("Download failed:") && t.includes("canceled")));
     assert.deepEqual(readdirSync(dir), []);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("each save is reported with where it went, or why it failed in the operator's words", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "veq-downloads-"));
+  try {
+    const source = join(dir, "source.zip");
+    writeFileSync(source, "zip");
+    const folder = join(dir, "Downloads");
+    const fail = (code: string) => Promise.reject(Object.assign(new Error(`${code}: failed`), { code }));
+    const cases: { name: string; path: () => Promise<string>; free: number | null; outcome: object }[] = [
+      { name: "saved", path: async () => source, free: null, outcome: { file: "a.zip", savedPath: join(folder, "a.zip") } },
+      { name: "no space", path: () => fail("ENOSPC"), free: null, outcome: { file: "a.zip", error: `the disk is full in ${folder}` } },
+      { name: "cancelled by the browser on a nearly full disk", path: () => Promise.reject(new Error("canceled")), free: 4096, outcome: { file: "a.zip", error: `the disk is full in ${folder}` } },
+      { name: "no permission", path: () => fail("EACCES"), free: null, outcome: { file: "a.zip", error: `no permission to write in ${folder}` } },
+      { name: "anything else", path: () => Promise.reject(new Error("canceled")), free: 10 ** 9, outcome: { file: "a.zip", error: "canceled" } },
+    ];
+    for (const c of cases) {
+      const outcomes: object[] = [];
+      const saver = new DownloadSaver(() => Promise.resolve(folder), new MemoryLogger(), (o) => outcomes.push(o), async () => c.free);
+      await saver.save({ suggestedFilename: () => "a.zip", path: c.path });
+      assert.deepEqual(outcomes, [c.outcome], c.name);
+      rmSync(folder, { recursive: true, force: true });
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

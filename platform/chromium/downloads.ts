@@ -3,7 +3,7 @@
 // deleted with the browser, so each one is copied out under a plain name of its own.
 import { execFile } from "node:child_process";
 import { constants } from "node:fs";
-import { copyFile, mkdir } from "node:fs/promises";
+import { copyFile, mkdir, statfs } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { Logger } from "../logger.ts";
@@ -116,27 +116,75 @@ function askXdgUserDir(env: Environment): Promise<string | null> {
   });
 }
 
-/** Saves each download once it has finished; a failure is logged and never reaches the page. */
+/** How a download went: the page's own name for it, and where it was saved or why not. */
+export type DownloadOutcome = { file: string; savedPath: string; error?: undefined } | { file: string; savedPath?: undefined; error: string };
+
+/** Below this much free space a folder counts as full (the browser gives up before the disk does). */
+const FULL_BELOW_BYTES = 1024 * 1024;
+
+/** The free bytes of the disk that holds a folder, or null when that cannot be told. */
+export async function freeBytes(folder: string): Promise<number | null> {
+  try {
+    const stats = await statfs(folder);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Why a file could not be saved, as the operator reads it. A download that the browser
+ * cancelled carries no reason of its own; a nearly full disk is the usual one.
+ */
+export function saveFailureText(error: unknown, folder: string | null, free: number | null = null): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const where = folder === null ? "" : ` in ${folder}`;
+  if (code === "ENOSPC" || (free !== null && free < FULL_BELOW_BYTES)) return `the disk is full${where}`;
+  if (code === "EDQUOT") return `the disk quota is used up${where}`;
+  if (code === "EACCES" || code === "EPERM") return `no permission to write${where}`;
+  if (code === "EROFS") return `the disk is read-only${where}`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Saves each download once it has finished; the outcome is logged and reported. */
 export class DownloadSaver {
   private folder: Promise<string> | null = null;
 
   constructor(
     private readonly findFolder: () => Promise<string>,
     private readonly logger: Logger,
+    private readonly report: (outcome: DownloadOutcome) => void = () => {},
+    private readonly free: (folder: string) => Promise<number | null> = freeBytes,
   ) {}
 
   /** Resolves with the saved path, or null when the download could not be saved. */
   async save(download: PageDownload): Promise<string | null> {
+    let file = "download";
+    let folder: string | null = null;
     try {
-      const name = safeDownloadName(download.suggestedFilename());
-      const source = await download.path();
+      file = download.suggestedFilename();
+      const name = safeDownloadName(file);
       this.folder ??= this.findFolder();
-      const saved = await copyToFreeName(source, await this.folder, name);
+      folder = await this.folder;
+      const source = await download.path();
+      const saved = await copyToFreeName(source, folder, name);
       this.logger.info("Download saved:", saved);
+      this.tell({ file, savedPath: saved });
       return saved;
     } catch (error) {
+      // A folder that could not be found is looked for again next time.
+      if (folder === null) this.folder = null;
       this.logger.warn("Download failed:", error);
+      this.tell({ file, error: saveFailureText(error, folder, folder === null ? null : await this.free(folder)) });
       return null;
+    }
+  }
+
+  private tell(outcome: DownloadOutcome): void {
+    try {
+      this.report(outcome);
+    } catch (error) {
+      this.logger.warn("Download report failed:", error);
     }
   }
 }

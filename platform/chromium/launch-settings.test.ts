@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemoryLogger } from "../logger.ts";
+import { MemoryLogger } from "../test-support/memory-logger.ts";
 import type { Environment } from "../system.ts";
 import { findChromium } from "./find-chromium.ts";
 import { defaultUserDataPath, launchSettings } from "./launch-settings.ts";

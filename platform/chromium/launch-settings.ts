@@ -18,6 +18,21 @@ export interface LaunchSettings {
   debugPort: number | null;
   devTools: boolean;
   args: string[];
+  /** Failed launches or short runs of the browser in a row after which the shell gives up on it. */
+  maxBrowserFailures: number;
+}
+
+const DEFAULT_MAX_BROWSER_FAILURES = 5;
+
+function maxBrowserFailures(env: Environment, logger: Logger): number {
+  const setting = envValue(env, "VEQ_BROWSER_MAX_FAILURES");
+  if (setting === undefined) return DEFAULT_MAX_BROWSER_FAILURES;
+  const value = /^[0-9]+$/.test(setting) ? Number(setting) : NaN;
+  if (!(value >= 1 && value <= 1000)) {
+    logger.warn(`VEQ_BROWSER_MAX_FAILURES must be a whole number from 1 to 1000, not ${JSON.stringify(setting)}; using ${DEFAULT_MAX_BROWSER_FAILURES}.`);
+    return DEFAULT_MAX_BROWSER_FAILURES;
+  }
+  return value;
 }
 
 /** Headless when asked, and on Linux when there is no display to show windows on. */
@@ -52,7 +67,7 @@ export function launchSettings(input: LaunchSettingsInput): LaunchSettings {
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-default-apps", "--no-first-run"];
   if (port !== null) args.push(`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1");
   if (devTools) args.push("--auto-open-devtools-for-tabs");
-  return { headless, sandbox: !isRoot, debugPort: port, devTools, args };
+  return { headless, sandbox: !isRoot, debugPort: port, devTools, args, maxBrowserFailures: maxBrowserFailures(input.env, input.logger) };
 }
 
 /** The per-user data folder of the application, as each platform places it. */

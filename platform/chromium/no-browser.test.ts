@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { MemoryLogger } from "../logger.ts";
+import { MemoryLogger } from "../test-support/memory-logger.ts";
 import type { AutoUpdater } from "../updater.ts";
 import { createChromiumShell } from "./chromium-shell.ts";
 import { edgeNotFoundMessage } from "./find-chromium.ts";

@@ -2,23 +2,25 @@
 // host's frames go down the stream that a hello names, or over the socket when there is none.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { request, type IncomingMessage } from "node:http";
 import WebSocket from "ws";
-import { MemoryLogger } from "../logger.ts";
+import { MemoryLogger } from "../test-support/memory-logger.ts";
 import { channelProtocols } from "./channel-messages.ts";
 import { PageChannelServer, type ChannelWindow } from "./page-channel-server.ts";
+import { ChannelTickets } from "./channel-tickets.ts";
 import { ChromiumPageEndpoint } from "./page-endpoint.ts";
 import { ShellRequestHost } from "./request-host.ts";
 
 const streamWaitMs = 150;
 const href = "file:///app/htdocs/index.html";
-const secret = "a".repeat(64);
+const ticketWaitMs = 150;
 let server: PageChannelServer;
 let nextWindow = 1;
 let nextName = 0;
 
 before(async () => {
-  server = new PageChannelServer(new ShellRequestHost(), new MemoryLogger(), streamWaitMs);
+  server = new PageChannelServer(new ShellRequestHost(), new MemoryLogger(), streamWaitMs, ticketWaitMs);
   await server.start();
 });
 
@@ -28,7 +30,7 @@ function newWindow(): ChannelWindow & { id: number } {
   const id = nextWindow++;
   const window = {
     id,
-    secret,
+    tickets: new ChannelTickets(),
     endpoint: new ChromiumPageEndpoint(id, new MemoryLogger()),
     allowedDocument: () => href,
     openRequested: () => {},
@@ -52,14 +54,55 @@ function numbered(text: string): Frame {
   return frame as Frame;
 }
 
-async function connect(window: { id: number }, name?: string): Promise<{ socket: WebSocket; got: Frame[] }> {
-  const socket = new WebSocket(server.url, channelProtocols(window.id, secret), { headers: { Origin: "null" } });
+const newTicket = () => randomBytes(32).toString("hex");
+
+/** A page's socket that has said hello with a ticket the host vouched for; what it receives is collected. */
+async function connect(window: ChannelWindow & { id: number }, name?: string): Promise<{ socket: WebSocket; got: Frame[] }> {
+  const ticket = newTicket();
+  window.tickets.vouch(ticket);
+  const socket = new WebSocket(server.url, channelProtocols(window.id, ticket), { headers: { Origin: "null" } });
   const got: Frame[] = [];
   socket.on("message", (data) => got.push(numbered(String(data))));
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-  socket.send(JSON.stringify({ t: "hello", w: window.id, s: secret, href, ...(name ? { n: name } : {}) }));
+  socket.send(JSON.stringify({ t: "hello", w: window.id, s: ticket, href, ...(name ? { n: name } : {}) }));
   return { socket, got };
 }
+
+/** Whether an upgrade with this ticket opens, and whether its hello keeps it open. */
+function tryTicket(window: { id: number }, ticket: string, hello = true): Promise<"refused" | "closed" | "open"> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(server.url, channelProtocols(window.id, ticket), { headers: { Origin: "null" } });
+    let opened = false;
+    socket.on("error", () => resolve(opened ? "closed" : "refused"));
+    socket.on("close", () => resolve(opened ? "closed" : "refused"));
+    socket.on("open", () => {
+      opened = true;
+      if (hello) socket.send(JSON.stringify({ t: "hello", w: window.id, s: ticket, href }));
+      setTimeout(() => {
+        resolve(socket.readyState === socket.OPEN ? "open" : "closed");
+        socket.close();
+      }, 50);
+    });
+  });
+}
+
+test("a ticket opens the channel once the host vouches for it, even after its upgrade came, and only once", async () => {
+  const window = newWindow();
+  const late = newTicket();
+  const waiting = tryTicket(window, late);
+  setTimeout(() => window.tickets.vouch(late), 30);
+  assert.equal(await waiting, "open", "vouched for while its upgrade waited");
+  assert.equal(await tryTicket(window, late), "refused", "the same ticket again");
+  assert.equal(await tryTicket(window, newTicket()), "refused", "a ticket nobody vouched for, after the wait");
+  assert.equal(await tryTicket(window, "A".repeat(64)), "refused", "not a ticket's form");
+  const other = newWindow();
+  const ticket = newTicket();
+  other.tickets.vouch(ticket);
+  assert.equal(await tryTicket(window, ticket), "refused", "another window's ticket");
+  // A ticket whose hello has not come yet keeps its place; its hello then opens it.
+  assert.equal(await tryTicket(other, ticket, false), "open");
+  assert.equal(await tryTicket(other, ticket), "open");
+});
 
 interface Stream {
   status: number;

@@ -1,16 +1,17 @@
 // The loopback WebSocket server that carries every window's page channel. It admits a
 // connection only when it comes from the window's own page: the Host header names this
 // server (no DNS rebinding), the Origin is that of the page the window loaded, and the
-// upgrade request offers the window's secret as a subprotocol, which only that window's
-// init script holds. A client without it is refused before it can send a single frame,
-// so nobody else can make the host buffer or parse anything. The first message then
-// names the document, which must be the window's own page.
+// upgrade request offers, as a subprotocol, a ticket that the host has vouched for as made
+// by the window's own top document (see channel-tickets.ts; the upgrade may wait a little
+// for that). A client without one is refused before it can send a single frame, so nobody
+// else can make the host buffer or parse anything. The first message then names the
+// document, which must be the window's own page, and the same ticket, which opens no other
+// connection.
 //
 // The same server answers the page's request for its stream (see ChannelWriter): a GET of
 // `streamPath` and the name that the page's hello gives, from the same origin and with the
 // same Host header; one stream per hello, and a name that no hello gives is never served. A
 // request whose Host or Origin would not pass the upgrade is refused (401) before it waits.
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -23,6 +24,7 @@ import { authProtocolPrefix, channelProtocol, streamNamePattern, streamPath, typ
 import type { ChromiumPageEndpoint } from "./page-endpoint.ts";
 import type { ShellRequestHost } from "./request-host.ts";
 import { ChannelWriter } from "./channel-writer.ts";
+import type { ChannelTickets } from "./channel-tickets.ts";
 
 /** A connection that has not said hello by then is dropped. */
 const helloTimeoutMs = 10_000;
@@ -35,6 +37,10 @@ const maxPayloadBytes = 256 * 1024 * 1024;
 const defaultStreamWaitMs = 3000;
 /** Stream requests that have come before their hello; more are refused at once. */
 const maxEarlyStreams = 16;
+/** How long an upgrade waits for the host to vouch for its ticket. */
+const defaultTicketWaitMs = 5000;
+/** Upgrades that may wait for their ticket at once; more are refused at once. */
+const maxWaitingUpgrades = 16;
 
 interface AwaitedStream {
   writer: ChannelWriter;
@@ -49,16 +55,13 @@ interface EarlyStream {
 }
 
 export interface ChannelWindow {
-  readonly secret: string;
+  /** The tickets that the host has vouched for as the window's own page's. */
+  readonly tickets: ChannelTickets;
   readonly endpoint: ChromiumPageEndpoint;
   /** The address of the window's own page without its fragment, or null before the first load. */
   allowedDocument(): string | null;
   openRequested(url: string): void;
   focusChanged(focused: boolean): void;
-}
-
-export function newWindowSecret(): string {
-  return randomBytes(32).toString("hex");
 }
 
 export function documentAddress(href: string): string | null {
@@ -69,12 +72,6 @@ export function documentAddress(href: string): string | null {
   } catch {
     return null;
   }
-}
-
-function sameSecret(given: string, secret: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** The Origin header that Chromium sends from a page at this address. */
@@ -92,11 +89,15 @@ export class PageChannelServer {
   private readonly awaited = new Map<string, AwaitedStream>();
   /** Stream requests whose hello has not come yet, by name. */
   private readonly early = new Map<string, EarlyStream>();
+  /** Upgrades that passed, with their window and ticket, until their connection is made. */
+  private readonly upgraded = new WeakMap<IncomingMessage, { window: ChannelWindow; ticket: string }>();
+  private waitingUpgrades = 0;
 
   constructor(
     private readonly requests: ShellRequestHost,
     private readonly logger: Logger,
     private readonly streamWaitMs = defaultStreamWaitMs,
+    private readonly ticketWaitMs = defaultTicketWaitMs,
   ) {}
 
   async start(): Promise<void> {
@@ -106,7 +107,9 @@ export class PageChannelServer {
       server: http,
       maxPayload: maxPayloadBytes,
       perMessageDeflate: false,
-      verifyClient: (info: { req: IncomingMessage }) => this.upgradeWindow(info.req) !== null,
+      verifyClient: (info: { req: IncomingMessage }, accept: (ok: boolean, status?: number) => void) => {
+        void this.verifyUpgrade(info.req).then((ok) => accept(ok, 401));
+      },
       handleProtocols: (protocols) => (protocols.has(channelProtocol) ? channelProtocol : false),
     });
     await new Promise<void>((resolve, reject) => {
@@ -120,8 +123,9 @@ export class PageChannelServer {
     server.on("error", (error) => this.logger.error("Page channel server failed:", error));
     this.port = (http.address() as AddressInfo).port;
     server.on("connection", (socket, request) => {
-      const window = this.upgradeWindow(request);
-      if (window) this.admit(socket, window);
+      const upgraded = this.upgraded.get(request);
+      this.upgraded.delete(request);
+      if (upgraded && !upgraded.window.endpoint.isDestroyed()) this.admit(socket, upgraded.window, upgraded.ticket);
       else socket.terminate();
     });
     this.server = server;
@@ -165,8 +169,8 @@ export class PageChannelServer {
     return false;
   }
 
-  /** The window whose page makes this upgrade request, or null when it is anybody else. */
-  private upgradeWindow(request: IncomingMessage): ChannelWindow | null {
+  /** The window whose page may make this upgrade request and the ticket it offers, or null when it is anybody else. */
+  private upgradeWindow(request: IncomingMessage): { window: ChannelWindow; ticket: string } | null {
     const { host, origin } = request.headers;
     if (host !== `127.0.0.1:${this.port}` || typeof origin !== "string") return null;
     const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
@@ -174,13 +178,32 @@ export class PageChannelServer {
     const dot = credentials.indexOf(".");
     const id = dot > 0 && /^[0-9]+$/.test(credentials.slice(0, dot)) ? Number(credentials.slice(0, dot)) : NaN;
     const window = this.windows.get(id);
-    if (!window || window.endpoint.isDestroyed() || !sameSecret(credentials.slice(dot + 1), window.secret)) return null;
+    if (!window || window.endpoint.isDestroyed()) return null;
     const allowed = window.allowedDocument();
     if (allowed === null || origin !== expectedOrigin(allowed)) return null;
-    return window;
+    return { window, ticket: credentials.slice(dot + 1) };
   }
 
-  private admit(socket: WebSocket, admitted: ChannelWindow): void {
+  /** Whether the upgrade may go ahead: from a window's page, with a ticket vouched for (waited for a while). */
+  private async verifyUpgrade(request: IncomingMessage): Promise<boolean> {
+    const candidate = this.upgradeWindow(request);
+    if (!candidate) return false;
+    const { window, ticket } = candidate;
+    if (!window.tickets.has(ticket)) {
+      if (this.waitingUpgrades >= maxWaitingUpgrades) return false;
+      this.waitingUpgrades++;
+      try {
+        if (!(await window.tickets.whenVouched(ticket, this.ticketWaitMs))) return false;
+      } finally {
+        this.waitingUpgrades--;
+      }
+    }
+    if (this.windows.get(window.endpoint.id) !== window || window.endpoint.isDestroyed()) return false;
+    this.upgraded.set(request, candidate);
+    return true;
+  }
+
+  private admit(socket: WebSocket, admitted: ChannelWindow, ticket: string): void {
     let window: ChannelWindow | null = null;
     const writer = new ChannelWriter(socket);
     const timer = setTimeout(() => socket.terminate(), helloTimeoutMs);
@@ -204,7 +227,7 @@ export class PageChannelServer {
       }
       if (!window) {
         // The hello comes alone, never in a list.
-        window = Array.isArray(parsed) ? null : this.hello(parsed as PageToHostMessage, admitted);
+        window = Array.isArray(parsed) ? null : this.hello(parsed as PageToHostMessage, admitted, ticket);
         clearTimeout(timer);
         if (!window) {
           socket.terminate();
@@ -309,13 +332,14 @@ export class PageChannelServer {
     writer.useStream(response);
   }
 
-  /** The hello names the document that connects: it must be the page the window loaded. */
-  private hello(message: PageToHostMessage, admitted: ChannelWindow): ChannelWindow | null {
+  /** The hello names the document that connects, which must be the page the window loaded, and the upgrade's ticket. */
+  private hello(message: PageToHostMessage, admitted: ChannelWindow, ticket: string): ChannelWindow | null {
     if (message.t !== "hello" || typeof message.w !== "number" || typeof message.s !== "string" || typeof message.href !== "string") return null;
     const window = this.windows.get(message.w);
-    if (window !== admitted || window.endpoint.isDestroyed() || !sameSecret(message.s, window.secret)) return null;
+    if (window !== admitted || window.endpoint.isDestroyed() || message.s !== ticket || !window.tickets.has(ticket)) return null;
     const allowed = window.allowedDocument();
     if (allowed === null || documentAddress(message.href) !== allowed) return null;
+    window.tickets.retire(ticket);
     return window;
   }
 

@@ -1,17 +1,22 @@
 // A page whose first script replaces the built-ins that the channel and the page API script
 // could call after start still gets neither the channel's socket nor the window's secret,
-// and the API keeps working. Real Chromium, the shell's real scripts.
+// and the API keeps working; no script that any frame runs, a foreign frame's included,
+// holds a secret. Real Chromium, the shell's real scripts.
 import { after, before, test } from "node:test";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { CDPSession } from "playwright-core";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pageApiScriptPath } from "../../scripts/build/10-page-api.ts";
-import { MemoryLogger } from "../logger.ts";
+import { MemoryLogger } from "../test-support/memory-logger.ts";
 import type { RpcValue } from "../rpc-value.ts";
 import type { AutoUpdater } from "../updater.ts";
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
+import { ChannelTickets } from "./channel-tickets.ts";
 
 const appPath = mkdtempSync(join(tmpdir(), "veq-page-secret-"));
 let shell: ChromiumShell;
@@ -66,6 +71,17 @@ const spyScript = `
   spy(Function.prototype, "apply", "Function.prototype.apply");
   spy(Function.prototype, "call", "Function.prototype.call");
   spy(Reflect, "apply", "Reflect.apply");
+  // What opening the socket after the host's hand-over could go through.
+  spy(Array.prototype, Symbol.iterator, "Array.prototype[Symbol.iterator]");
+  spy(Object.getPrototypeOf([][Symbol.iterator]()), "next", "ArrayIterator.prototype.next");
+  spy(String.prototype, "charCodeAt", "String.prototype.charCodeAt");
+  spy(RegExp.prototype, "exec", "RegExp.prototype.exec");
+  for (const name of ["onopen", "onclose", "onmessage"]) {
+    const setter = Object.getOwnPropertyDescriptor(WebSocket.prototype, name).set;
+    const getter = Object.getOwnPropertyDescriptor(WebSocket.prototype, name).get;
+    Object.defineProperty(WebSocket.prototype, name, { configurable: true, get: getter, set: function (v) { check("WebSocket.prototype." + name, this, [v]); return apply(setter, this, [v]); } });
+  }
+  spy(window, "WebSocket", "WebSocket");
 })();`;
 
 before(async () => {
@@ -104,4 +120,63 @@ test("page scripts that replace built-ins get neither the socket nor the secret,
   window.close();
   shell.requests.removeHandler("rpc-connect");
   shell.requests.removeHandler("export-logs");
+});
+
+/** The source of every script that the session's target has compiled and still holds. */
+async function scriptSources(session: CDPSession): Promise<string[]> {
+  const ids: string[] = [];
+  session.on("Debugger.scriptParsed", (event: { scriptId: string }) => ids.push(event.scriptId));
+  // Enabling reports every script compiled so far before it answers.
+  await session.send("Debugger.enable");
+  const sources = await Promise.all(ids.map(async (scriptId) => (await session.send("Debugger.getScriptSource", { scriptId })).scriptSource));
+  await session.send("Debugger.disable");
+  return sources;
+}
+
+test("no script source of any frame holds the page's ticket or any secret, a foreign frame out of process included, and the page still connects", async (t) => {
+  const foreign = createServer((_request, response) => {
+    response.writeHead(200, { "Content-Type": "text/html" });
+    response.end("<!doctype html><p>foreign</p><script>window.foreignRan = true;</script>");
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+  t.after(() => {
+    // The browser keeps its connection open.
+    foreign.closeAllConnections();
+    return new Promise<void>((resolve) => foreign.close(() => resolve()));
+  });
+  const frameUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/frame.html`;
+  writeFileSync(join(appPath, "framed.html"), `<!doctype html><html><body><iframe src="${frameUrl}"></iframe></body></html>`);
+  shell.requests.handle("rpc-connect", () => "rpc-message-0");
+  t.after(() => shell.requests.removeHandler("rpc-connect"));
+  const vouched: string[] = [];
+  const vouch = ChannelTickets.prototype.vouch;
+  ChannelTickets.prototype.vouch = function (ticket: string) {
+    vouched.push(ticket);
+    vouch.call(this, ticket);
+  };
+  t.after(() => (ChannelTickets.prototype.vouch = vouch));
+  const window = shell.createWindow({ width: 640, height: 480, show: false, preloadScript: pageApiScriptPath }) as ChromiumWindow;
+  t.after(() => window.close());
+  await window.loadFile("framed.html");
+  const page = await window.whenOpen();
+  assert.equal(await page.evaluate(`veqCoreAPI.connectRPC().then(() => "connected")`), "connected");
+  const frame = page.frames().find((f) => f.url() === frameUrl);
+  assert.ok(frame, "the foreign frame is there");
+  await frame.waitForFunction("window.foreignRan === true");
+  // The frame's own page has none of the channel's globals.
+  assert.deepEqual(await frame.evaluate("[typeof __veqChannelTicket, typeof __veqPageChannel, typeof veqCoreAPI]"), ["undefined", "undefined", "undefined"]);
+
+  // The ticket that the page made and the host vouched for.
+  assert.equal(vouched.length, 1);
+  const secret = vouched[0]!;
+  // A frame session exists only for a frame out of the page's process: the foreign one is.
+  for (const [name, target] of [["the own page", page], ["the foreign frame", frame]] as const) {
+    const session = await page.context().newCDPSession(target);
+    const sources = await scriptSources(session);
+    assert.ok(sources.some((source) => source.includes("__veqChannelTicket")), `${name} runs the channel's init script`);
+    assert.deepEqual(sources.filter((source) => source.includes(secret)).length, 0, name);
+    // Nor any other credential of the secret's form.
+    assert.deepEqual(sources.flatMap((source) => source.match(/\b[0-9a-f]{64}\b/g) ?? []), [], name);
+    await session.detach();
+  }
 });

@@ -1,5 +1,6 @@
 // Builds the operator page into htdocs/: its HTML, one script bundle and its stylesheet.
 import { build, type BuildOptions } from "esbuild";
+import { readFileSync } from "node:fs";
 import { copyFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -23,7 +24,14 @@ export function pageScriptOptions(outdir: string): BuildOptions {
     sourcemap: "linked",
     legalComments: "none",
     logLevel: "warning",
+    // The Help panel shows the version of the application it was built with.
+    define: { __VEQ_VERSION__: JSON.stringify(applicationVersion()) },
   };
+}
+
+function applicationVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version?: unknown };
+  return typeof manifest.version === "string" ? manifest.version : "unknown";
 }
 
 export default async function buildPage(outdir: string = pageOutputFolder): Promise<void> {

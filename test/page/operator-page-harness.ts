@@ -21,10 +21,13 @@ export interface OperatorPage {
   stop(): Promise<void>;
 }
 
-/** `profile` changes the simulated amplifiers' layout (their outputs, groups, bands) before the core starts. */
-export async function openOperatorPage(profile?: (profile: Record<string, unknown>) => void): Promise<OperatorPage> {
+/**
+ * `profile` changes the simulated amplifiers' layout (their outputs, groups, bands) before the
+ * core starts; `devcore` is the development core's settings (the number of amplifiers, say).
+ */
+export async function openOperatorPage(profile?: (profile: Record<string, unknown>) => void, devcore: object = {}): Promise<OperatorPage> {
   const releasePort = await acquirePortLock();
-  const coreDirectory = await makeCoreDirectory({});
+  const coreDirectory = await makeCoreDirectory(devcore);
   let host: RunningHost | undefined;
   const stop = async () => {
     try {
@@ -141,6 +144,14 @@ export async function assertNothingCutOff(page: Page, what: string): Promise<voi
     return out.slice(0, 3);
   });
   assert.deepEqual(cut, [], `nothing cut off in ${what}`);
+}
+
+/** Waits for the page's confirmation, checks what it asks, and goes ahead. */
+export async function confirmQuestion(page: Page, message: RegExp): Promise<void> {
+  await page.waitForSelector("#confirm[open]", { timeout: STEP_MS });
+  assert.match((await page.textContent("#confirm-message")) ?? "", message);
+  await page.click("#confirm button.confirm");
+  await page.waitForSelector("#confirm:not([open])", { state: "attached", timeout: STEP_MS });
 }
 
 /** Re-throws with a screenshot of the page and the end of the host's output. */

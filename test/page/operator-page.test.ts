@@ -12,6 +12,7 @@ import {
   assertAccessible,
   assertNothingCutOff,
   confirmed,
+  confirmQuestion,
   openOperatorPage,
   pixelAt,
   shownFigure,
@@ -126,7 +127,9 @@ describe("the operator page", { timeout: 150_000 }, () => {
       const expected = Math.round((dragged + 3 + 0.5 - 0.1) * 10) / 10;
       await untilConfirmed(page, GAIN, "gain", expected);
 
+      // Back to 0 dB is a rise of more than 6 dB in one go: it asks first.
       await page.dblclick(FADER);
+      await confirmQuestion(page, /^Raise Output 1 gain from /);
       await untilConfirmed(page, GAIN, "gain", 0);
     }));
 
@@ -183,11 +186,13 @@ describe("the operator page", { timeout: 150_000 }, () => {
       // A typed gain goes out on Enter; Escape drops what was typed and shows the gain again.
       await page.fill(entry, "-7.5 dB");
       await page.press(entry, "Enter");
+      await confirmQuestion(page, /^Raise Output 1 gain from −22\.0 dB to −7\.5 dB/);
       await untilConfirmed(page, GAIN, "gain", -7.5);
       await page.fill(entry, "-30");
       await page.press(entry, "Escape");
       assert.equal(await page.inputValue(entry), "-7.5");
       await page.dblclick(FADER);
+      await confirmQuestion(page, /^Raise Output 1 gain from −7\.5 dB to 0\.0 dB/);
       await untilConfirmed(page, GAIN, "gain", 0);
       await untilEntryText(page, entry, "0.0");
       assert.equal(await shownFigure(page, entry), "0.0");
@@ -220,6 +225,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await untilEntryText(page, entry, (-values / 2).toFixed(1));
       await metrics.detach();
       await page.dblclick(FADER);
+      await confirmQuestion(page, /^Raise Output 1 gain from −20\.0 dB to 0\.0 dB/);
       await untilConfirmed(page, GAIN, "gain", 0);
     }));
 
@@ -230,11 +236,11 @@ describe("the operator page", { timeout: 150_000 }, () => {
       const plot = page.locator("canvas.response-plot");
       await plot.waitFor();
       // Band 3 is a peak at 300 Hz, 0 dB; its handle sits where the axes put it.
+      await page.waitForSelector("canvas.response-plot[data-area]");
       const handle = await plot.evaluate((canvas: HTMLCanvasElement) => {
         const r = canvas.getBoundingClientRect();
-        const width = canvas.clientWidth - 56;
-        const height = canvas.clientHeight - 34;
-        return { x: r.left + 44 + (Math.log(300 / 20) / Math.log(1000)) * width, y: r.top + 10 + height / 2, perDb: height / 48 };
+        const a = JSON.parse(canvas.dataset.area!) as { left: number; top: number; width: number; height: number; span: number };
+        return { x: r.left + a.left + (Math.log(300 / 20) / Math.log(1000)) * a.width, y: r.top + a.top + a.height / 2, perDb: a.height / (2 * a.span) };
       });
       await page.mouse.move(handle.x, handle.y);
       await page.mouse.down();
@@ -487,6 +493,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.click('.channel-chooser button:text-is("Output 1")');
       await page.waitForSelector('.panel.processing .strip-title:text-is("Output 1")');
       await page.dblclick(fader);
+      await confirmQuestion(page, /^Raise Output 1 gain from −10\.0 dB to 0\.0 dB/);
       await untilConfirmed(page, GAIN, "gain", 0);
     }));
 
@@ -607,6 +614,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.click("#tab-processing");
       const plot = page.locator("canvas.response-plot");
       await plot.waitFor();
+      await page.waitForSelector("canvas.response-plot[data-area]");
       const quality = "27#0:5";
       const before = await confirmed(page, quality, "quality");
       const frequency = (await confirmed(page, "24#0:5", "frequency")) as number;
@@ -616,7 +624,8 @@ describe("the operator page", { timeout: 150_000 }, () => {
         plot.evaluate(
           (canvas: HTMLCanvasElement, [f, db]) => {
             const r = canvas.getBoundingClientRect();
-            return { x: r.left + 44 + (Math.log(f / 20) / Math.log(1000)) * (canvas.clientWidth - 56), y: r.top + 10 + (1 - (db + 24) / 48) * (canvas.clientHeight - 34) };
+            const a = JSON.parse(canvas.dataset.area!) as { left: number; top: number; width: number; height: number; span: number };
+            return { x: r.left + a.left + (Math.log(f / 20) / Math.log(1000)) * a.width, y: r.top + a.top + (1 - (db + a.span) / (2 * a.span)) * a.height };
           },
           [frequency, gain] as const,
         );

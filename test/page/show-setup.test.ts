@@ -5,7 +5,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { interpolateViridis } from "d3-scale-chromatic";
-import { assertAccessible, assertNothingCutOff, confirmed, openOperatorPage, spyOnCalls, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import { assertAccessible, assertNothingCutOff, confirmed, confirmQuestion, openOperatorPage, spyOnCalls, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
 
 const STEERING_PRESET = "Product00 Long Throw";
 
@@ -231,6 +231,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       await page.click("#tab-matrix");
       await page.fill('[aria-label="Input 1 to Output 2 gain"]', "-10");
       await page.press('[aria-label="Input 1 to Output 2 gain"]', "Enter");
+      await confirmQuestion(page, /^Raise Input 1 to Output 2 gain from −∞ dB to −10\.0 dB/);
       await untilConfirmed(page, "38#0:1", "gain", -10);
       const locked = await page.$$eval(".matrix-grid td.locked input", (inputs) => inputs.map((i) => [(i as HTMLInputElement).disabled, i.getAttribute("aria-label")]));
       assert.ok(locked.length > 0 && locked.every(([disabled]) => disabled === true), "locked crosspoints are greyed and disabled");
@@ -249,6 +250,8 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       assert.equal(await page.$(".generator-banner"), null);
       await page.fill('[aria-label="Sine gain"]', "-30");
       await page.press('[aria-label="Sine gain"]', "Enter");
+      // Not loud yet, but a jump of 66 dB from silence.
+      await confirmQuestion(page, /^Raise Sine gain from −∞ dB to −30\.0 dB/);
       await untilConfirmed(page, "79", "gain", -30);
       await page.waitForSelector(".generator-banner");
       await page.click("#tab-outputs");

@@ -3,7 +3,7 @@
 // end-to-end test and benchmark. Everything it starts runs in one process group, which
 // `stop` ends.
 import { spawn, type ChildProcess } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readdir, readlink, rename, rm, symlink, writeFile, chmod } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, symlink, writeFile, chmod } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -46,6 +46,8 @@ export interface RunningHost {
   readonly startedAt: number;
   readonly debugPort: number;
   readonly output: string[];
+  /** The environment the host was started with (its HOME, core directory, debugging port). */
+  readonly env: NodeJS.ProcessEnv;
   /** When the first line containing the text came from the host, in ms after its start; null if none yet. */
   firstLineAt(text: string): number | null;
   attach(timeoutMs?: number): Promise<Browser>;
@@ -65,6 +67,8 @@ export interface StartHow {
   nodeArgs?: string[];
   /** A script that node runs instead of the host's bundle (the Windows package's, say), from its own folder. */
   script?: string;
+  /** A command that runs the host's command line given after it (`unshare -m ...`, say). */
+  wrap?: string[];
 }
 
 export async function startHost(coreDirectory: string, extraEnv: Record<string, string> = {}, how: StartHow = {}): Promise<RunningHost> {
@@ -72,22 +76,23 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
   const debugPort = await freePort();
   const home = join(coreDirectory, "home");
   await mkdir(home, { recursive: true });
+  const hostTmp = join(coreDirectory, "tmp");
+  await mkdir(hostTmp, { recursive: true });
   const startedAt = Date.now();
-  const [command, args] = how.npmStart ? ["npm", ["start"]] : [process.execPath, [...(how.nodeArgs ?? []), how.script ?? join(root, hostBundle.outfile)]];
-  const child = spawn(command, args, {
-    cwd: how.script === undefined ? root : dirname(how.script),
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: {
-      PATH: process.env.PATH ?? "/usr/local/bin:/usr/bin:/bin",
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, ".config"),
-      CORE_DIR: coreDirectory,
-      VEQ_HEADLESS: "1",
-      VEQ_DEBUG_PORT: String(debugPort),
-      ...extraEnv,
-    },
-  });
+  const [hostCommand, hostArgs] = how.npmStart ? ["npm", ["start"]] : [process.execPath, [...(how.nodeArgs ?? []), how.script ?? join(root, hostBundle.outfile)]];
+  const [command, ...args] = [...(how.wrap ?? []), hostCommand, ...hostArgs];
+  const env = {
+    PATH: process.env.PATH ?? "/usr/local/bin:/usr/bin:/bin",
+    HOME: home,
+    // A temporary folder of its own, where the host's driver keeps downloads (see attach).
+    TMPDIR: hostTmp,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    CORE_DIR: coreDirectory,
+    VEQ_HEADLESS: "1",
+    VEQ_DEBUG_PORT: String(debugPort),
+    ...extraEnv,
+  };
+  const child = spawn(command!, args, { cwd: how.script === undefined ? root : dirname(how.script), detached: true, stdio: ["ignore", "pipe", "pipe"], env });
   const output: string[] = [];
   const arrivals: Array<[at: number, text: string]> = [];
   const keep = (chunk: Buffer) => {
@@ -111,6 +116,7 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
   let browser: Browser | null = null;
   return {
     process: child,
+    env,
     startedAt,
     debugPort,
     output,
@@ -121,6 +127,7 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
         if (child.exitCode !== null) throw new Error(`The host exited with ${child.exitCode}:\n${output.join("")}`);
         try {
           browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 2000 });
+          await giveDownloadsBack(browser, hostTmp);
           return browser;
         } catch (error) {
           if (Date.now() > deadline) throw error;
@@ -148,6 +155,23 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
       signal("SIGKILL");
     },
   };
+}
+
+/**
+ * Connecting takes the browser's downloads for this client's own folder; they go back to the
+ * host's driver, whose folder is the one in its temporary folder, so that the host saves them.
+ */
+async function giveDownloadsBack(browser: Browser, hostTmp: string): Promise<void> {
+  // The host's driver makes its folder when it connects, which may come just after this client.
+  let folders: string[] = [];
+  for (let tries = 0; tries < 200 && folders.length === 0; tries++) {
+    folders = (await readdir(hostTmp)).filter((name) => name.startsWith("playwright-artifacts-"));
+    if (folders.length === 0) await sleep(50);
+  }
+  if (folders.length !== 1) return;
+  const cdp = await browser.newBrowserCDPSession();
+  // The session stays: the browser drops a session's download setting when it detaches.
+  await cdp.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: join(hostTmp, folders[0]!), eventsEnabled: true });
 }
 
 /**
@@ -223,4 +247,22 @@ export async function answerPresetBankOffer(page: Page, waitMs = 4000): Promise<
   await page.click("#prompt-buttons button:text-is('Update')");
   await page.waitForFunction(() => !document.querySelector("#prompt")?.hasAttribute("open"), undefined, { timeout: waitMs });
   return true;
+}
+
+/**
+ * Every process (Linux) that a host started for this core directory: the host itself, npm
+ * and its shell, the browser and its helpers (all inherit CORE_DIR), and the core.
+ */
+export async function hostTreePids(coreDirectory: string): Promise<number[]> {
+  const marker = `\0CORE_DIR=${coreDirectory}\0`;
+  const pids = new Set(await corePids(coreDirectory));
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (`\0${await readFile(`/proc/${name}/environ`, "utf8")}`.includes(marker)) pids.add(Number(name));
+    } catch {
+      // gone, or not ours to look at
+    }
+  }
+  return [...pids];
 }

@@ -1,6 +1,6 @@
 // The in-memory shell as the update checker's tests drive it: the awaited message boxes
 // answer from a queue, and a test can wait for a number of boxes.
-import { MemoryShell } from "../../platform/memory-shell.ts";
+import { MemoryShell } from "../../platform/test-support/memory-shell.ts";
 import type { AppInfo } from "../../platform/shell.ts";
 import type { AutoUpdater, FeedSetting, UpdaterEvent } from "../../platform/updater.ts";
 

@@ -2,7 +2,7 @@
 // UserInterfaceMessages and sends CoreMessages (or raw bytes) back.
 import { connect, createServer, type Socket } from "node:net";
 import { once } from "node:events";
-import { MemoryLogger } from "../../platform/logger.ts";
+import { MemoryLogger } from "../../platform/test-support/memory-logger.ts";
 import {
   decodeUserInterfaceMessage,
   encodeCoreMessage,

@@ -1,9 +1,10 @@
 // A generic update feed served on 127.0.0.1 for tests: fixed answers by path, with every
 // request recorded.
-import { createHash } from "node:crypto";
+import { createHash, sign, type KeyObject } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { stringify } from "yaml";
+import { manifestText, signedManifestFile, type ReleaseManifest } from "../../platform/update-manifest.ts";
 
 export type FeedAnswer = Buffer | string | { status: number };
 
@@ -70,4 +71,11 @@ export function channelFile(options: {
     releaseDate: "2026-12-01T10:00:00.000Z",
     ...(options.releaseNotes === undefined ? {} : { releaseNotes: options.releaseNotes }),
   });
+}
+
+/** The `<file>.manifest` that the release step publishes, signed with `privateKey`. */
+export function signedManifest(manifest: ReleaseManifest, privateKey: KeyObject): string {
+  const text = manifestText(manifest);
+  const algorithm = privateKey.asymmetricKeyType === "ed25519" ? null : "sha256";
+  return signedManifestFile(text, sign(algorithm, Buffer.from(text, "utf8"), privateKey));
 }

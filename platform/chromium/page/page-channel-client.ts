@@ -1,6 +1,7 @@
 // The page's side of the channel, run as the first init script of every window, before any
 // script of the page. It must not trust anything the page can change later: the natives it
-// uses are taken now, and the window's secret stays inside this closure.
+// uses are taken now, and the document's ticket (see channel-tickets.ts), which it makes
+// itself, stays inside this closure.
 import { decodeRpcValue, encodeRpcValue } from "../../rpc-value-codec.ts";
 import { pageBase64 } from "./page-base64.ts";
 import type { RpcValue } from "../../rpc-value.ts";
@@ -31,6 +32,7 @@ import {
 import {
   channelProtocols,
   pageChannelGlobal,
+  ticketBindingName,
   streamPath,
   trustedChannelGlobal,
   type HostToPageMessage,
@@ -44,6 +46,9 @@ type Listener = (event: unknown, message: RpcValue) => void;
 const frameOpenKey = "__veqFrameOpen";
 
 export function installPageChannel(config: PageChannelConfig): void {
+  // The host's binding for tickets is for the top document of the window's own page; no
+  // other document keeps it (the host would not vouch for theirs anyway).
+  const offerTicket = takeGlobal(ticketBindingName);
   // Frames inside the page get no channel; their requests for new windows go to the top page.
   if (window.top !== window) {
     const top = window.top;
@@ -55,8 +60,12 @@ export function installPageChannel(config: PageChannelConfig): void {
   if (location.protocol !== "file:" && location.protocol !== "http:" && location.protocol !== "https:") return;
 
   const streamName = randomName();
-  const hello = stringify({ t: "hello", w: config.windowId, s: config.secret, href: location.href, n: streamName } satisfies PageToHostMessage);
-  const socket = new WebSocket(config.url, channelProtocols(config.windowId, config.secret));
+  // This document's own credential: made here, offered to the host, which vouches for it once
+  // it has seen that this is the window's own top document, and then never anywhere but here.
+  const ticket = randomName() + randomName();
+  offerTicket?.(ticket);
+  const hello = stringify({ t: "hello", w: config.windowId, s: ticket, href: location.href, n: streamName } satisfies PageToHostMessage);
+  const socket = new WebSocket(config.url, channelProtocols(config.windowId, ticket));
   // Everything that touches the socket is bound now: nothing a page script replaces later
   // (Function.prototype.call, WebSocket.prototype.send, the event's getters) ever sees it.
   const sendText = bindTo(WebSocket.prototype.send, socket) as (text: string) => void;
@@ -231,6 +240,15 @@ export function installPageChannel(config: PageChannelConfig): void {
 
   const name = config.trusted ? trustedChannelGlobal : pageChannelGlobal;
   defineProperty(globalThis, name, { value: freeze(client), configurable: !config.trusted, writable: false, enumerable: false });
+}
+
+/** A global's value, removed from the global object so that no later script finds it. */
+function takeGlobal(name: string): ((payload: string) => void) | undefined {
+  const holder = window as unknown as Record<string, unknown>;
+  const value = holder[name];
+  if (typeof value !== "function") return undefined;
+  delete holder[name];
+  return value as (payload: string) => void;
 }
 
 /** 32 lowercase hex digits from the system's random source. */

@@ -9,8 +9,8 @@ import type {
   PageMessageListener,
   PageRequestHost,
   RequestHandler,
-} from "./page-channel.ts";
-import type { RpcValue } from "./rpc-value.ts";
+} from "../page-channel.ts";
+import type { RpcValue } from "../rpc-value.ts";
 
 /** What a page's listener receives besides the message. */
 export interface MemoryPageEvent {

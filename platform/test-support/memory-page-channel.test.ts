@@ -2,8 +2,8 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { setImmediate as tick } from "node:timers/promises";
 import { MemoryPageChannel } from "./memory-page-channel.ts";
-import type { PageMessageEvent } from "./page-channel.ts";
-import type { RpcValue } from "./rpc-value.ts";
+import type { PageMessageEvent } from "../page-channel.ts";
+import type { RpcValue } from "../rpc-value.ts";
 
 describe("MemoryPageChannel", () => {
   it("carries values intact but as copies, both ways", async () => {

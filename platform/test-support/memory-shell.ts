@@ -1,7 +1,7 @@
 // A desktop shell kept in memory, for tests: windows with their pages on an in-memory page
 // channel, message boxes answered by a scripted answerer (by default as unattended boxes),
 // notifications, quit, and the paths and links handed to the desktop's openers.
-import { unattendedAnswer } from "./message-box-answers.ts";
+import { unattendedAnswer } from "../message-box-answers.ts";
 import { MemoryPageChannel, type MemoryPage } from "./memory-page-channel.ts";
 import type {
   AppInfo,
@@ -14,8 +14,8 @@ import type {
   WindowEvent,
   WindowOpenHandler,
   WindowOptions,
-} from "./shell.ts";
-import type { AutoUpdater } from "./updater.ts";
+} from "../shell.ts";
+import type { AutoUpdater } from "../updater.ts";
 
 export interface ShownMessageBox {
   window: AppWindow | null;
@@ -160,7 +160,7 @@ export class MemoryShell implements DesktopShell {
   focused: AppWindow | null = null;
   quitRequests = 0;
   private _nextWindowId = 1;
-  private readonly _quitListeners: (() => void)[] = [];
+  private readonly _quitListeners: (() => void | Promise<void>)[] = [];
   private _waiters: (() => void)[] = [];
 
   constructor(options: MemoryShellOptions = {}) {
@@ -195,12 +195,30 @@ export class MemoryShell implements DesktopShell {
   quit(exitCode = 0): void {
     if (exitCode !== 0) this.exitCode = exitCode;
     this.quitRequests += 1;
-    if (this.quitRequests === 1) for (const listener of this._quitListeners.splice(0)) listener();
+    if (this.quitRequests === 1) {
+      const waits = this._quitListeners.splice(0).map((listener) => listener());
+      this.quitDone = Promise.all(waits).then(() => undefined);
+    }
     this._changed();
   }
 
-  onQuit(listener: () => void): void {
+  /** Completes once every quit listener's own wait has (what the process would wait for before it exits). */
+  quitDone: Promise<void> = Promise.resolve();
+
+  onQuit(listener: () => void | Promise<void>): void {
     this._quitListeners.push(listener);
+  }
+
+  private readonly _windowsLostListeners: ((error: Error) => void)[] = [];
+
+  onWindowsLost(listener: (error: Error) => void): void {
+    this._windowsLostListeners.push(listener);
+  }
+
+  /** Plays the shell giving up on its windows (the browser failed again and again): they close. */
+  loseWindows(error: Error): void {
+    for (const listener of this._windowsLostListeners) listener(error);
+    for (const window of this.windows) window.close();
   }
 
   primaryWorkArea(): Rectangle {
