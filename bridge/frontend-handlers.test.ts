@@ -7,12 +7,13 @@ import type { RpcValue } from "../platform/rpc-value.ts";
 import { installFrontendHandlers } from "./frontend-handlers.ts";
 import { createPageApi, type RpcConnection } from "./page-api.ts";
 import { FakeCore } from "./test-support/fake-core.ts";
+import { buildLogExport, type LogsDirectorySource } from "../host/log-export.ts";
 
 function setUp() {
   const channel = new MemoryPageChannel();
   const core = new FakeCore();
   const logger = new MemoryLogger();
-  const remove = installFrontendHandlers(core.process, { requests: channel }, { logger });
+  const remove = installFrontendHandlers(core.process, { requests: channel }, { logger, exportLogs: () => buildLogExport(core.process as LogsDirectorySource, { logger }) });
   return { channel, core, logger, remove };
 }
 

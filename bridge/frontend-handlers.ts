@@ -1,29 +1,30 @@
 // The requests a page may make of the host: "rpc-connect", which opens an RPC server on a
 // fresh topic, "export-logs", and "read-zones" and "write-zones" for its zones. One method
 // table per start of the core, shared by every server; at most one server is current at a time.
-import { buildLogExport, type LogsDirectorySource } from "../host/log-export.ts";
 import { createConsoleLogger, type Logger } from "../platform/logger.ts";
 import type { PageEndpoint, PageRequestHost } from "../platform/page-channel.ts";
 import type { RpcValue } from "../platform/rpc-value.ts";
 import type { FileSystem } from "../platform/system.ts";
-import { zonesValue } from "../platform/zone-list.ts";
-import type { ZoneStore } from "../host/zone-store.ts";
+import { zonesValue, type Zone } from "../platform/zone-list.ts";
 import { createFrontendRPCApi, type FrontendApiDeps, type FrontendCore } from "./frontend-api.ts";
 import { IpcRpcServer } from "./ipc-rpc-server.ts";
 
 export interface FrontendHandlerOptions {
+  /**
+   * Packs the logs for "export-logs"; the host's composition root gives it (host/log-export.ts).
+   * Without it the request fails with "Log export is not available.".
+   */
+  exportLogs?: () => Promise<unknown>;
   logger?: Logger;
   fs?: Pick<FileSystem, "promises">;
   tmpdir?: () => string;
   now?: () => number;
-  /** The host's own log files, added to the log export. */
-  hostLogFolder?: string;
   hostNotices?: FrontendApiDeps["hostNotices"];
   /** Where the operator's zones are kept; without it the page has no "read-zones" and "write-zones". */
-  zones?: Pick<ZoneStore, "read" | "write">;
+  zones?: { read(): Promise<Zone[]>; write(value: unknown): Promise<void> };
 }
 
-export type FrontendCoreProcess = FrontendCore & LogsDirectorySource;
+export type FrontendCoreProcess = FrontendCore;
 
 export function installFrontendHandlers(
   coreProcess: FrontendCoreProcess,
@@ -40,7 +41,10 @@ export function installFrontendHandlers(
 
   requests.handle(
     "export-logs",
-    async () => (await buildLogExport(coreProcess, { logger, fs: options.fs, now: options.now, hostLogFolder: options.hostLogFolder })) as unknown as RpcValue,
+    async () => {
+      if (!options.exportLogs) throw new Error("Log export is not available.");
+      return (await options.exportLogs()) as RpcValue;
+    },
   );
   requests.handle("rpc-connect", (event) => {
     if (current) {

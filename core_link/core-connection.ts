@@ -1,11 +1,12 @@
-// The one TCP link to the core once it has connected: cuts the byte stream into messages,
-// logs each, hands it to the subscribers of its kind and then to the call waiting for its
-// responseId, and keeps the latest lists, parameter values and busy core processes.
+// The one TCP link to the core once it has connected: hands each of the core's messages to
+// the subscribers of its kind and then to the call waiting for its responseId, sends the
+// host's commands and waits for their answers. Its parts: the socket and framing
+// (core-link-socket.ts), what the core last reported (latest-core-state.ts) and the
+// commands, made from the core's API table (core-commands.ts).
 import type { Socket } from "node:net";
 import type { Logger } from "../platform/logger.ts";
 import {
   encodeUserInterfaceMessage,
-  unpackCoreMessage,
   type CoreCommandObject,
   type UserInterfaceCommandObject,
 } from "../schema/envelopes.ts";
@@ -16,7 +17,6 @@ import {
   ParameterStateT,
   PromptPopupResponseT,
   SetParameterValuesT,
-  type CoreProcessWaitStateChangedT,
   type DeviceListChangedT,
   type DisplayNotificationT,
   type DisplayPresetBankUpdateT,
@@ -29,13 +29,14 @@ import {
   type SnapshotInfoT,
   type SnapshotListChangedT,
 } from "../schema/generated/core-envelope.js";
-import { encodeFrame, FrameParser } from "./frame-codec.ts";
+import { CoreLinkSocket } from "./core-link-socket.ts";
+import { encodeFrame, type FrameParser } from "./frame-codec.ts";
+import { LatestCoreState } from "./latest-core-state.ts";
 import { combineUnsubscribe } from "./combine-unsubscribe.ts";
-import { DynamicValue } from "./dynamic-value.ts";
-import { MessageLog } from "./message-log.ts";
-import { ParameterCache } from "./parameter-cache.ts";
+import type { DynamicValue } from "./dynamic-value.ts";
+import type { ParameterCache } from "./parameter-cache.ts";
 import type { ParameterPair, ParameterValue } from "./parameter-keys.ts";
-import { nextWaitState, type WaitRecord } from "./process-wait-state.ts";
+import type { WaitRecord } from "./process-wait-state.ts";
 import { isResponseCommand } from "./response-commands.ts";
 import { safeWarn } from "./safe-warn.ts";
 import { SubscriberRegistry } from "./subscriber-registry.ts";
@@ -101,66 +102,56 @@ function coreError(answer: ErrorResponseT): Error {
 // Its table-made methods are declared by the interface of the same name below.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class CoreConnection {
-  readonly socket: Socket;
   readonly responseIdListeners: SubscriberRegistry<number, [CoreCommandObject]>;
   readonly commandListeners: SubscriberRegistry<number, [CoreCommandObject | null]>;
-  readonly parser: FrameParser;
   // 0 stays with the commands that await nothing (ControlDevice and the like): an
   // ErrorResponse(0) answering one of them must not fail an unrelated waiting call.
   requestId = FIRST_REQUEST_ID;
-  lastDeviceList: NetworkDeviceInfoT[] | undefined = undefined;
-  lastSessionList: SessionInfoT[] | undefined = undefined;
-  lastSnapshotList: SnapshotInfoT[] | undefined = undefined;
+  readonly state: LatestCoreState;
   readonly parameterCache: ParameterCache;
   readonly processWaitState$: DynamicValue<WaitRecord[]>;
 
   readonly #logger: Logger;
-  readonly #log: MessageLog;
+  readonly #link: CoreLinkSocket;
   readonly #events: SubscriberRegistry<ConnectionEvent, unknown[]>;
-  #closed = false;
   // The pairs of the message being delivered, made once for the cache and every observer.
   #pairsMessage: ParameterChangedT | ParameterUpdatedT | undefined;
   #pairs: ParameterPair[] = [];
 
   constructor(socket: Socket, logger: Logger) {
-    this.socket = socket;
     this.#logger = logger;
-    this.#log = new MessageLog(logger);
     this.responseIdListeners = new SubscriberRegistry(logger);
     this.commandListeners = new SubscriberRegistry(logger);
-    this.parser = new FrameParser(logger);
-    this.parameterCache = new ParameterCache(logger);
-    this.processWaitState$ = DynamicValue.fromConstant<WaitRecord[]>([], logger);
     this.#events = new SubscriberRegistry(logger);
+    this.state = new LatestCoreState(logger);
+    this.parameterCache = this.state.parameterCache;
+    this.processWaitState$ = this.state.processWaitState$;
+    this.state.follow(this.commandListeners, (message) => this.#pairsOf(message));
+    this.#link = new CoreLinkSocket(socket, logger, {
+      message: (commandType, command) => this.#deliver(commandType, command),
+      error: (error) => this.#emitError(error),
+      close: () => this.#events.callSubscribers("close"),
+    });
+  }
 
-    // Small request and answer frames: waiting to coalesce them only adds latency.
-    socket.setNoDelay(true);
-    socket.on("close", () => {
-      this.#closed = true;
-      this.#events.callSubscribers("close");
-    });
-    socket.on("error", (error) => this.#emitError(error));
-    socket.on("data", (chunk: Buffer) => this.#receive(chunk));
+  get socket(): Socket {
+    return this.#link.socket;
+  }
 
-    // Registered first, so that within each kind the stored state is current before
-    // anybody else hears of the message.
-    this.commandListeners.subscribe(CoreCommand.DeviceListChanged, (c) => {
-      if (c) this.lastDeviceList = (c as DeviceListChangedT).devices;
-    });
-    this.commandListeners.subscribe(CoreCommand.SessionListChanged, (c) => {
-      if (c) this.lastSessionList = (c as SessionListChangedT).sessions;
-    });
-    this.commandListeners.subscribe(CoreCommand.SnapshotListChanged, (c) => {
-      if (c) this.lastSnapshotList = (c as SnapshotListChangedT).snapshots;
-    });
-    const cacheValues = (c: CoreCommandObject | null) => {
-      if (c) this.parameterCache.updateList(this.#pairsOf(c as ParameterChangedT | ParameterUpdatedT));
-    };
-    this.commandListeners.subscribe(CoreCommand.ParameterChanged, cacheValues);
-    this.commandListeners.subscribe(CoreCommand.ParameterUpdated, cacheValues);
-    this.commandListeners.subscribe(CoreCommand.CoreProcessWaitStateChanged, (c) => {
-      if (c) this.processWaitState$.set(nextWaitState(this.processWaitState$.value, c as CoreProcessWaitStateChangedT));
-    });
+  get parser(): FrameParser {
+    return this.#link.parser;
+  }
+
+  get lastDeviceList(): NetworkDeviceInfoT[] | undefined {
+    return this.state.deviceList;
+  }
+
+  get lastSessionList(): SessionInfoT[] | undefined {
+    return this.state.sessionList;
+  }
+
+  get lastSnapshotList(): SnapshotInfoT[] | undefined {
+    return this.state.snapshotList;
   }
 
   #pairsOf(message: ParameterChangedT | ParameterUpdatedT): ParameterPair[] {
@@ -171,7 +162,7 @@ export class CoreConnection {
     return this.#pairs;
   }
 
-  // ---- events and the receive loop
+  // ---- events and dispatch
 
   subscribe(event: ConnectionEvent, callback: (...values: unknown[]) => void): Unsubscribe {
     return this.#events.subscribe(event, callback);
@@ -182,31 +173,7 @@ export class CoreConnection {
     else safeWarn(this.#logger, "Core link error with nobody listening: %o", error);
   }
 
-  #receive(chunk: Uint8Array): void {
-    // After a framing error the parser ignores the rest: the stream is out of step for good,
-    // and the socket is being ended.
-    this.parser.feed(chunk);
-    for (;;) {
-      let message;
-      try {
-        message = this.parser.parse();
-      } catch (error) {
-        this.#emitError(error);
-        this.socket.destroy();
-        return;
-      }
-      if (!message) return;
-      try {
-        this.#deliver(unpackCoreMessage(message));
-      } catch (error) {
-        // The frame is consumed; the next one may well be sound.
-        this.#emitError(error);
-      }
-    }
-  }
-
-  #deliver({ commandType, command }: { commandType: number; command: CoreCommandObject | null }): void {
-    this.#log.received(commandType, command);
+  #deliver(commandType: number, command: CoreCommandObject | null): void {
     this.commandListeners.callSubscribers(commandType, command);
     if (isResponseCommand(commandType)) {
       if (command === null) throw new Error(`Answer ${CoreCommand[commandType]} arrived without its table.`);
@@ -257,8 +224,8 @@ export class CoreConnection {
   }
 
   send(commandType: UserInterfaceCommand, command: UserInterfaceCommandObject | null): void {
-    const frame = this.#encode(commandType, command);
-    if (frame !== undefined) this.#write(frame, commandType, command);
+    const frame = this.#link.encode(commandType, command);
+    if (frame !== undefined) this.#link.write(frame, commandType, command);
   }
 
   sendWaitForResponse<R = CoreCommandObject>(commandType: UserInterfaceCommand, command: AwaitedCommand): Promise<R> {
@@ -273,27 +240,12 @@ export class CoreConnection {
     }
     this.requestId = id >= LAST_REQUEST_ID ? FIRST_REQUEST_ID : id + 1;
     const answer = this.waitForResponse<R>(id);
-    this.#write(frame, commandType, command);
+    this.#link.write(frame, commandType, command);
     return answer;
   }
 
-  /** Closed, or closing: a destroyed socket reports its close a moment later. */
   #isClosed(): boolean {
-    return this.#closed || this.socket.destroyed;
-  }
-
-  #encode(commandType: UserInterfaceCommand, command: UserInterfaceCommandObject | null): Uint8Array | undefined {
-    if (this.#isClosed()) {
-      safeWarn(this.#logger, "Core link closed, dropped: %s", this.#log.outgoingText(commandType, command));
-      return undefined;
-    }
-    return encodeFrame(encodeUserInterfaceMessage(commandType, command));
-  }
-
-  #write(frame: Uint8Array, commandType: UserInterfaceCommand, command: UserInterfaceCommandObject | null): void {
-    // The bytes leave first: the line is only gathered here, and the core can start meanwhile.
-    this.socket.write(frame);
-    this.#log.sent(frame.length, commandType, command);
+    return this.#link.isClosed();
   }
 
   dispose(): void {

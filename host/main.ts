@@ -18,6 +18,7 @@ import { readHostConfig } from "./host-config.ts";
 import { appIdentity, startHostLog } from "./host-log-setup.ts";
 import { HostNotices } from "./host-notices.ts";
 import { handleInstallerEvent, hasInstallerSwitch } from "./installer-events.ts";
+import { buildLogExport } from "./log-export.ts";
 import { createOpenTarget } from "./open-target.ts";
 import { quitOnSignals } from "./quit-on-signals.ts";
 import { run } from "./run-loop.ts";
@@ -147,7 +148,8 @@ export async function startHost(options: StartOptions): Promise<void> {
             process.exit(code);
           },
         }),
-      installFrontendHandlers: (coreProcess) => installFrontendHandlers(coreProcess, desktop, { logger, fs, hostNotices, zones, hostLogFolder }),
+      installFrontendHandlers: (coreProcess) =>
+        installFrontendHandlers(coreProcess, desktop, { logger, fs, hostNotices, zones, exportLogs: () => buildLogExport(coreProcess, { logger, fs, hostLogFolder }) }),
       setUpUpdates: (configPath) => updateChecker.setUpUpdates(configPath),
       handleInstallerEvent: () => handleInstallerEvent({ processInfo, spawner, fs, clock: systemClock, logger, quit: installerQuit }),
       installerWorkDone: () => installerWork,

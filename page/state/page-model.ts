@@ -157,6 +157,11 @@ export class PageModel {
 
   /** The operator chose a device to work on: it is taken under control and its first panel opens with the focus on it. */
   async openDevice(deviceId: string, name: string): Promise<boolean> {
+    // A ganged edit takes the devices under control in turn: another taken now would get its change.
+    if (this.ganging.peek()) {
+      this.notify(`${name} was not taken under control: a change on several devices is under way. Wait for it, or cancel it.`, "warning");
+      return false;
+    }
     const current = this.controlled.peek();
     const taken = (current !== null && textField(current, "id") === deviceId && !this.loss.lost.peek()) || (await this.takeControl(deviceId, name));
     if (taken) this.focusPanels();
