@@ -1,11 +1,11 @@
 // The system view's cases of the page benchmark, each in a host of its own:
 // - a device list change at 500 devices: the page's script time per frame while one device
-//   is renamed every 150 ms (each rename is a new list of 500 records), beside the empty
-//   page's, which the caller measured in the same run;
+//   is renamed every 150 ms (each rename is a new list of 500 records), beside an empty page's
+//   in a browser of its own, the two traced by turns, round by round;
 // - a ganged master mute over 24 devices against the development core: its total time and
 //   time per device, beside taking one device under control and setting its mute by hand
 //   through the API (the same steps without the operation around them), interleaved.
-import type { CDPSession, Page } from "playwright-core";
+import { chromium, type CDPSession, type Page } from "playwright-core";
 import { acquirePortLock } from "../test/support/port-lock.ts";
 import { answerPresetBankOffer, makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
 
@@ -40,28 +40,53 @@ async function withHost<T>(settings: object, run: (page: Page) => Promise<T>): P
 const f = (n: number) => n.toFixed(2);
 
 /** Returns whether the goal was met. */
-export async function deviceListCase<E>(tools: FrameTools<E>, emptyP99: number): Promise<boolean> {
+export async function deviceListCase<E>(tools: FrameTools<E>, chromiumPath: string): Promise<boolean> {
   return withHost({ amplifiers: 500, meterRateHz: 0 }, async (page) => {
     await page.waitForFunction(() => window.veqOperatorPage!.model.devices.peek()?.length === 500, undefined, { timeout: 30_000 });
-    await tools.frameLoop(page);
-    const renames = 30;
-    const events = await tools.trace(await page.context().newCDPSession(page), () =>
-      page.evaluate(async (count) => {
-        const client = window.veqOperatorPage!.client;
-        for (let i = 0; i < count; i++) {
-          await client.call("renameDevice", "amp-0250", `Renamed ${i}`);
-          await new Promise((r) => setTimeout(r, 150));
-        }
-      }, renames),
-    );
-    const frames = tools.framesOf(events);
-    const p99 = tools.percentile(frames.scriptMs, 99);
-    const total = frames.scriptMs.reduce((a, b) => a + b, 0);
-    console.log(`system view, 500 devices, ${renames} device list changes: script per frame p50 ${f(tools.percentile(frames.scriptMs, 50))} ms, p99 ${f(p99)} ms, max ${f(frames.scriptMs.at(-1) ?? NaN)} ms; ${f(total / renames)} ms of script per change on average`);
-    console.error(`system view ratio: p99 script per frame / empty page p99 = ${f(p99 / Math.max(0.01, emptyP99))}`);
-    const met = p99 < 4;
-    console.error(`page goal ${met ? "met" : "MISSED"}: system view p99 script time per frame < 4 ms with 500 devices`);
-    return met;
+    // The host keeps its browser to its own windows: the empty page runs in a browser of its own.
+    const baselineBrowser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+    try {
+      const empty = await baselineBrowser.newPage({ viewport: { width: 1920, height: 1080 } });
+      await empty.goto("about:blank");
+      await tools.frameLoop(empty);
+      await tools.frameLoop(page);
+      const oursSession = await page.context().newCDPSession(page);
+      const emptySession = await empty.context().newCDPSession(empty);
+      const ours: number[] = [];
+      const base: number[] = [];
+      const rounds = 6;
+      const renamesPerRound = 5;
+      for (let round = 0; round < rounds; round++) {
+        const events = await tools.trace(oursSession, () =>
+          page.evaluate(
+            async ([count, from]) => {
+              const client = window.veqOperatorPage!.client;
+              for (let i = 0; i < count; i++) {
+                await client.call("renameDevice", "amp-0250", `Renamed ${from + i}`);
+                await new Promise((r) => setTimeout(r, 150));
+              }
+            },
+            [renamesPerRound, round * renamesPerRound] as const,
+          ),
+        );
+        ours.push(...tools.framesOf(events).scriptMs);
+        base.push(...tools.framesOf(await tools.trace(emptySession, () => empty.waitForTimeout(renamesPerRound * 150))).scriptMs);
+      }
+      ours.sort((a, b) => a - b);
+      base.sort((a, b) => a - b);
+      const renames = rounds * renamesPerRound;
+      const p99 = tools.percentile(ours, 99);
+      const emptyP99 = tools.percentile(base, 99);
+      const total = ours.reduce((a, b) => a + b, 0);
+      console.log(`system view, 500 devices, ${renames} device list changes: script per frame p50 ${f(tools.percentile(ours, 50))} ms, p99 ${f(p99)} ms, max ${f(ours.at(-1) ?? NaN)} ms; ${f(total / renames)} ms of script per change on average`);
+      console.log(`empty page, traced by turns with it: script per frame p50 ${f(tools.percentile(base, 50))} ms, p99 ${f(emptyP99)} ms`);
+      console.error(`system view ratio: p99 script per frame / empty page p99 = ${f(p99 / Math.max(0.01, emptyP99))}`);
+      const met = p99 < 4;
+      console.error(`page goal ${met ? "met" : "MISSED"}: system view p99 script time per frame < 4 ms with 500 devices`);
+      return met;
+    } finally {
+      await baselineBrowser.close();
+    }
   });
 }
 

@@ -86,8 +86,6 @@ const releasePort = await acquirePortLock();
 const coreDirectory = await makeCoreDirectory({ meterRateHz: 50 });
 let host: RunningHost | undefined;
 let exitCode = 0;
-/** The empty page's p99 script time per frame, beside which the system view's cases are set. */
-let emptyScriptP99 = NaN;
 try {
   host = await startHost(coreDirectory);
   const browser = await host.attach();
@@ -138,7 +136,6 @@ try {
   const ours = framesOf(pageEvents, SCRIPT_EVENTS);
   const oursJs = framesOf(pageEvents, JS_ONLY);
   const base = framesOf(emptyEvents, SCRIPT_EVENTS);
-  emptyScriptP99 = percentile(framesOf(emptyEvents, JS_ONLY).scriptMs, 99);
   const f = (n: number) => n.toFixed(2);
   console.log(`page frame work (script, style, layout, paint): p50 ${f(percentile(ours.scriptMs, 50))} ms, p99 ${f(percentile(ours.scriptMs, 99))} ms, ${ours.dropped} frames dropped of ${ours.frames}`);
   console.log(`page script per frame: p50 ${f(percentile(oursJs.scriptMs, 50))} ms, p99 ${f(percentile(oursJs.scriptMs, 99))} ms`);
@@ -160,7 +157,7 @@ try {
 }
 try {
   const tools = { trace, framesOf: (events: TraceEvent[]) => framesOf(events, JS_ONLY), frameLoop, percentile };
-  await deviceListCase(tools, emptyScriptP99);
+  await deviceListCase(tools, CHROMIUM);
   await gangedMuteCase();
 } catch (error) {
   console.error("page benchmark (system view) failed:", error);

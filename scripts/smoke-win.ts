@@ -167,20 +167,17 @@ async function install(): Promise<void> {
     "resources/vcredist-dialog.html",
     "config/config.json",
     "speaker-presets/veq-preset-bank-manifest.bin",
-    "node_modules/playwright-core/package.json",
   ];
   const missing = expected.filter((f) => !existsSync(join(appFolder, f)));
   check("the installed folder holds the application's files", missing.length === 0, `missing: ${missing.join(", ")}`);
   const presets = existsSync(join(appFolder, "speaker-presets")) ? readdirSync(join(appFolder, "speaker-presets")).filter((n) => n.endsWith(".veqspk")).length : 0;
   const models = existsSync(join(appFolder, "product-models")) ? readdirSync(join(appFolder, "product-models")).filter((n) => n.endsWith(".bin")).length : 0;
   check(`the shipped data: ${presets} presets, ${models} model files`, presets === 91 && models === 6);
-  const unwanted = ["node_modules/tsx", "node_modules/esbuild", "node_modules/typescript", "host", "devcore", "scripts", "renderer/main_window/page.js", "node_modules/playwright-core/types", "node_modules/playwright-core/lib/vite"].filter((f) =>
-    existsSync(join(appFolder, f)),
-  );
+  const unwanted = ["node_modules", "host", "devcore", "scripts", "renderer/main_window/page.js"].filter((f) => existsSync(join(appFolder, f)));
   const maps = listFiles(appFolder).filter((f) => f.endsWith(".map"));
-  check("no sources, build tools, second page, source maps or unused library parts ship", unwanted.length === 0 && maps.length === 0, `found: ${[...unwanted, ...maps].join(", ")}`);
+  check("no sources, build tools, libraries beside the executables, second page or source maps ship", unwanted.length === 0 && maps.length === 0, `found: ${[...unwanted, ...maps].join(", ")}`);
   const notices = existsSync(join(appFolder, "THIRD-PARTY-NOTICES.txt")) ? readFileSync(join(appFolder, "THIRD-PARTY-NOTICES.txt"), "utf8") : "";
-  check("the third-party notices name Node.js and the bundled libraries", ["Node.js", "playwright-core", "ws ", "flatbuffers"].every((n) => notices.includes(n)));
+  check("the third-party notices name Node.js and the bundled libraries", ["Node.js", "ws ", "flatbuffers"].every((n) => notices.includes(n)));
   check("Update.exe, the shortcuts' icon and the uninstaller lie in the folder above", ["Update.exe", `${productName}.ico`, "Uninstall.exe"].every((f) => existsSync(join(installRoot, f))));
   check("Start-menu and desktop shortcuts", existsSync(startMenuLink) && existsSync(desktopLink), `start menu ${existsSync(startMenuLink)}, desktop ${existsSync(desktopLink)}`);
   // A pinned shortcut must survive an update: it runs the update tool, which finds the newest version.
@@ -395,7 +392,7 @@ async function startTestBrowser(): Promise<TestBrowser> {
 }
 
 function browserEnv(browser: TestBrowser, debugPort: number): NodeJS.ProcessEnv {
-  return { VEQ_CHROMIUM: browser.windowsPath, VEQ_BROWSER_RELAY_PORT: String(browser.relay.port), VEQ_DEBUG_PORT: String(debugPort) };
+  return { VEQ_CHROMIUM: browser.windowsPath, VEQ_BROWSER_RELAY_PORT: String(browser.relay.port), VEQ_DEBUG_PORT: String(debugPort), VEQ_TEST_HOOKS: "1" };
 }
 
 /**

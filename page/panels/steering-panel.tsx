@@ -6,6 +6,7 @@ import { useState } from "preact/hooks";
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
 import { key1, key2 } from "../state/parameter-keys.ts";
 import { NumberField, SelectField, Toggle } from "../ui/fields.tsx";
+import { readNumber } from "../ui/number-text.ts";
 import { useModel } from "../ui/model-context.ts";
 import { lineText, readLine, type Line } from "./audience-lines.ts";
 import { outputName } from "./channel-names.ts";
@@ -28,6 +29,9 @@ export const FREQUENCY_CHOICES = [
 /** Audience lines per array that the page looks for. */
 const MOST_LINES = 8;
 
+/** How far from the array an audience line's ends may lie, in metres, as the core takes them. */
+const COORDINATE_LIMIT_M = 100;
+
 function LineFields({ start, line }: { start: number; line: Line }) {
   const model = useModel();
   const name = `Audience line ${line.index + 1}`;
@@ -38,17 +42,23 @@ function LineFields({ start, line }: { start: number; line: Line }) {
   const set = (end: "start" | "end", axis: "x" | "y", input: HTMLInputElement) => {
     const shown = line[end][axis].toFixed(2);
     const text = input.value.trim();
-    const v = Number(text.replace(",", "."));
     if (text === shown) return;
-    if (text === "" || !Number.isFinite(v)) {
+    if (text === "") {
+      input.value = shown;
+      return;
+    }
+    // Out of the map's reach it is refused with the range, as every number field does.
+    const read = readNumber(text, { name: `The ${end} ${axis}`, unit: "m", min: -COORDINATE_LIMIT_M, max: COORDINATE_LIMIT_M });
+    if ("problem" in read) {
+      model.notify(`${name} ${end} ${axis} not changed: ${read.problem}.`, "warning");
       input.value = shown;
       return;
     }
     const latest = readLine(model.store.shown(key2(T.VantorSteeringAudienceLine, start, line.index)), line.index) ?? line;
     const next = { start: { ...latest.start }, end: { ...latest.end } };
-    next[end][axis] = Math.max(-100, Math.min(100, Math.round(v * 100) / 100));
+    next[end][axis] = Math.round(read.value * 100) / 100;
     if (next[end][axis] === latest[end][axis]) {
-      // Clamped to what it already is: the field shows that again.
+      // The value it already has: the field shows that again.
       if (latest[end][axis] === line[end][axis]) input.value = shown;
       return;
     }

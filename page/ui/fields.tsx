@@ -8,7 +8,7 @@ import { keyOf } from "../state/parameter-keys.ts";
 import type { PageModel } from "../state/page-model.ts";
 import { useModel } from "./model-context.ts";
 import { GAIN_MIN } from "./fader-scale.ts";
-import { SILENCE_TEXT } from "./level-text.ts";
+import { levelText, SILENCE_TEXT } from "./level-text.ts";
 import { readNumber, type NumberRule } from "./number-text.ts";
 import { yieldUndoChord } from "./undo-chord.ts";
 
@@ -104,7 +104,8 @@ export function NumberField(props: NumberProps) {
     const rounded = Math.round(n * 10 ** digits) / 10 ** digits;
     if (rounded === current) return;
     const guard = props.guard ?? (isLevel ? (next: RpcRecord[string], now: RpcRecord[string]) => model.levels.confirm([levelRise(props.tag, props.label, { [props.field]: now }, { [props.field]: next })]) : undefined);
-    guarded({ ...props, guard }, current, rounded, () => editOf(model, props, rounded));
+    const format = isLevel ? (r: RpcRecord) => (typeof r[props.field] === "number" ? levelText(r[props.field] as number) : valueText(r)) : undefined;
+    guarded({ ...props, guard }, current, rounded, () => editOf(model, props, rounded, format));
   };
   /** `keep`: a refused text stays to be corrected (Enter); leaving the field puts the value back. */
   const commit = (text: string, keep: boolean) => {

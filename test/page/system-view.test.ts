@@ -11,7 +11,7 @@ import { acquirePortLock } from "../support/port-lock.ts";
 import { answerPresetBankOffer, makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../support/e2e-host.ts";
 import { assertAccessible, STEP_MS } from "./operator-page-harness.ts";
 
-const FLEET = { amplifiers: 24, outputCounts: [4, 4, 2, 8, 4, 2], faults: { errorResponseForDevices: { ApplySession: ["amp-0003"] }, answerLateMs: { LocateDevice: 150 } } };
+const FLEET = { amplifiers: 24, outputCounts: [4, 4, 2, 8, 4, 2], faults: { errorResponseForDevices: { ApplySession: ["amp-0003"] }, answerLateMs: { LocateDevice: 150, SetParameterValues: 60 } } };
 
 interface SystemPage {
   page: Page;
@@ -291,6 +291,38 @@ describe("the system view with 24 amplifiers", { timeout: 240_000 }, () => {
       for (const id of ["amp-0006", "amp-0008", "amp-0009"]) assert.match(await lineText(page, id), /\+1\.0 dB/, id);
       assert.equal(await page.isDisabled("button.undo"), true, "undo does not cross the ganged edit");
       assert.equal(await page.textContent("button.history-toggle"), "Changes (1)");
+      await page.click(".batch-close");
+    }));
+
+  it("Cancel in the middle of a ganged mute stops before the next device and gives control back to the device the operator had", () =>
+    withShot(sp, async () => {
+      const { page } = sp;
+      await open(page, "amp-0002");
+      await page.click("#tab-system");
+      await page.focus(".sys-table");
+      await page.keyboard.press("Control+a");
+      await page.click(".sys-ganged");
+      await page.selectOption('select[aria-label="What to change"]', "master");
+      await page.selectOption('select[aria-label="Change"]', "mute");
+      await page.click('.sys-form button[type=submit]');
+      await confirmQuestion(page, /^Master muted on 24 devices: /);
+      await page.waitForFunction(() => /: [3-9] of 24/.test(document.querySelector(".batch-status.running .batch-title")?.textContent ?? ""), undefined, { timeout: STEP_MS });
+      await page.click(".batch-cancel");
+      const text = await summaryText(page);
+      const [, done, skipped] = /(\d+) of 24 devices done.*?(\d+) not reached \(cancelled\)/.exec(text) ?? [];
+      assert.ok(Number(done) >= 3 && Number(done) + Number(skipped) === 24, text);
+      await reveal(page, "amp-0002");
+      await page.waitForSelector(`${row("amp-0002")}.controlled`, { timeout: STEP_MS });
+      assert.equal(await page.textContent("button.history-toggle"), "Changes (1)", "the part done is one entry");
+      await page.click(".batch-close");
+      // Unmuted again, for the tests after this one.
+      await page.focus(".sys-table");
+      await page.keyboard.press("Control+a");
+      await page.click(".sys-ganged");
+      await page.selectOption('select[aria-label="Change"]', "unmute");
+      await page.click('.sys-form button[type=submit]');
+      await confirmQuestion(page, /^Master unmuted on 24 devices: /);
+      assert.match(await summaryText(page), /24 of 24 devices done\./);
       await page.click(".batch-close");
     }));
 

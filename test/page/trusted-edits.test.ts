@@ -228,6 +228,11 @@ describe("edits an operator can trust", { timeout: 150_000 }, () => {
       await notice(page, "Array at Output 1 height not changed: Height must be between 0.5 and 20 m.");
       await page.keyboard.press("Escape");
       assert.equal(await page.inputValue(height), heightBefore);
+      const lineEnd = '[aria-label="Audience line 1 end x"]';
+      const endBefore = await page.inputValue(lineEnd);
+      await typeInto(page, lineEnd, "150");
+      await notice(page, "Audience line 1 end x not changed: The end x must be between \u2212100 and +100 m.");
+      assert.equal(await page.inputValue(lineEnd), endBefore, "the line keeps its end");
       await page.click("#tab-processing");
       const frequency = '[aria-label="Output 1 crossover filter 1 frequency"]';
       await page.fill(frequency, "");
