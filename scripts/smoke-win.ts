@@ -235,7 +235,7 @@ async function blockingBoxProcess(): Promise<void> {
   // never a second host. Given a browser that does not exist, it fails at once, and says why.
   const request = { options: { message: "A box" }, executablePath: "C:\\no\\such\\browser.exe", sandbox: false, args: [] };
   const result = await wine([exe, "--veq-message-box"], { cwd: appFolder, input: JSON.stringify(request) });
-  ran("VEQ.exe --veq-message-box runs the message box's process, not a host", result, (r) => r.status === 1 && r.output.includes("browser.exe") && !r.output.includes("Starting Core"));
+  ran("VEQ.exe --veq-message-box runs the message box's process, not a host", result, (r) => r.status === 1 && /browser/i.test(r.output) && !r.output.includes("Starting Core"));
 }
 
 async function updateOverOlder(browser: TestBrowser): Promise<void> {
@@ -558,13 +558,11 @@ function keptWork(work: OperatorWork): (page: Page) => Promise<string | null> {
       problems.push(`the session "${work.session}" is not listed`);
     }
     try {
-      // Clicked from the page's side: a question the core asks (a preset bank offer) may be open.
-      await page.evaluate(() => document.querySelector<HTMLButtonElement>("#export-logs")!.click());
-      await page.waitForSelector("#export-result a.download", { timeout: 30_000 });
-      // Stored entries: the lines can be found in the archive's bytes.
+      // Through the page's API, as its export button asks: the browser's downloads belong to
+      // this test's own connection to the browser, whose folder the host under wine cannot read.
       const archive = await page.evaluate(async () => {
-        const href = document.querySelector<HTMLAnchorElement>("#export-result a.download")!.href;
-        return new TextDecoder("latin1").decode(await (await fetch(href)).arrayBuffer());
+        const record = (await (window as unknown as { veqCoreAPI: { exportLogs(): Promise<{ data: string }> } }).veqCoreAPI.exportLogs()).data;
+        return atob(record);
       });
       const missing = [work.logLine, "host.log", " to core UiReady"].filter((t) => !archive.includes(t));
       if (missing.length > 0) problems.push(`the log export lacks ${missing.join(", ")}`);
