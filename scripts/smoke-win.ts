@@ -253,7 +253,7 @@ async function updateOverOlder(browser: TestBrowser): Promise<void> {
     ran("a silent install over an older version updates it and removes the older one", result, (r) => r.status === 0 && !existsSync(older) && existsSync(exe));
     // The relaunched host ends when its window closes; wine is idle then.
     const idle = wineserver("-w", 240_000);
-    const problem = await pageShowsDevices(debugPort, idle, 180_000, work && keptWork(work));
+    const problem = await pageShowsDevices(debugPort, idle, 180_000, { folder: `app-${version}`, inspect: work && keptWork(work) });
     const ended = await idle;
     check(
       "--relaunch starts the new version, whose page receives the core's device list in a real browser, lists the older version's session and exports its log lines with the host's log",
@@ -313,7 +313,7 @@ async function refuseDowngrade(browser: TestBrowser): Promise<void> {
     ran("a silent install over a newer version is refused (status 2) and removes nothing", result, (r) => r.status === 2 && existsSync(join(newer, `${productName}.exe`)) && existsSync(exe));
     // As the updater ran it, with --relaunch: the version that is there starts again.
     const idle = wineserver("-w", 240_000);
-    const problem = await pageShowsDevices(debugPort, idle, 180_000);
+    const problem = await pageShowsDevices(debugPort, idle, 180_000, { folder: "app-99.0.0" });
     await idle;
     check("the refused update relaunches the installed newer version", problem === null && browser.relay.started() > started, problem ?? "");
   } finally {
@@ -400,14 +400,19 @@ function browserEnv(browser: TestBrowser, debugPort: number): NodeJS.ProcessEnv 
  * the development core's devices, which reached it through the page's channel. Closing the
  * window then quits the host. Returns what went wrong, or null.
  */
-async function pageShowsDevices(debugPort: number, hostEnded: Promise<Ran>, timeoutMs: number, inspect?: (page: Page) => Promise<string | null>): Promise<string | null> {
-  const problem = await reachPage(debugPort, hostEnded, timeoutMs, inspect);
+async function pageShowsDevices(
+  debugPort: number,
+  hostEnded: Promise<Ran>,
+  timeoutMs: number,
+  expect: { folder?: string; inspect?: (page: Page) => Promise<string | null> } = {},
+): Promise<string | null> {
+  const problem = await reachPage(debugPort, hostEnded, timeoutMs, expect);
   // A host that did not get there must not hold the core's port for the next check.
   if (problem !== null) await wineserver("-k", 30_000);
   return problem;
 }
 
-async function reachPage(debugPort: number, hostEnded: Promise<Ran>, timeoutMs: number, inspect?: (page: Page) => Promise<string | null>): Promise<string | null> {
+async function reachPage(debugPort: number, hostEnded: Promise<Ran>, timeoutMs: number, expect: { folder?: string; inspect?: (page: Page) => Promise<string | null> }): Promise<string | null> {
   const deadline = Date.now() + timeoutMs;
   let ended = false;
   void hostEnded.then(() => (ended = true));
@@ -424,8 +429,10 @@ async function reachPage(debugPort: number, hostEnded: Promise<Ran>, timeoutMs: 
     try {
       const page = await operatorPage(cdp, Math.max(1000, deadline - Date.now()));
       try {
+        // Which installed version runs shows in the page's address.
+        if (expect.folder !== undefined && !page.url().includes(`/${expect.folder}/`)) return `the page of another version runs: ${page.url()}`;
         await page.waitForFunction(() => (window.veqOperatorPage?.model.devices.value?.length ?? 0) > 0, undefined, { timeout: Math.max(1000, deadline - Date.now()) });
-        return (await inspect?.(page)) ?? null;
+        return (await expect.inspect?.(page)) ?? null;
       } finally {
         // The user closes the window: the host quits.
         await page.close().catch(() => undefined);
