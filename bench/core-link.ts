@@ -1,9 +1,12 @@
-// Core link throughput and latency, as in service: every message logged, the log going to
-// /dev/null through the console logger.
+// Core link throughput and latency, as in service: every message logged through the console
+// logger.
 // receive:    a peer on a loopback socket writes ParameterChanged messages of 16 gains as
 //             fast as the socket takes them into a CoreConnection with one parameter
 //             observer; beside it, bare unpacking of the same payloads. The peer writes
 //             from a worker thread, as the core writes from its own process in service.
+//             The log goes where it goes in service: to a pipe that another process reads
+//             (a console on a pipe is written synchronously), and to a log file; each round
+//             measures both and the bare unpacking.
 // round-trip: setParameterValues answered at once by the peer on the same socket.
 // settle:     n calls waiting at once (a slow core, a busy page), then settled by one chunk
 //             of answers, and n more settled by the close of the socket; the cost per call
@@ -11,7 +14,10 @@
 import { performance } from "node:perf_hooks";
 import { createServer, connect, type Socket } from "node:net";
 import { once } from "node:events";
-import { openSync, writeSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { createConsoleLogger } from "../platform/logger.ts";
 import { CoreConnection } from "../core_link/core-connection.ts";
@@ -30,6 +36,20 @@ const WARMUP_TRIPS = 500;
 const devNull = openSync("/dev/null", "w");
 const sink = { write: (bytes: Uint8Array) => writeSync(devNull, bytes) };
 const logger = createConsoleLogger({ out: sink, err: sink });
+
+// The log's two destinations in service. The pipe is a FIFO that `cat` drains, opened
+// blocking, as node writes a console on a pipe.
+const logFolder = mkdtempSync(join(tmpdir(), "veq-core-link-bench-"));
+const fifo = join(logFolder, "console.pipe");
+if (spawnSync("mkfifo", [fifo]).status !== 0) throw new Error("mkfifo failed");
+const drain = spawn("sh", ["-c", `exec cat "$0" > /dev/null`, fifo], { stdio: "ignore" });
+const pipeFd = openSync(fifo, "w");
+const fileFd = openSync(join(logFolder, "host.log"), "a");
+const loggerTo = (fd: number) => {
+  const write = { write: (bytes: Uint8Array) => writeSync(fd, bytes) };
+  return createConsoleLogger({ out: write, err: write });
+};
+const logs = { pipe: loggerTo(pipeFd), file: loggerTo(fileFd) };
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 function gains(round: number): ParameterChangedT {
@@ -71,7 +91,7 @@ function pump() {
 socket.on("connect", pump);
 `;
 
-async function receiveRate(payload: Uint8Array): Promise<number> {
+async function receiveRate(payload: Uint8Array, log: typeof logger): Promise<number> {
   const server = createServer({ noDelay: true });
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
@@ -84,7 +104,7 @@ async function receiveRate(payload: Uint8Array): Promise<number> {
   server.close();
   // The clock starts with the connection, so the worker's start-up is not counted.
   const start = performance.now();
-  const connection = new CoreConnection(hostSide, logger);
+  const connection = new CoreConnection(hostSide, log);
   let received = 0;
   let resolveDone!: () => void;
   const done = new Promise<void>((resolve) => (resolveDone = resolve));
@@ -156,20 +176,31 @@ async function settleCost(n: number, by: "answers" | "close"): Promise<number> {
 
 const payload = encodeCoreMessage(CoreCommand.ParameterChanged, gains(1));
 // A warm-up round first; then the median of the rounds, each side measured in every round.
-await receiveRate(payload);
+await receiveRate(payload, logs.pipe);
+await receiveRate(payload, logs.file);
 unpackRate(payload);
-const oursRuns: number[] = [];
-const bareRuns: number[] = [];
+const runs = { pipe: [] as number[], file: [] as number[], bare: [] as number[] };
 for (let round = 0; round < ROUNDS; round++) {
   gc();
-  oursRuns.push(await receiveRate(payload));
+  runs.pipe.push(await receiveRate(payload, logs.pipe));
   gc();
-  bareRuns.push(unpackRate(payload));
+  runs.file.push(await receiveRate(payload, logs.file));
+  gc();
+  runs.bare.push(unpackRate(payload));
 }
-const median = (runs: number[]) => [...runs].sort((a, b) => a - b)[Math.floor(runs.length / 2)];
-const ours = median(oursRuns);
-const bare = median(bareRuns);
-console.log(`core-link receive: ${Math.round(ours)} msgs/s, bare-unpack ${Math.round(bare)} msgs/s, ratio ${(ours / bare).toFixed(2)} (goal >= 0.5, median of ${ROUNDS})`);
+logs.pipe.flush();
+logs.file.flush();
+closeSync(pipeFd);
+closeSync(fileFd);
+drain.kill();
+rmSync(logFolder, { recursive: true, force: true });
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const bare = median(runs.bare);
+for (const to of ["pipe", "file"] as const) {
+  const ours = median(runs[to]);
+  console.log(`core-link receive, log to a ${to}: ${Math.round(ours)} msgs/s, bare-unpack ${Math.round(bare)} msgs/s, ratio ${(ours / bare).toFixed(2)} (median of ${ROUNDS})`);
+  console.error(`core-link goal ${ours / bare >= 0.5 ? "met" : "MISSED"}: receive with the log to a ${to} >= 0.5 of bare unpack`);
+}
 
 gc();
 const times = await roundTrips();

@@ -25,6 +25,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocketServer, type WebSocket as RelayedSocket } from "ws";
@@ -63,16 +64,39 @@ function median(values: number[]): number {
 }
 
 /** One start of the host, to the page's first device list; the host is stopped again. */
-async function startupOnce(coreDirectory: string, npmStart: boolean): Promise<{ ms: number; phases: Array<[string, number | null]> }> {
+/** The resident set of a process, in MiB (Linux). */
+async function rssMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kib = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1]);
+  return kib / 1024;
+}
+
+/** A bare node that has started and waits, as the host's baseline of memory. */
+async function bareNodeRss(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", "process.stdout.write('up'); setInterval(() => {}, 1000)"], { stdio: ["ignore", "pipe", "ignore"] });
+  try {
+    await once(child.stdout!, "data");
+    return await rssMiB(child.pid!);
+  } finally {
+    const exited = once(child, "exit");
+    child.kill();
+    await exited;
+  }
+}
+
+async function startupOnce(coreDirectory: string, npmStart: boolean): Promise<{ ms: number; rssMiB: number; phases: Array<[string, number | null]> }> {
   const host = await startHost(coreDirectory, {}, { npmStart });
   try {
     const page = await operatorPage(await host.attach());
     await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 20_000 });
+    // Through npm the host is a grandchild; its memory is read from the direct start only.
+    const rss = npmStart ? NaN : await rssMiB(host.process.pid!);
     const first = (await page.evaluate(() => window.veqOperatorPage!.firstDeviceListAt!)) - host.startedAt;
     const [origin, loadEnd] = await page.evaluate(() => [performance.timeOrigin, (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd ?? NaN]);
     const navigation = origin - host.startedAt;
     return {
       ms: first,
+      rssMiB: rss,
       phases: [
         ["core started", host.firstLineAt("Starting Core")],
         ["core connected", host.firstLineAt("Core running.")],
@@ -123,19 +147,23 @@ async function timeToExit(command: string, args: string[], cwd: string): Promise
   return performance.now() - started;
 }
 
+type StartRun = Awaited<ReturnType<typeof startupOnce>>;
+
 interface StartupFigures {
-  host: { ms: number; phases: Array<[string, number | null]> };
-  npmHost: { ms: number; phases: Array<[string, number | null]> };
+  host: StartRun;
+  npmHost: StartRun;
   bareChromium: number;
   npmEmpty: number;
   bareNode: number;
+  hostRss: number;
+  bareNodeRss: number;
 }
 
 /** Every start-up figure round by round, the first round a warm-up; medians of the rest. */
 async function startup(coreDirectory: string): Promise<StartupFigures> {
   const emptyPackage = mkdtempSync(join(tmpdir(), "veq-npm-empty-"));
   writeFileSync(join(emptyPackage, "package.json"), JSON.stringify({ name: "empty", private: true, scripts: { start: "exec node -e 0" } }));
-  const runs = { host: [] as StartupFigures["host"][], npmHost: [] as StartupFigures["host"][], bareChromium: [] as number[], npmEmpty: [] as number[], bareNode: [] as number[] };
+  const runs = { host: [] as StartRun[], npmHost: [] as StartRun[], bareChromium: [] as number[], npmEmpty: [] as number[], bareNode: [] as number[], bareNodeRss: [] as number[] };
   try {
     for (let round = 0; round <= STARTUP_RUNS; round++) {
       const host = await startupOnce(coreDirectory, false);
@@ -143,7 +171,9 @@ async function startup(coreDirectory: string): Promise<StartupFigures> {
       const bareChromium = await bareChromiumLaunch();
       const npmEmpty = await timeToExit("npm", ["start", "--silent"], emptyPackage);
       const bareNode = await timeToExit(process.execPath, ["-e", "0"], emptyPackage);
+      const nodeRss = await bareNodeRss();
       if (round === 0) continue;
+      runs.bareNodeRss.push(nodeRss);
       runs.host.push(host);
       runs.npmHost.push(npmHost);
       runs.bareChromium.push(bareChromium);
@@ -153,13 +183,15 @@ async function startup(coreDirectory: string): Promise<StartupFigures> {
   } finally {
     rmSync(emptyPackage, { recursive: true, force: true });
   }
-  const medianRun = (list: StartupFigures["host"][]) => [...list].sort((a, b) => a.ms - b.ms)[Math.floor(list.length / 2)]!;
+  const medianRun = (list: StartRun[]) => [...list].sort((a, b) => a.ms - b.ms)[Math.floor(list.length / 2)]!;
   return {
     host: medianRun(runs.host),
     npmHost: medianRun(runs.npmHost),
     bareChromium: median(runs.bareChromium),
     npmEmpty: median(runs.npmEmpty),
     bareNode: median(runs.bareNode),
+    hostRss: median(runs.host.map((run) => run.rssMiB)),
+    bareNodeRss: median(runs.bareNodeRss),
   };
 }
 
@@ -388,6 +420,9 @@ try {
       `(${(start.host.ms / start.bareChromium).toFixed(2)} x); npm start ${Math.round(start.npmHost.ms)} ms, ${Math.round(start.npmHost.ms - start.host.ms)} ms above the direct start, ` +
       `where npm itself costs ${Math.round(start.npmEmpty - start.bareNode)} ms (npm start of exec node -e 0 ${Math.round(start.npmEmpty)} ms, node -e 0 ${Math.round(start.bareNode)} ms); medians of ${STARTUP_RUNS} interleaved rounds`,
   );
+  console.log(
+    `e2e memory: host RSS ${start.hostRss.toFixed(1)} MiB headless with the device list shown, bare node ${start.bareNodeRss.toFixed(1)} MiB (${(start.hostRss / start.bareNodeRss).toFixed(2)} x)`,
+  );
   for (const [how, run] of [["host", start.host], ["npm start", start.npmHost]] as const) {
     console.error(`e2e startup phases of the median ${how} start (ms after spawning): ${run.phases.map(([name, at]) => `${name} ${at === null ? "?" : Math.round(at)}`).join(", ")}`);
   }
@@ -397,6 +432,7 @@ try {
     ["subscription >= 20,000 values/s", perSecond >= 20_000],
     [`startup <= 2 x a bare headless Chromium launch (${(start.host.ms / start.bareChromium).toFixed(2)})`, start.host.ms <= 2 * start.bareChromium],
     ["npm start costs at most what npm costs above the direct start", start.npmHost.ms - start.host.ms <= start.npmEmpty - start.bareNode],
+    [`host RSS <= 1.5 x bare node (${(start.hostRss / start.bareNodeRss).toFixed(2)})`, start.hostRss <= 1.5 * start.bareNodeRss],
   ];
   for (const [goal, met] of goals) console.error(`e2e goal ${met ? "met" : "MISSED"}: ${goal}`);
 } catch (error) {

@@ -96,7 +96,7 @@ try {
   window.page.on("ping", (event, message) => event.sender.send("pong", message));
   await window.loadFile("index.html");
   const page = await window.whenOpen();
-  await page.addScriptTag({ content: await pageCodecScript() });
+  await page.evaluate(await pageCodecScript());
 
   const result = (await page.evaluate(`(async () => {
     const n = ${roundTrips};
@@ -114,7 +114,7 @@ try {
     const start = performance.now();
     await new Promise((r) => { ws.onmessage = (e) => { JSON.parse(e.data); if (--left === 0) r(); }; ws.send("burst"); });
     const rawRate = ${burst} / ((performance.now() - start) / 1000);
-    window.count = 0; window.api.on("burst", () => window.count++);
+    window.count = 0; window.burstDone = new Promise((r) => window.api.on("burst", () => { if (++window.count === ${burst}) r(); }));
 
     const bulk = new Uint8Array(32 * 1024 * 1024).map((_, i) => (i * 2654435761) >>> 24);
     const { decodeRpcValue, encodeRpcValue, pageBase64, chunkedBase64 } = globalThis.benchCodec;
@@ -151,7 +151,7 @@ try {
 
   const start = performance.now();
   for (let i = 0; i < burst; i++) window.page.send("burst", [1, i, 2.5, { value: i }]);
-  await page.waitForFunction(`window.count === ${burst}`, undefined, { polling: 5, timeout: 60_000 });
+  await page.evaluate("window.burstDone");
   const rate = burst / ((performance.now() - start) / 1000);
 
   const ms = (v: number) => v.toFixed(2);

@@ -5,6 +5,7 @@
 // commands, made from the core's API table (core-commands.ts).
 import type { Socket } from "node:net";
 import type { Logger } from "../platform/logger.ts";
+import { systemClock, type Clock } from "../platform/system.ts";
 import {
   encodeUserInterfaceMessage,
   type CoreCommandObject,
@@ -117,8 +118,14 @@ export class CoreConnection {
   // The pairs of the message being delivered, made once for the cache and every observer.
   #pairsMessage: ParameterChangedT | ParameterUpdatedT | undefined;
   #pairs: ParameterPair[] = [];
+  readonly #clock: Pick<Clock, "now">;
+  #lastHeardAt: number;
+  /** When each awaited call still unanswered was sent, oldest first (insertion order). */
+  readonly #pendingSince = new Map<number, number>();
 
-  constructor(socket: Socket, logger: Logger) {
+  constructor(socket: Socket, logger: Logger, clock: Pick<Clock, "now"> = systemClock) {
+    this.#clock = clock;
+    this.#lastHeardAt = clock.now();
     this.#logger = logger;
     this.responseIdListeners = new SubscriberRegistry(logger);
     this.commandListeners = new SubscriberRegistry(logger);
@@ -173,7 +180,24 @@ export class CoreConnection {
     else safeWarn(this.#logger, "Core link error with nobody listening: %o", error);
   }
 
+  /** When the core was last heard from (any data), or when the link was made. */
+  get lastHeardAt(): number {
+    return this.#lastHeardAt;
+  }
+
+  /** Hears each lifesign of the core. */
+  onLifesign(listener: () => void): Unsubscribe {
+    return this.commandListeners.subscribe(CoreCommand.Lifesign, () => listener());
+  }
+
+  /** When the oldest awaited call that has no answer yet was sent; undefined when none waits. */
+  oldestPendingCallAt(): number | undefined {
+    for (const at of this.#pendingSince.values()) return at;
+    return undefined;
+  }
+
   #deliver(commandType: number, command: CoreCommandObject | null): void {
+    this.#lastHeardAt = this.#clock.now();
     this.commandListeners.callSubscribers(commandType, command);
     if (isResponseCommand(commandType)) {
       if (command === null) throw new Error(`Answer ${CoreCommand[commandType]} arrived without its table.`);
@@ -240,6 +264,9 @@ export class CoreConnection {
     }
     this.requestId = id >= LAST_REQUEST_ID ? FIRST_REQUEST_ID : id + 1;
     const answer = this.waitForResponse<R>(id);
+    this.#pendingSince.set(id, this.#clock.now());
+    const settled = () => void this.#pendingSince.delete(id);
+    answer.then(settled, settled);
     this.#link.write(frame, commandType, command);
     return answer;
   }

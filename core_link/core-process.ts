@@ -162,7 +162,7 @@ export class CoreProcess {
           socket.destroy();
           return;
         }
-        accepted = new CoreConnection(socket, logger);
+        accepted = new CoreConnection(socket, logger, this.#deps.clock ?? systemClock);
         accepted.subscribe("close", () => this.#emit("close"));
         accepted.subscribe("error", (error) => this.#emit("error", error));
         server.close();

@@ -18,12 +18,16 @@ export interface HostConfig {
   readonly coreConnectTimeoutMs: number;
   /** A run of the core that lasted this long resets the pause before the next restart. */
   readonly coreSteadyRunMs: number;
+  /** A core silent this long is restarted; undefined (the default): never for silence alone. */
+  readonly coreSilenceRestartMs?: number;
 }
 
 const CONNECT_TIMEOUT_VARIABLE = "VEQ_CORE_CONNECT_TIMEOUT";
 const DEFAULT_CONNECT_TIMEOUT_S = 60;
 const STEADY_RUN_VARIABLE = "VEQ_CORE_STEADY_RUN";
 const DEFAULT_STEADY_RUN_S = 30;
+
+const SILENCE_RESTART_VARIABLE = "VEQ_CORE_SILENCE_RESTART";
 
 const DEV_SERVER_URL_VARIABLE = "VEQ_DEV_SERVER_URL";
 
@@ -52,5 +56,6 @@ export function readHostConfig(processInfo: Pick<ProcessInfo, "env" | "platform"
     devServerUrl: envValue(env, DEV_SERVER_URL_VARIABLE),
     coreConnectTimeoutMs: secondsSetting(env, CONNECT_TIMEOUT_VARIABLE, DEFAULT_CONNECT_TIMEOUT_S, logger),
     coreSteadyRunMs: secondsSetting(env, STEADY_RUN_VARIABLE, DEFAULT_STEADY_RUN_S, logger),
+    ...(envValue(env, SILENCE_RESTART_VARIABLE) === undefined ? {} : { coreSilenceRestartMs: secondsSetting(env, SILENCE_RESTART_VARIABLE, 60, logger) }),
   };
 }

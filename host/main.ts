@@ -17,6 +17,7 @@ import { createConsoleLogger } from "../platform/logger.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import { systemClock, type FileSystem, type ProcessInfo, type ProcessSpawner } from "../platform/system.ts";
 import { readHostConfig } from "./host-config.ts";
+import { watchCore } from "./core-watch.ts";
 import { HostNotices } from "./host-notices.ts";
 import { handleInstallerEvent, hasInstallerSwitch } from "./installer-events.ts";
 import { buildLogExport } from "./log-export.ts";
@@ -94,7 +95,6 @@ export async function startHost(options: StartOptions): Promise<void> {
     logger,
     updater,
     messageBoxCommand: options.messageBoxCommand,
-    flushLog: () => logger.flush(),
     // A browser that lost its window is judged as the core is: a run this long was no failure.
     browserSteadyRunMs: config.coreSteadyRunMs,
   });
@@ -145,6 +145,17 @@ export async function startHost(options: StartOptions): Promise<void> {
         }),
       endCoreProcess: (coreProcess) => coreProcess.stopCore(),
       closeCoreLink: (coreProcess) => coreProcess.closeLinkForQuit(),
+      watchCore: (coreProcess) => {
+        const link = coreProcess.coreConnection;
+        if (link === undefined) return () => undefined;
+        return watchCore(link, {
+          clock: systemClock,
+          logger,
+          notices: hostNotices,
+          silenceRestartMs: config.coreSilenceRestartMs,
+          restart: () => void coreProcess.stopCore(),
+        });
+      },
       onQuitSignal: (listener) =>
         quitOnSignals({
           signals: process,

@@ -45,6 +45,8 @@ export interface RunDeps<C extends RunCoreProcess = RunCoreProcess> {
    * has gone or has been reported as still running. The core itself is not ended.
    */
   closeCoreLink?(coreProcess: C): Promise<void>;
+  /** Starts telling the operator when this run's core stops answering; returns what stops that. */
+  watchCore?(coreProcess: C): () => void;
   /** Listen for the signals that ask the host to quit. */
   onQuitSignal?(listener: (signal: QuitSignalName) => void): void;
   installFrontendHandlers(coreProcess: C, shell: RunShell): () => void;
@@ -309,6 +311,7 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
       closedWait = new Promise<never>(() => undefined);
     }
     const connectedAt = clock.now();
+    const stopWatch = deps.watchCore?.(launcher) ?? (() => undefined);
     // 6. The page's request handlers.
     const removeHandlers = deps.installFrontendHandlers(launcher, shell);
     try {
@@ -329,6 +332,7 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
           }).catch((boxError: unknown) => logger.error(boxError)),
         );
         removeHandlers();
+        stopWatch();
         return quit("the window could not be opened", 1);
       }
       const pageContext = {
@@ -374,6 +378,7 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
         logger.error(error);
       }
       removeHandlers();
+      stopWatch();
       const lastedMs = clock.now() - connectedAt;
       backoff.runEnded(lastedMs);
       stopped = { lastedMs, launcher };
@@ -388,6 +393,7 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
       return "restart";
     } catch (error) {
       // Leaving the run early (a quit): the handlers go with the host.
+      stopWatch();
       if (!(error instanceof QuitSignal)) removeHandlers();
       throw error;
     }

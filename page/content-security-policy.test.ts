@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pageApiScriptPath } from "../scripts/build/10-page-api.ts";
 import { createChromiumShell, type ChromiumShell } from "../platform/chromium/chromium-shell.ts";
+import { debuggableEnv, disconnect, playwrightPage } from "../test/support/window-page.ts";
 import type { ChromiumWindow } from "../platform/chromium/chromium-window.ts";
 import { MemoryLogger } from "../platform/test-support/memory-logger.ts";
 import type { AutoUpdater } from "../platform/updater.ts";
@@ -17,6 +18,7 @@ import { until } from "../test/support/until.ts";
 
 const root = join(import.meta.dirname, "..");
 const userData = mkdtempSync(join(tmpdir(), "veq-page-csp-"));
+let port = 0;
 let shell: ChromiumShell;
 let server: Server;
 let origin = "";
@@ -29,11 +31,14 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  shell = createChromiumShell({ appPath: root, name: "VEQ", version: "1.2.0-rc.1", isPackaged: false, env: process.env, logger: new MemoryLogger(), updater: {} as AutoUpdater, headless: true, userDataPath: join(userData, "user-data"), exit: () => {} });
+  const debuggable = await debuggableEnv();
+  port = debuggable.port;
+  shell = createChromiumShell({ appPath: root, name: "VEQ", version: "1.2.0-rc.1", isPackaged: false, env: debuggable.env, logger: new MemoryLogger(), updater: {} as AutoUpdater, headless: true, userDataPath: join(userData, "user-data"), exit: () => {} });
   await shell.whenReady();
 });
 
 after(async () => {
+  await disconnect(port);
   await shell.close();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
@@ -44,12 +49,14 @@ test("the built page loads under its policy, which refuses anything but its own 
   let connects = 0;
   shell.requests.handle("rpc-connect", () => `rpc-message-${connects++}`);
   const window = shell.createWindow({ width: 1024, height: 768, show: false, preloadScript: pageApiScriptPath }) as ChromiumWindow;
-  const page = await window.whenOpen();
+  const page = await playwrightPage(port, await window.whenOpen());
   const violations: string[] = [];
   page.on("console", (message) => {
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
   });
   await window.loadFile(join(root, "htdocs", "index.html"));
+  // The test's own client may hear of the load a little after the shell.
+  await page.waitForFunction("location.protocol === 'file:' && document.readyState === 'complete'");
   await until(() => connects > 0);
   // The page's own stylesheet applied and its script built the page.
   assert.notEqual(await page.evaluate("getComputedStyle(document.querySelector('.topbar')).display"), "inline");

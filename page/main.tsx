@@ -88,7 +88,8 @@ function subscribeAll(client: RpcClient, model: PageModel): void {
     client.subscribe(method, take, { onError: (error) => model.notify(`${what}: ${error.message}`, "error") });
   };
   const handle: OperatorPageHandle = { client, model, firstDeviceListAt: null };
-  window.veqOperatorPage = handle;
+  // For automation only: the host's window sets the flag when a test setting asks for it.
+  if ((globalThis as { veqTestHooks?: unknown }).veqTestHooks === true) window.veqOperatorPage = handle;
   const onDevices = followControl(model, new ControlMemory(storage()));
   // "Later" holds until the host restarts: a page in a new window of the same run does not ask again.
   const later = new RecentMark(storage(), "veq.presetBankLater");

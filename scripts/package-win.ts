@@ -82,8 +82,7 @@ async function main(): Promise<void> {
   const icon = appIcon();
   writeFileSync(join(work, `${product}.ico`), icon);
   step("single executables");
-  const external = ["playwright-core"];
-  const hostPackages = await singleExecutable({ entry: "host/packaged-main.ts", outfile: "", external }, `${product}.exe`, product, nodeExe, icon);
+  const hostPackages = await singleExecutable({ entry: "host/packaged-main.ts", outfile: "" }, `${product}.exe`, product, nodeExe, icon);
   const corePackages = await singleExecutable({ entry: "devcore/main.ts", outfile: "" }, "VEQ_CORE_DEV.exe", `${product} development core`, nodeExe, icon);
   step("Update.exe and message-box.exe");
   const updateExe = join(work, "Update.exe");
@@ -91,7 +90,7 @@ async function main(): Promise<void> {
   compile("message-box.c", join(stage, "message-box.exe"), true);
 
   step("the installed folder");
-  stageInstalledFolder(root, stage, manifest, thirdPartyNotices(root, [...hostPackages, ...corePackages, ...external]));
+  stageInstalledFolder(root, stage, manifest, thirdPartyNotices(root, [...hostPackages, ...corePackages]));
   for (const exe of readdirSync(stage).filter((n) => n.endsWith(".exe"))) sign(join(stage, exe));
   sign(updateExe);
 

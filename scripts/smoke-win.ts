@@ -143,14 +143,13 @@ async function install(): Promise<void> {
     "resources/vcredist-dialog.html",
     "config/config.json",
     "speaker-presets/veq-preset-bank-manifest.bin",
-    "node_modules/playwright-core/package.json",
   ];
   const missing = expected.filter((f) => !existsSync(join(appFolder, f)));
   check("the installed folder holds the application's files", missing.length === 0, `missing: ${missing.join(", ")}`);
   const presets = existsSync(join(appFolder, "speaker-presets")) ? readdirSync(join(appFolder, "speaker-presets")).filter((n) => n.endsWith(".veqspk")).length : 0;
   const models = existsSync(join(appFolder, "product-models")) ? readdirSync(join(appFolder, "product-models")).filter((n) => n.endsWith(".bin")).length : 0;
   check(`the shipped data: ${presets} presets, ${models} model files`, presets === 91 && models === 6);
-  const unwanted = ["node_modules/tsx", "node_modules/esbuild", "node_modules/typescript", "host", "devcore", "scripts"].filter((f) => existsSync(join(appFolder, f)));
+  const unwanted = ["node_modules", "host", "devcore", "scripts"].filter((f) => existsSync(join(appFolder, f)));
   check("no sources or build tools ship", unwanted.length === 0, `found: ${unwanted.join(", ")}`);
   check("Update.exe and the uninstaller lie in the folder above", existsSync(join(installRoot, "Update.exe")) && existsSync(join(installRoot, "Uninstall.exe")));
   check("Start-menu and desktop shortcuts", existsSync(startMenuLink) && existsSync(desktopLink), `start menu ${existsSync(startMenuLink)}, desktop ${existsSync(desktopLink)}`);
@@ -301,7 +300,7 @@ async function startTestBrowser(): Promise<TestBrowser> {
 }
 
 function browserEnv(browser: TestBrowser, debugPort: number): NodeJS.ProcessEnv {
-  return { VEQ_CHROMIUM: browser.windowsPath, VEQ_BROWSER_RELAY_PORT: String(browser.relay.port), VEQ_DEBUG_PORT: String(debugPort) };
+  return { VEQ_CHROMIUM: browser.windowsPath, VEQ_BROWSER_RELAY_PORT: String(browser.relay.port), VEQ_DEBUG_PORT: String(debugPort), VEQ_TEST_HOOKS: "1" };
 }
 
 /**

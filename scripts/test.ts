@@ -17,8 +17,11 @@ function collect(dir: string, out: string[]): string[] {
   return out;
 }
 
-// A test that hangs fails after this long instead of holding up the whole run.
-const testTimeoutMs = 180_000;
+// A test that hangs fails after this long instead of holding up the whole run. The limit
+// holds for each file as a whole, and the files that start a host queue for the core's fixed
+// port behind each other (about three minutes of them in a full run), so it leaves room for
+// that wait.
+const testTimeoutMs = 600_000;
 
 const filter = process.argv.slice(2);
 const files = collect(root, []).filter((f) => filter.length === 0 || filter.some((p) => f.includes(p))).sort();

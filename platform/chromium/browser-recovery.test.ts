@@ -127,9 +127,8 @@ test("a crashed page is loaded again at once, with a fresh endpoint, and counted
   try {
     const { window, loads } = await mainWindow(f);
     const page = await window.whenOpen();
-    const cdp = await page.context().newCDPSession(page);
     // The answer never comes: the renderer is gone.
-    void cdp.send("Page.crash").catch(() => undefined);
+    void page.session.send("Page.crash").catch(() => undefined);
     await until(() => loads() === 2, "the page loaded again after its crash");
     assert.equal(window.isDestroyed(), false);
     await sendReaches(window, "after the crash");

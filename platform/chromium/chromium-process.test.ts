@@ -38,49 +38,42 @@ function start(ignoreClose = false, hostProcess = new EventEmitter(), closeGrace
   return startChromium(process.execPath, ["-e", fakeBrowser(ignoreClose)], { hostProcess, closeGraceMs });
 }
 
-function nextMessage(browser: ChromiumProcess): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => (browser.transport.onmessage = (message) => resolve(message as Record<string, unknown>)));
-}
-
-test("messages travel both ways as whole JSON objects, however the pipe cuts them", { timeout: 10_000 }, async () => {
+test("commands travel both ways as whole JSON texts, however the pipe cuts them", { timeout: 10_000 }, async () => {
   const browser = start();
   await browser.spawned;
-  const answers: unknown[] = [];
-  browser.transport.onmessage = (message) => answers.push(message);
   const long = "ä€𝄞".repeat(20_000);
-  browser.transport.send({ id: 1, method: "Target.getTargets", params: {} });
-  browser.transport.send({ id: 2, method: "Runtime.evaluate", params: { expression: long } });
-  while (answers.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
-  assert.deepEqual(answers, [
-    { id: 1, result: { method: "Target.getTargets", params: {} } },
-    { id: 2, result: { method: "Runtime.evaluate", params: { expression: long } } },
-  ]);
+  const [targets, evaluated] = (await Promise.all([
+    browser.connection.browser.send("Target.getTargets"),
+    browser.connection.browser.send("Runtime.evaluate", { expression: long }),
+  ])) as unknown[];
+  assert.deepEqual(targets, { method: "Target.getTargets" });
+  assert.deepEqual(evaluated, { method: "Runtime.evaluate", params: { expression: long } });
   browser.kill();
   await browser.exited;
 });
 
-test("close asks the browser to close; onclose comes once, when it has gone", { timeout: 10_000 }, async () => {
+test("close asks the browser to close; the connection ends once, when it has gone", { timeout: 10_000 }, async () => {
   const browser = start();
   await browser.spawned;
-  browser.transport.send({ id: 1, method: "Browser.getVersion", params: {} });
-  await nextMessage(browser);
-  let closes = 0;
-  browser.transport.onclose = () => closes++;
-  browser.transport.close();
-  browser.transport.close();
+  await browser.connection.browser.send("Browser.getVersion");
+  let ends = 0;
+  const ended = new Promise<void>((resolve) => browser.connection.browser.onEnd(() => (ends++, resolve())));
+  browser.close();
+  browser.close();
   await browser.exited;
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.equal(closes, 1);
-  // Nothing more reaches a closed pipe, and sending does not throw.
-  browser.transport.send({ id: 2, method: "Browser.getVersion", params: {} });
+  await ended;
+  assert.equal(ends, 1);
+  assert.equal(browser.isRunning(), false);
+  // A command after the end fails rather than waiting for ever.
+  await assert.rejects(browser.connection.browser.send("Browser.getVersion"), { message: "The browser connection closed." });
 });
 
 test("a browser that does not close when asked is ended after the grace time", { timeout: 10_000 }, async () => {
   const browser = start(true, new EventEmitter(), 100);
   await browser.spawned;
-  const closed = new Promise<void>((resolve) => (browser.transport.onclose = () => resolve()));
+  const closed = new Promise<void>((resolve) => browser.connection.browser.onEnd(resolve));
   const started = performance.now();
-  browser.transport.close();
+  browser.close();
   await browser.exited;
   await closed;
   assert.ok(performance.now() - started >= 90);

@@ -1,25 +1,23 @@
 // A Chromium process that the shell starts itself, with the DevTools protocol on the two
 // pipes that --remote-debugging-pipe opens (the browser reads fd 3 and writes fd 4; each
-// message is JSON text ended by a NUL). playwright-core connects over `transport`.
+// message is JSON text ended by a NUL); `connection` speaks it.
 //
 // - The process leads a process group of its own (off Windows), so that ending it ends its
 //   helpers too; it is ended when the host's process exits.
-// - `transport.close` asks the browser to close and ends it after `closeGraceMs` if it has
-//   not; `onclose` is called once, when the pipe from the browser ends.
+// - `close` asks the browser to close and ends it after `closeGraceMs` if it has not; the
+//   connection closes once, when the pipe from the browser ends or the process has gone.
 // - `exited` completes when the process has gone; `spawned` fails with the spawn's error.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-
-/** What playwright-core's connectOverCDP takes as a connection of its own. */
-export interface CdpTransport {
-  send(message: object): void;
-  close(): void;
-  onmessage?: (message: object) => void;
-  onclose?: (reason?: string) => void;
-}
+import type { Logger } from "../logger.ts";
+import { CdpConnection } from "./cdp/cdp-connection.ts";
+import { connectPipe } from "./cdp/pipe-connection.ts";
 
 export interface ChromiumProcess {
-  readonly transport: CdpTransport;
+  /** The protocol on the browser's pipes. */
+  readonly connection: CdpConnection;
+  /** Asks the browser to close, and ends it when it has not after the grace time. */
+  close(): void;
   /** Completes once the process runs; fails when it could not be started. */
   readonly spawned: Promise<void>;
   /** Completes when the process has ended, whether it started or not. */
@@ -42,9 +40,11 @@ export interface ChromiumProcessOptions {
   closeGraceMs?: number;
   /** Where the end of the host's process is announced; the browser must not outlive it. */
   hostProcess?: Pick<NodeJS.EventEmitter, "once" | "off">;
+  /** Where the connection tells of a broken pipe. */
+  logger?: Logger;
 }
 
-/** The browser's own request to close; the id is one that playwright-core never uses. */
+/** The browser's own request to close, with an id that no command of the connection has. */
 const closeRequest = JSON.stringify({ id: -9999, method: "Browser.close", params: {} });
 const KEPT_OUTPUT_LINES = 40;
 
@@ -98,58 +98,32 @@ export function startChromium(executablePath: string, args: readonly string[], o
   });
   spawned.catch(() => undefined);
 
-  let closed = false;
   let closeTimer: ReturnType<typeof setTimeout> | undefined;
-  const transport: CdpTransport = {
-    send(message) {
-      if (!closed) toBrowser?.write(`${JSON.stringify(message)}\0`);
-    },
-    close() {
-      if (closed) return;
-      closed = true;
-      toBrowser?.write(`${closeRequest}\0`);
-      closeTimer = setTimeout(kill, options.closeGraceMs ?? 5000);
-      closeTimer.unref?.();
-    },
-  };
-  let pending = "";
-  let toldClosed = false;
   let pipeEnded = false;
-  const tellClosed = (): void => {
-    if (toldClosed) return;
-    toldClosed = true;
+  const silent: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const onClose = (): void => {
     pipeEnded = true;
     clearTimeout(closeTimer);
-    transport.onclose?.();
   };
-  fromBrowser?.setEncoding("utf8");
-  fromBrowser?.on("data", (text: string) => {
-    let start = 0;
-    for (let end = text.indexOf("\0"); end !== -1; end = text.indexOf("\0", start)) {
-      const message = pending + text.slice(start, end);
-      pending = "";
-      start = end + 1;
-      // One turn per message, as playwright-core's own pipe gives them.
-      setImmediate(() => {
-        let parsed: object;
-        try {
-          parsed = JSON.parse(message) as object;
-        } catch {
-          return;
-        }
-        transport.onmessage?.(parsed);
-      });
-    }
-    pending += text.slice(start);
-  });
-  // After the messages already read, which wait for their turns.
-  fromBrowser?.once("close", () => {
-    pipeEnded = true;
-    setImmediate(tellClosed);
-  });
-  fromBrowser?.on("error", () => undefined);
-  toBrowser?.on("error", () => undefined);
-  void exited.then(() => setImmediate(tellClosed));
+  const connection = toBrowser && fromBrowser ? connectPipe(toBrowser, fromBrowser, options.logger ?? silent, { onClose }) : closedConnection();
+  let closing = false;
+  const close = (): void => {
+    if (closing) return;
+    closing = true;
+    // Sent raw: the connection itself closes as soon as the browser has gone.
+    toBrowser?.write(`${closeRequest}\0`);
+    closeTimer = setTimeout(kill, options.closeGraceMs ?? 5000);
+    closeTimer.unref?.();
+  };
+  fromBrowser?.once("close", () => (pipeEnded = true));
+  void exited.then(() => setImmediate(() => connection.closedByBrowser()));
 
-  return { transport, spawned, exited, recentOutput: () => output.join("\n"), kill, isRunning: () => !gone && !pipeEnded, pid: child.pid };
+  return { connection, close, spawned, exited, recentOutput: () => output.join("\n"), kill, isRunning: () => !gone && !pipeEnded, pid: child.pid };
+}
+
+/** The connection of a process whose pipes were never made: closed from the start. */
+function closedConnection(): CdpConnection {
+  const connection = new CdpConnection({ send: () => undefined, close: () => undefined }, { info: () => undefined, warn: () => undefined, error: () => undefined });
+  connection.closedByBrowser();
+  return connection;
 }

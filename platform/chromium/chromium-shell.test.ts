@@ -17,12 +17,15 @@ import { channelProtocols } from "./channel-messages.ts";
 import type { ChannelTickets } from "./channel-tickets.ts";
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "./chromium-shell.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
+import { debuggableEnv, disconnect, playwrightPage } from "../../test/support/window-page.ts";
 
 const appPath = mkdtempSync(join(tmpdir(), "veq-shell-test-"));
 const logger = new MemoryLogger();
 // Not made beforehand: the shell creates it for the first download.
 const downloadsPath = join(appPath, "Downloads");
 let shell: ChromiumShell;
+/** The shared shell's debugging port, through which the tests drive its pages. */
+let port = 0;
 
 function shellOptions(own: Pick<ChromiumShellOptions, "userDataPath" | "downloadsPath" | "exit">): ChromiumShellOptions {
   return { appPath, name: "VEQ", version: "1.2.0-rc.1", isPackaged: false, env: process.env, logger, updater: {} as AutoUpdater, headless: true, ...own };
@@ -71,11 +74,14 @@ before(async () => {
   );
   writeFileSync(join(appPath, "other.html"), "<!doctype html><p>other</p>");
   writeFileSync(join(appPath, "dialog.html"), `<!doctype html><script>window.seen = [typeof veqIpc, typeof window.order, typeof globalThis.__veqPageChannel];</script>`);
-  shell = createChromiumShell(shellOptions({ userDataPath: join(appPath, "user-data"), downloadsPath, exit: () => {} }));
+  const debuggable = await debuggableEnv();
+  port = debuggable.port;
+  shell = createChromiumShell({ ...shellOptions({ userDataPath: join(appPath, "user-data"), downloadsPath, exit: () => {} }), env: debuggable.env });
   await shell.whenReady();
 });
 
 after(async () => {
+  await disconnect(port);
   await shell.close();
   rmSync(appPath, { recursive: true, force: true });
 });
@@ -88,7 +94,14 @@ async function openWindow(options: { trusted?: boolean; file?: string } = {}): P
     return { action: "deny" };
   });
   await window.loadFile(options.file ?? "index.html");
-  return { window, page: await window.whenOpen(), opened };
+  const page = await playwrightPage(port, await window.whenOpen());
+  await loadedInTest(page);
+  return { window, page, opened };
+}
+
+/** The test's own client may hear of the window's load a little after the shell: until then it evaluates in the old document. */
+async function loadedInTest(page: Page): Promise<void> {
+  await page.waitForFunction("location.protocol === 'file:' && document.readyState === 'complete'");
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
@@ -161,7 +174,7 @@ test("a burst arrives complete and in order, and a reply never overtakes earlier
 test("large frames reach the page down its stream and small ones over the socket, in the order sent; without the stream the socket carries all", async () => {
   for (const refuseStream of [false, true]) {
     const window = shell.createWindow({ width: 800, height: 600, show: false, preloadScript: join(appPath, "preload.js") }) as ChromiumWindow;
-    const page = await window.whenOpen();
+    const page = await playwrightPage(port, await window.whenOpen());
     if (refuseStream) await page.route("**/stream/*", (route) => route.abort());
     let framesFromHost = 0;
     page.on("websocket", (socket) => socket.on("framereceived", () => framesFromHost++));
@@ -169,6 +182,7 @@ test("large frames reach the page down its stream and small ones over the socket
     let connected = false;
     window.page.on("connected", () => (connected = true));
     await window.loadFile("index.html");
+    await loadedInTest(page);
     await page.evaluate("window.api.send('connected', 1)");
     await until(() => connected, "the page's channel");
     await streamOpened;
@@ -320,8 +334,10 @@ test("a page that the shell did not open is closed at once", async () => {
   const { window, page } = await openWindow();
   // A window of an earlier test may still be closing: no page may be added, some may go.
   const pagesBefore = new Set(page.context().pages());
-  const stray = await page.context().newPage();
-  await until(() => stray.isClosed(), "the stray page to close");
+  // Closed before it is ready, so the maker may hear only of the close.
+  const stray = await page.context().newPage().catch(() => null);
+  await until(() => stray === null || stray.isClosed(), "the stray page to close");
+  assert.ok(logger.texts("info").some((t) => t.startsWith("Closed a page that the shell did not open")), logger.texts("info").join("\n"));
   assert.deepEqual(page.context().pages().filter((p) => !pagesBefore.has(p)), []);
   window.close();
 });

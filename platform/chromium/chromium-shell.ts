@@ -1,4 +1,4 @@
-// The desktop shell on the system's Chromium, driven through playwright-core.
+// The desktop shell on the system's Chromium, driven over its DevTools pipe by our own client.
 //
 // What its users can rely on:
 // - `whenReady` starts only the loopback page channel server: an installer switch is handled
@@ -30,7 +30,6 @@
 //   with the quit's status (non-zero when any quit request named a failure).
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import type { Logger } from "../logger.ts";
 import type { AppInfo, AppWindow, DesktopShell, MessageBoxOptions, Notifications, Rectangle, WindowOptions } from "../shell.ts";
 import { systemClock, type Clock, type Environment } from "../system.ts";
@@ -47,9 +46,11 @@ import { answerUnattended, showMessageBox, showMessageBoxSync, type MessageBoxCo
 import { showNativeMessageBox, type RunProgram } from "./native-message-box.ts";
 import { loadPageChannelScript, pageChannelInitScript } from "./page-init-script.ts";
 import { PageChannelServer } from "./page-channel-server.ts";
-import { installPopupGuard } from "./popup-guard.ts";
 import { ShellRequestHost } from "./request-host.ts";
 import type { MessageBoxProcessInput } from "./message-box-process.ts";
+
+/** Read by the operator page (page/main.tsx): it offers its test hook only when this is set. */
+const TEST_HOOKS_FLAG = "globalThis.veqTestHooks = true;";
 
 export interface ChromiumShellOptions {
   appPath: string;
@@ -77,11 +78,6 @@ export interface ChromiumShellOptions {
   runMessageBoxSync?: (input: MessageBoxProcessInput) => number;
   /** How the blocking message box's child process is started; defaults to the built script under this node. */
   messageBoxCommand?: MessageBoxCommand;
-  /**
-   * Writes the log lines gathered so far; called before playwright-core's load blocks the
-   * loop for a few hundred milliseconds, so that the lines before it show when they happened.
-   */
-  flushLog?: () => void;
   /** The built page channel script; defaults to the build's output in the source tree. */
   pageChannelScriptPath?: string;
   /** Where the system's own message box program lies (Windows); defaults to the application folder. */
@@ -261,11 +257,11 @@ class ChromiumDesktopShell implements ChromiumShell {
     mkdirSync(profile, { recursive: true });
     const [bundle, session] = await Promise.all([
       loadPageChannelScript(this.options.pageChannelScriptPath),
-      BrowserSession.launch(executable, profile, this.settings, this.app.name, this.logger, { beforeLibraryLoad: this.options.flushLog }),
+      BrowserSession.launch(executable, profile, this.settings, this.app.name, this.logger),
     ]);
     this.channelBundle = bundle;
     this.session = session;
-    session.context.on("close", () => {
+    session.onClose(() => {
       if (this.session === session) this.session = null;
       if (this.quitting) {
         this.supervisor.forget();
@@ -281,26 +277,13 @@ class ChromiumDesktopShell implements ChromiumShell {
         else window.destroy();
       }
     });
-    // Until the guard is in place no page of the session may open, or a popup could load.
-    await installPopupGuard(session.context, (page) => session.isKnownPage(page));
-    session.context.on("page", (page) => this.watchForeignPage(session, page));
+    session.onDownload((download) => void this.downloads.save(download));
     if (this.settings.debugPort !== null) this.logger.info(`Chromium remote debugging on 127.0.0.1:${this.settings.debugPort}`);
     if (this.quitting) {
       await session.close();
       throw new Error("The desktop shell has closed.");
     }
     return session;
-  }
-
-  /**
-   * Pages that the shell did not ask for (a popup that slipped past the page's guards) load
-   * nothing (see installPopupGuard) and are closed at once; their opener's window has
-   * reported the address they were opened for.
-   */
-  private watchForeignPage(session: BrowserSession, page: Page): void {
-    void session.isOwnPage(page).then(async (own) => {
-      if (!own) await page.close().catch(() => {});
-    });
   }
 
   quit(exitCode = 0): void {
@@ -409,7 +392,8 @@ class ChromiumDesktopShell implements ChromiumShell {
       logger: this.logger,
       appPath: this.app.appPath,
       channel: this.channel,
-      channelScript: (config: PageChannelConfig) => pageChannelInitScript(this.channelBundle, config),
+      channelScript: (config: PageChannelConfig) =>
+        pageChannelInitScript(this.channelBundle, config) + (this.settings.testHooks && !config.trusted ? `${TEST_HOOKS_FLAG}\n` : ""),
       openWindowPage: async (window, options) => {
         const session = await this.browser();
         return session.openPage({ width: options.width, height: options.height, hidden: options.show === false, over: window.parent?.openPage ?? null });
@@ -431,7 +415,6 @@ class ChromiumDesktopShell implements ChromiumShell {
         if (focused) this.focused = window;
         else if (this.focused === window) this.focused = null;
       },
-      downloadStarted: (download) => void this.downloads.save(download),
     };
   }
 }

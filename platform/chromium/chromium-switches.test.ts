@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { chromiumArguments } from "./chromium-switches.ts";
 import type { LaunchSettings } from "./launch-settings.ts";
 
-const settings = (over: Partial<LaunchSettings>): LaunchSettings => ({ headless: false, sandbox: true, debugPort: null, devTools: false, args: ["--no-first-run"], maxBrowserFailures: 5, ...over });
+const settings = (over: Partial<LaunchSettings>): LaunchSettings => ({ headless: false, sandbox: true, debugPort: null, devTools: false, args: ["--no-first-run"], maxBrowserFailures: 5, testHooks: false, ...over });
 
 test("Chromium's command line: the protocol on pipes, headless and sandbox as set, the settings' own switches, the application window last", () => {
   const windowed = chromiumArguments(settings({}), "/home/u/.config/VEQ/Chromium", "data:text/html,x");

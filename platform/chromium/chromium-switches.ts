@@ -1,8 +1,7 @@
-// The command line the shell starts Chromium with. It starts the browser itself (not through
-// playwright-core's launch) so that the browser boots while the library loads; the switches
-// are the ones playwright-core 1.66 launches Chromium with, which its page automation
-// relies on (popups without a gesture, timers of hidden pages at full speed, no first-run
-// or sync traffic).
+// The command line the shell starts Chromium with: the switches of a browser driven by
+// automation (popups without a gesture, timers of hidden pages at full speed, no first-run
+// or sync traffic), the ones playwright-core 1.66 launches Chromium with, on which the
+// shell's windows rely as well.
 import type { LaunchSettings } from "./launch-settings.ts";
 
 const disabledFeatures = [

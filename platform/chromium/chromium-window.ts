@@ -5,12 +5,14 @@
 // A window outlives its page: a page that crashes is loaded again (at once, then after a
 // growing pause while it keeps crashing), and when the browser itself goes away the shell
 // gives the window a page in the next browser, which loads what it showed.
+import { readFile } from "node:fs/promises";
 import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Download, Page } from "playwright-core";
 import type { Logger } from "../logger.ts";
 import type { Clock } from "../system.ts";
 import type { AppWindow, WindowEvent, WindowOpenHandler, WindowOptions } from "../shell.ts";
+import type { CdpSession } from "./cdp/cdp-connection.ts";
+import type { PageTarget } from "./cdp/page-target.ts";
 import type { PageChannelConfig } from "./channel-messages.ts";
 import { documentAddress, type ChannelWindow, type PageChannelServer } from "./page-channel-server.ts";
 import { ChannelTickets } from "./channel-tickets.ts";
@@ -25,8 +27,8 @@ export interface WindowHost {
   readonly channel: PageChannelServer;
   readonly clock: Clock;
   channelScript(config: PageChannelConfig): string;
-  openWindowPage(window: ChromiumWindow, options: WindowOptions): Promise<Page>;
-  showWindowPage(page: Page): Promise<void>;
+  openWindowPage(window: ChromiumWindow, options: WindowOptions): Promise<PageTarget>;
+  showWindowPage(page: PageTarget): Promise<void>;
   windowClosed(window: ChromiumWindow): void;
   /**
    * A window's page closed without the window being asked to close: whether the browser has
@@ -34,8 +36,6 @@ export interface WindowHost {
    */
   browserGone(): Promise<boolean>;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
-  /** The page started a download (a link with a `download` name, say). */
-  downloadStarted(download: Download): void;
 }
 
 /** The pauses before a crashed page is loaded again, after the first, second, ... crash in a row. */
@@ -43,17 +43,11 @@ export const CRASH_RELOAD_PAUSES_MS: readonly number[] = [0, 1000, 2000, 4000, 8
 /** A page that ran this long before it crashed starts the count of crashes afresh. */
 const STEADY_PAGE_MS = 30_000;
 
-interface PausedRequest {
-  requestId: string;
-  frameId: string;
-  request: { url: string };
-}
-
 export class ChromiumWindow implements AppWindow {
   private endpoint: ChromiumPageEndpoint;
   private readonly tickets = new ChannelTickets();
-  private pageReady: Promise<Page>;
-  private playwrightPage: Page | null = null;
+  private pageReady: Promise<PageTarget>;
+  private currentPage: PageTarget | null = null;
   private destroyed = false;
   private closeRequested = false;
   /** The endpoint's current document is one of the host's loads (see dropQueued). */
@@ -74,8 +68,8 @@ export class ChromiumWindow implements AppWindow {
   private readyToShowSent = false;
   readonly children = new Set<ChromiumWindow>();
   private modalChildren = 0;
-  private resolveCdp: (cdp: CDPSession) => void = () => {};
-  private cdpReady = new Promise<CDPSession>((resolve) => (this.resolveCdp = resolve));
+  private resolveCdp: (cdp: CdpSession) => void = () => {};
+  private cdpReady = new Promise<CdpSession>((resolve) => (this.resolveCdp = resolve));
 
   constructor(
     readonly id: number,
@@ -87,7 +81,7 @@ export class ChromiumWindow implements AppWindow {
     this.pageReady = this.open();
   }
 
-  private open(): Promise<Page> {
+  private open(): Promise<PageTarget> {
     const ready = this.setUp();
     // A window that could not be made counts as closed; callers learn of it through loads.
     ready.catch((error: unknown) => {
@@ -106,8 +100,8 @@ export class ChromiumWindow implements AppWindow {
     return (this.options.parent as ChromiumWindow | null | undefined) ?? null;
   }
 
-  /** The Playwright page, once the window exists (for the shell and tests). */
-  whenOpen(): Promise<Page> {
+  /** The window's page target, once the window exists (for the shell and tests). */
+  whenOpen(): Promise<PageTarget> {
     return this.pageReady;
   }
 
@@ -133,7 +127,7 @@ export class ChromiumWindow implements AppWindow {
   close(): void {
     if (this.destroyed) return;
     this.closeRequested = true;
-    void this.pageReady.then((page) => page.close({ runBeforeUnload: false })).catch(() => this.destroy());
+    void this.pageReady.then((page) => page.close()).catch(() => this.destroy());
   }
 
   /** The shell's default menu never shows in an application window; nothing to remove. */
@@ -208,37 +202,33 @@ export class ChromiumWindow implements AppWindow {
     this.host.channel.register(this.id, channelWindow);
   }
 
-  private async setUp(): Promise<Page> {
-    this.cdpReady = new Promise<CDPSession>((resolve) => (this.resolveCdp = resolve));
+  private async setUp(): Promise<PageTarget> {
+    this.cdpReady = new Promise<CdpSession>((resolve) => (this.resolveCdp = resolve));
     const page = await this.host.openWindowPage(this, this.options);
     if (this.destroyed) {
-      await page.close({ runBeforeUnload: false }).catch(() => {});
+      await page.close().catch(() => {});
       throw new Error("The window was closed.");
     }
-    this.playwrightPage = page;
+    this.currentPage = page;
     page.on("close", () => void this.pageClosed(page));
     page.on("crash", () => this.crashed(page));
-    page.on("download", (download) => this.host.downloadStarted(download));
-    page.on("framenavigated", (frame) => {
-      if (frame !== page.mainFrame()) return;
+    page.on("navigated", () => {
       // What was posted for a document of ours that has now gone is dropped; what was posted
       // before the endpoint's first document (a status sent right after the window was made)
       // waits for it.
       if (this.ownDocumentShown) this.endpoint.dropQueued();
-      this.ownDocumentShown = documentAddress(frame.url()) === this.allowed;
+      this.ownDocumentShown = documentAddress(page.url()) === this.allowed;
     });
     // History would take the window back to the blank page it was opened with (Alt+Left, the
     // mouse's back button, history.back()), a load that never reaches the request guard. Once
     // per document, so that the page's own same-document entries stay.
     page.on("domcontentloaded", () => {
       const address = documentAddress(page.url());
-      if (address === this.allowed) void this.cdpReady.then((cdp) => cdp.send("Page.resetNavigationHistory")).catch(() => {});
+      if (address === this.allowed) void page.session.send("Page.resetNavigationHistory").catch(() => {});
       else if (this.allowed !== null && !page.url().startsWith("chrome-error:")) void this.leftOwnPage(page, this.allowed);
     });
-    await page.addInitScript({
-      content: this.host.channelScript({ url: this.host.channel.url, windowId: this.id, trusted: this.options.trusted === true }),
-    });
-    if (this.options.preloadScript && !this.options.trusted) await page.addInitScript({ path: this.options.preloadScript });
+    await page.addInitScript(this.host.channelScript({ url: this.host.channel.url, windowId: this.id, trusted: this.options.trusted === true }));
+    if (this.options.preloadScript && !this.options.trusted) await page.addInitScript(await readFile(this.options.preloadScript, "utf8"));
     await this.guardNavigation(page);
     return page;
   }
@@ -250,22 +240,20 @@ export class ChromiumWindow implements AppWindow {
     void this.cdpReady.then((cdp) => cdp.send("Input.setIgnoreInputEvents", { ignore })).catch(() => {});
   }
 
-  private async guardNavigation(page: Page): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
+  private async guardNavigation(page: PageTarget): Promise<void> {
+    const cdp = page.session;
     this.resolveCdp(cdp);
     // Before the first load: the page's top document offers its ticket as it starts.
     await vouchForOwnPage(cdp as unknown as DevToolsSession, { allowedDocument: () => this.allowed, vouch: (ticket) => this.tickets.vouch(ticket) });
-    const { frameTree } = await cdp.send("Page.getFrameTree");
-    const mainFrameId = frameTree.frame.id;
-    cdp.on("Fetch.requestPaused", (event: PausedRequest) => void this.onDocumentRequest(cdp, mainFrameId, event));
+    const mainFrameId = page.frameId;
+    cdp.on("Fetch.requestPaused", (event) => void this.onDocumentRequest(cdp, mainFrameId, event));
     // Told by the opener's side, with the address asked for: the popup itself loads nothing
-    // (see installPopupGuard) and only ever shows an error page.
-    cdp.on("Page.windowOpen", (event: { url: string }) => this.openRequested(event.url));
-    await cdp.send("Page.enable");
+    // (the browser session closes it before it runs) and the window's handler gets its address.
+    cdp.on("Page.windowOpen", (event) => this.openRequested(event.url));
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
   }
 
-  private async onDocumentRequest(cdp: CDPSession, mainFrameId: string, event: PausedRequest): Promise<void> {
+  private async onDocumentRequest(cdp: CdpSession, mainFrameId: string | null, event: { requestId: string; frameId: string; request: { url: string } }): Promise<void> {
     const allowed = event.frameId !== mainFrameId || this.isOwnDocument(event.request.url);
     try {
       if (allowed) {
@@ -284,13 +272,13 @@ export class ChromiumWindow implements AppWindow {
    * took the window's place: the window goes back to its own page. Such a document is no
    * link, so nothing is handed to the opener (see openRequested).
    */
-  private async leftOwnPage(page: Page, own: string): Promise<void> {
+  private async leftOwnPage(page: PageTarget, own: string): Promise<void> {
     const url = page.url();
     this.host.logger.warn(`Window ${this.id} left its page for ${url}; going back.`);
     this.openRequested(url);
     try {
-      const back = await page.goBack({ waitUntil: "commit" });
-      if (back === null && !this.destroyed && this.allowed === own) await page.goto(own, { waitUntil: "commit" });
+      const back = await page.goBack();
+      if (!back && !this.destroyed && this.allowed === own) await page.navigate(own);
     } catch {
       // The window closed, or a load of the host's own replaced this one.
     }
@@ -315,15 +303,14 @@ export class ChromiumWindow implements AppWindow {
     this.allowed = documentAddress(url);
     this.ownLoadPending = true;
     if (this.ownDocumentShown) this.endpoint.dropQueued();
-    const ready = () => this.readyToShow();
-    page.once("domcontentloaded", ready);
+    const stopReady = page.on("domcontentloaded", () => this.readyToShow());
     try {
-      await page.goto(url, { waitUntil: "load", timeout: 0 });
+      await page.goto(url);
     } catch (error) {
       this.readyToShow();
-      throw error instanceof Error ? new Error(error.message.replace(/^page\.goto: /, "").split("\n")[0]) : error;
+      throw error;
     } finally {
-      page.off("domcontentloaded", ready);
+      stopReady();
       this.ownLoadPending = false;
     }
   }
@@ -343,8 +330,8 @@ export class ChromiumWindow implements AppWindow {
     this.registerChannel();
   }
 
-  private crashed(page: Page): void {
-    if (this.destroyed || page !== this.playwrightPage) return;
+  private crashed(page: PageTarget): void {
+    if (this.destroyed || page !== this.currentPage) return;
     this.crashes += 1;
     const ranMs = this.host.clock.now() - this.loadedAt;
     this.crashesInRow = ranMs >= STEADY_PAGE_MS ? 1 : this.crashesInRow + 1;
@@ -356,16 +343,16 @@ export class ChromiumWindow implements AppWindow {
     const inRow = this.crashesInRow > 1 ? `, ${this.crashesInRow} crashes in a row` : "";
     this.host.logger.warn(`Reloading the page of window ${this.id}${pauseMs > 0 ? ` in ${pauseMs / 1000} s` : ""} (crash ${this.crashes}${inRow}).`);
     this.host.clock.setTimeout(() => {
-      if (this.destroyed || page !== this.playwrightPage) return;
+      if (this.destroyed || page !== this.currentPage) return;
       // A crashed page takes no more loads: a fresh page of the same browser takes its place.
       this.reopen();
-      void page.close({ runBeforeUnload: false }).catch(() => {});
+      void page.close().catch(() => {});
     }, pauseMs);
   }
 
   /** Gives the window a new page, which loads what the window showed. */
   private reopen(): void {
-    this.playwrightPage = null;
+    this.currentPage = null;
     this.pageReady = this.open();
     const url = this.loadedUrl;
     if (url !== null) {
@@ -381,10 +368,10 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** The page closed: the window closes with it, unless its browser went away (see browserLost). */
-  private async pageClosed(page: Page): Promise<void> {
-    if (this.destroyed || page !== this.playwrightPage) return;
+  private async pageClosed(page: PageTarget): Promise<void> {
+    if (this.destroyed || page !== this.currentPage) return;
     if (!this.closeRequested && (await this.host.browserGone())) return;
-    if (page === this.playwrightPage) this.destroy();
+    if (page === this.currentPage) this.destroy();
   }
 
   /**
@@ -403,7 +390,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** For the shell's quit: the page, if it exists yet. */
-  get openPage(): Page | null {
-    return this.playwrightPage;
+  get openPage(): PageTarget | null {
+    return this.currentPage;
   }
 }

@@ -20,6 +20,11 @@ export interface LaunchSettings {
   args: string[];
   /** Failed launches or short runs of the browser in a row after which the shell gives up on it. */
   maxBrowserFailures: number;
+  /**
+   * VEQ_TEST_HOOKS: the operator page offers automation its model and client
+   * (`window.veqOperatorPage`); never in an ordinary run.
+   */
+  testHooks: boolean;
 }
 
 const DEFAULT_MAX_BROWSER_FAILURES = 5;
@@ -67,7 +72,7 @@ export function launchSettings(input: LaunchSettingsInput): LaunchSettings {
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-default-apps", "--no-first-run"];
   if (port !== null) args.push(`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1");
   if (devTools) args.push("--auto-open-devtools-for-tabs");
-  return { headless, sandbox: !isRoot, debugPort: port, devTools, args, maxBrowserFailures: maxBrowserFailures(input.env, input.logger) };
+  return { headless, sandbox: !isRoot, debugPort: port, devTools, args, maxBrowserFailures: maxBrowserFailures(input.env, input.logger), testHooks: envValue(input.env, "VEQ_TEST_HOOKS") === "1" };
 }
 
 /** The per-user data folder of the application, as each platform places it. */

@@ -1,6 +1,6 @@
 // A message box drawn as a small page: title, message, detail and the buttons in order.
 // Enter takes the focused button (the default one at first), Escape the cancel button.
-import type { Page } from "playwright-core";
+import type { PageTarget } from "./cdp/page-target.ts";
 import type { MessageBoxOptions } from "../shell.ts";
 import { boxButtons, cancelIdOf, validIndex } from "../message-box-answers.ts";
 
@@ -48,27 +48,24 @@ window.__veqAnswer = new Promise(function (resolve) {
 }
 
 /** Grows or shrinks a box's window to its content, within sensible bounds. */
-async function fitWindowToContent(page: Page): Promise<void> {
+async function fitWindowToContent(page: PageTarget): Promise<void> {
   const [content, inner] = (await page.evaluate(
     "(() => { const m = document.querySelector('main'); m.style.minHeight = '0'; const h = m.scrollHeight; m.style.minHeight = ''; return [h, innerHeight]; })()",
   )) as number[];
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
-    const height = Math.min(800, Math.max(160, (bounds.height ?? inner!) + content! - inner!));
-    if (height !== bounds.height) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { height } });
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
+  const browser = page.session.connection.browser;
+  const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId: page.targetId });
+  const { bounds } = await browser.send("Browser.getWindowBounds", { windowId });
+  const height = Math.min(800, Math.max(160, (bounds.height ?? inner!) + content! - inner!));
+  if (height !== bounds.height) await browser.send("Browser.setWindowBounds", { windowId, bounds: { height } });
 }
 
 /** Shows the box in a page and waits for its answer; a page closed without one answers "cancel". */
-export async function runMessageBox(page: Page, options: MessageBoxOptions, fit = false): Promise<number> {
+export async function runMessageBox(page: PageTarget, options: MessageBoxOptions, fit = false): Promise<number> {
   try {
     await page.setContent(messageBoxHtml(options));
     if (fit) await fitWindowToContent(page).catch(() => {});
-    const answer: unknown = await page.evaluate("window.__veqAnswer");
+    const closed = page.once("close").then(() => undefined);
+    const answer: unknown = await Promise.race([page.evaluate("window.__veqAnswer"), closed]);
     return typeof answer === "number" ? answer : cancelIdOf(options);
   } catch (error) {
     if (page.isClosed()) return cancelIdOf(options);

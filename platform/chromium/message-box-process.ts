@@ -7,7 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MessageBoxOptions } from "../shell.ts";
 import { messageBoxSize, runMessageBox } from "./message-box-page.ts";
-import { loadPlaywright } from "./playwright-loader.ts";
+import type { Logger } from "../logger.ts";
+import { BrowserSession } from "./browser-session.ts";
+import type { LaunchSettings } from "./launch-settings.ts";
 
 export interface MessageBoxProcessInput {
   options: MessageBoxOptions;
@@ -21,27 +23,19 @@ export interface MessageBoxProcessInput {
 async function showOneBox(): Promise<void> {
   const input = JSON.parse(readFileSync(0, "utf8")) as MessageBoxProcessInput;
   const profile = mkdtempSync(join(tmpdir(), "veq-message-box-"));
+  const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
   let response: number;
   try {
-    // Loaded only here: the executable that holds this process also runs the installer
-    // switches, which must start without the library's half second.
-    const { chromium } = loadPlaywright();
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: input.executablePath,
-      headless: input.headless === true,
-      chromiumSandbox: input.sandbox,
-      viewport: null,
-      ignoreDefaultArgs: ["about:blank"],
-      args: [...input.args, `--app=data:text/html,`, `--window-size=${messageBoxSize.width},${messageBoxSize.height}`],
-    });
+    const settings: LaunchSettings = { headless: input.headless === true, sandbox: input.sandbox, debugPort: null, devTools: false, args: input.args, maxBrowserFailures: 1 };
+    const session = await BrowserSession.launch(input.executablePath, profile, settings, input.options.title ?? "", quiet);
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
+      const page = await session.openPage(messageBoxSize);
       response = await runMessageBox(page, input.options, input.headless !== true);
     } finally {
-      await context.close().catch(() => {});
+      await session.close().catch(() => {});
     }
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
   }
   process.stdout.write(JSON.stringify({ response }) + "\n");
 }

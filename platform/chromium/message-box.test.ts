@@ -2,34 +2,53 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
 import type { MessageBoxOptions } from "../shell.ts";
+import { MemoryLogger } from "../test-support/memory-logger.ts";
+import { BrowserSession } from "./browser-session.ts";
+import type { PageTarget } from "./cdp/page-target.ts";
 import { findChromium } from "./find-chromium.ts";
 import { cancelIdOf } from "../message-box-answers.ts";
-import { runMessageBox } from "./message-box-page.ts";
+import { messageBoxSize, runMessageBox } from "./message-box-page.ts";
 import { runMessageBoxProcess } from "./message-boxes.ts";
 import { freePort } from "../../test/support/e2e-host.ts";
+import { disconnect, playwrightPage } from "../../test/support/window-page.ts";
 
 const executablePath = findChromium(process.env);
 const sandbox = process.getuid?.() !== 0;
-let browser: Browser;
+const profile = mkdtempSync(join(tmpdir(), "veq-message-box-test-"));
+let session: BrowserSession;
+let port = 0;
 
 before(async () => {
-  browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: sandbox });
+  port = await freePort();
+  const settings = { headless: true, sandbox, debugPort: port, devTools: false, args: [`--remote-debugging-port=${port}`], maxBrowserFailures: 1 };
+  session = await BrowserSession.launch(executablePath, profile, settings, "", new MemoryLogger());
 });
 after(async () => {
-  await browser.close();
+  await disconnect(port);
+  await session.close();
+  rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
 });
 
+/** A box's page, as the shell makes it, and the same page driven by the test. */
+async function boxPage(): Promise<{ target: PageTarget; page: Page }> {
+  const target = await session.openPage(messageBoxSize);
+  return { target, page: await playwrightPage(port, target) };
+}
+
 async function answer(options: MessageBoxOptions, act: (page: Page) => Promise<void>): Promise<number> {
-  const page = await browser.newPage();
+  const { target, page } = await boxPage();
   try {
-    const result = runMessageBox(page, options);
+    const result = runMessageBox(target, options);
     await page.waitForSelector("button[data-index]");
     await act(page);
     return await result;
   } finally {
-    await page.close().catch(() => {});
+    await target.close();
   }
 }
 
@@ -46,22 +65,22 @@ test("a box answers with the button chosen by click, Enter or Escape", async () 
 });
 
 test("a box shows its texts as text and its buttons in order", async () => {
-  const page = await browser.newPage();
-  void runMessageBox(page, { title: "<T>", message: "<img src=x onerror=alert(1)>", detail: "a & b", buttons: ["Download", "Cancel"] });
+  const { target, page } = await boxPage();
+  void runMessageBox(target, { title: "<T>", message: "<img src=x onerror=alert(1)>", detail: "a & b", buttons: ["Download", "Cancel"] });
   await page.waitForSelector("button[data-index]");
   assert.equal(await page.title(), "<T>");
   assert.equal(await page.textContent(".message"), "<img src=x onerror=alert(1)>");
   assert.equal(await page.locator("img").count(), 0);
   assert.equal(await page.textContent(".detail"), "a & b");
   assert.deepStrictEqual(await page.locator("button").allTextContents(), ["Download", "Cancel"]);
-  await page.close();
+  await target.close();
 });
 
 test("closing a box without an answer gives the cancel button", async () => {
-  const page = await browser.newPage();
-  const result = runMessageBox(page, { message: "m", buttons: ["Yes", "No"] });
+  const { target, page } = await boxPage();
+  const result = runMessageBox(target, { message: "m", buttons: ["Yes", "No"] });
   await page.waitForSelector("button[data-index]");
-  await page.close();
+  await target.close();
   assert.equal(await result, 1);
 });
 
@@ -91,7 +110,8 @@ test("the blocking box waits in a child process until it is answered", async () 
            const b = await chromium.connectOverCDP("http://127.0.0.1:${port}");
            const page = b.contexts()[0].pages()[0];
            await page.waitForSelector("button[data-index='2']");
-           await page.click("button[data-index='2']");
+           // The box's browser closes as soon as it is answered, which may cut the click short.
+           try { await page.click("button[data-index='2']"); } catch (error) { if (!page.isClosed()) throw error; }
            process.exit(0);
          } catch { await new Promise((r) => setTimeout(r, 100)); }
        }

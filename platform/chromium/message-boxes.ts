@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Logger } from "../logger.ts";
 import type { MessageBoxOptions } from "../shell.ts";
 import type { BrowserSession } from "./browser-session.ts";
+import type { PageTarget } from "./cdp/page-target.ts";
 import { unattendedAnswer } from "../message-box-answers.ts";
 import { describeMessageBox, messageBoxSize, runMessageBox } from "./message-box-page.ts";
 import type { MessageBoxProcessInput } from "./message-box-process.ts";
@@ -30,7 +31,7 @@ export function answerUnattended(logger: Logger, options: MessageBoxOptions): nu
   return answer;
 }
 
-export async function showMessageBox(deps: MessageBoxDeps, session: BrowserSession | null, over: import("playwright-core").Page | null, options: MessageBoxOptions): Promise<number> {
+export async function showMessageBox(deps: MessageBoxDeps, session: BrowserSession | null, over: PageTarget | null, options: MessageBoxOptions): Promise<number> {
   if (deps.headless || !session) return answerUnattended(deps.logger, options);
   const page = await session.openPage({ ...messageBoxSize, over });
   try {

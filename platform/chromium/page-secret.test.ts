@@ -17,9 +17,12 @@ import type { AutoUpdater } from "../updater.ts";
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 import { ChannelTickets } from "./channel-tickets.ts";
+import { debuggableEnv, disconnect, playwrightPage } from "../../test/support/window-page.ts";
 
 const appPath = mkdtempSync(join(tmpdir(), "veq-page-secret-"));
 let shell: ChromiumShell;
+/** The shell's debugging port, through which a test looks into the page's frames. */
+let port = 0;
 
 // Wraps every listed built-in in a spy that records any receiver or argument that is a
 // WebSocket, a 64-digit hex text (the secret's form) or an object holding one.
@@ -86,11 +89,14 @@ const spyScript = `
 
 before(async () => {
   writeFileSync(join(appPath, "index.html"), `<!doctype html><html><head><script>${spyScript}</script></head><body>page</body></html>`);
-  shell = createChromiumShell({ appPath, name: "VEQ", version: "1.2.0-rc.1", isPackaged: false, env: process.env, logger: new MemoryLogger(), updater: {} as AutoUpdater, headless: true, userDataPath: join(appPath, "user-data"), exit: () => {} });
+  const debuggable = await debuggableEnv();
+  port = debuggable.port;
+  shell = createChromiumShell({ appPath, name: "VEQ", version: "1.2.0-rc.1", isPackaged: false, env: debuggable.env, logger: new MemoryLogger(), updater: {} as AutoUpdater, headless: true, userDataPath: join(appPath, "user-data"), exit: () => {} });
   await shell.whenReady();
 });
 
 after(async () => {
+  await disconnect(port);
   await shell.close();
   rmSync(appPath, { recursive: true, force: true });
 });
@@ -158,7 +164,8 @@ test("no script source of any frame holds the page's ticket or any secret, a for
   const window = shell.createWindow({ width: 640, height: 480, show: false, preloadScript: pageApiScriptPath }) as ChromiumWindow;
   t.after(() => window.close());
   await window.loadFile("framed.html");
-  const page = await window.whenOpen();
+  const page = await playwrightPage(port, await window.whenOpen());
+  await page.waitForFunction("location.protocol === 'file:' && document.readyState === 'complete'");
   assert.equal(await page.evaluate(`veqCoreAPI.connectRPC().then(() => "connected")`), "connected");
   const frame = page.frames().find((f) => f.url() === frameUrl);
   assert.ok(frame, "the foreign frame is there");

@@ -11,27 +11,6 @@ export interface Manifest {
   description: string;
 }
 
-/**
- * The files of playwright-core that the host loads: its entry, the two bundles it requires
- * and the notices. Not its type definitions, its vite build of the trace viewer, or the
- * scripts that download and install browsers (the host never installs a browser).
- */
-export const playwrightRuntimeFiles = [
-  "package.json",
-  "index.js",
-  "LICENSE",
-  "NOTICE",
-  "ThirdPartyNotices.txt",
-  "browsers.json",
-  "lib/bootstrap.js",
-  "lib/coreBundle.js",
-  "lib/utilsBundle.js",
-  "lib/utilsBundle.js.LICENSE",
-  "lib/serverRegistry.js",
-  "lib/serverRegistry.js.LICENSE",
-  "lib/server/chromium/appIcon.png",
-] as const;
-
 /** The built files of the page's windows: the page itself (htdocs) and the two scripts that run ahead of it. */
 const rendererFiles = ["renderer/main_window/preload.js", "renderer/chromium/page-channel.js"] as const;
 
@@ -50,7 +29,6 @@ export function stageInstalledFolder(root: string, stage: string, manifest: Mani
   // The manifest that the host reads its name and version from; nothing else of package.json.
   const { name, productName, version, description } = manifest;
   writeFileSync(join(stage, "package.json"), JSON.stringify({ name, productName, version, description }, null, 2) + "\n");
-  for (const file of playwrightRuntimeFiles) copyFile(root, stage, join("node_modules", "playwright-core", file));
   for (const file of rendererFiles) copyFile(root, stage, file);
   copyTree(root, stage, "htdocs", (file) => !file.endsWith(".map"));
   copyTree(root, stage, "resources");

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { acquirePortLock } from "../../test/support/port-lock.ts";
 import { makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../../test/support/e2e-host.ts";
-import { listFiles, playwrightRuntimeFiles, stageInstalledFolder, type Manifest } from "./installed-folder.ts";
+import { listFiles, stageInstalledFolder, type Manifest } from "./installed-folder.ts";
 import { bundleForSea } from "./sea-bundle.ts";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -23,24 +23,21 @@ describe("the packaged host script in a staged installed folder", () => {
     stage = join(mkdtempSync(join(tmpdir(), "veq-packaged-")), `app-${manifest.version}`);
     stageInstalledFolder(root, stage, manifest, "notices\n");
     script = join(stage, "VEQ.cjs");
-    await bundleForSea({ entry: "host/packaged-main.ts", outfile: script, external: ["playwright-core"] });
+    await bundleForSea({ entry: "host/packaged-main.ts", outfile: script });
   });
   after(() => rmSync(join(stage, ".."), { recursive: true, force: true }));
 
-  it("holds what the host loads, and no second page, source map or unused library parts", () => {
+  it("holds what the host loads, and no second page, source map or library of its own", () => {
     const files = listFiles(stage);
-    const unwanted = files.filter((f) => f.endsWith(".map") || f.startsWith("renderer/main_window/page") || f.startsWith("node_modules/playwright-core/types/") || f.includes("/lib/vite/"));
+    const unwanted = files.filter((f) => f.endsWith(".map") || f.startsWith("renderer/main_window/page") || f.startsWith("node_modules/"));
     assert.deepEqual(unwanted, []);
     for (const file of ["htdocs/index.html", "renderer/main_window/preload.js", "renderer/chromium/page-channel.js", "THIRD-PARTY-NOTICES.txt", "package.json"]) assert.ok(files.includes(file), file);
-    assert.deepEqual(
-      files.filter((f) => f.startsWith("node_modules/")),
-      playwrightRuntimeFiles.map((f) => `node_modules/playwright-core/${f}`).sort(),
-    );
   });
 
-  it("loads no browser library before it is asked for a browser", () => {
-    // The script's start is the start of every installer switch. The message box's process,
-    // given a request it cannot read, ends before it would need a browser.
+  it("holds no browser library and loads none", () => {
+    // The browser is driven by the host's own protocol client: the script neither ships nor
+    // asks for playwright-core, not even where a message box's process would start a browser.
+    assert.doesNotMatch(readFileSync(script, "utf8"), /playwright-core/);
     const probe = join(stage, "..", "probe.cjs");
     writeFileSync(probe, 'const M = require("node:module"); const load = M._load; M._load = function (request, ...rest) { if (String(request).includes("playwright-core")) process.stdout.write("LOADED " + request + "\\n"); return load.call(this, request, ...rest); };\n');
     const result = spawnSync(process.execPath, ["--require", probe, script, "--veq-message-box"], { input: "not a request", encoding: "utf8", timeout: 30_000, cwd: stage });

@@ -90,6 +90,8 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
     CORE_DIR: coreDirectory,
     VEQ_HEADLESS: "1",
     VEQ_DEBUG_PORT: String(debugPort),
+    // The page's hook for tests (window.veqOperatorPage); a test of an ordinary run unsets it.
+    VEQ_TEST_HOOKS: "1",
     ...extraEnv,
   };
   const child = spawn(command!, args, { cwd: how.script === undefined ? root : dirname(how.script), detached: true, stdio: ["ignore", "pipe", "pipe"], env });
@@ -162,10 +164,10 @@ export async function startHost(coreDirectory: string, extraEnv: Record<string, 
  * host's driver, whose folder is the one in its temporary folder, so that the host saves them.
  */
 async function giveDownloadsBack(browser: Browser, hostTmp: string): Promise<void> {
-  // The host's driver makes its folder when it connects, which may come just after this client.
+  // The host's browser session makes its folder when it connects, which may come just after this client.
   let folders: string[] = [];
   for (let tries = 0; tries < 200 && folders.length === 0; tries++) {
-    folders = (await readdir(hostTmp)).filter((name) => name.startsWith("playwright-artifacts-"));
+    folders = (await readdir(hostTmp)).filter((name) => name.startsWith("veq-downloads-"));
     if (folders.length === 0) await sleep(50);
   }
   if (folders.length !== 1) return;

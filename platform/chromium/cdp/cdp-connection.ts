@@ -52,7 +52,7 @@ export class CdpSession {
 
   /** @internal Made by the connection. */
   constructor(
-    private readonly connection: CdpConnection,
+    readonly connection: CdpConnection,
     readonly sessionId: string | undefined,
     readonly targetId: string | undefined,
   ) {}
