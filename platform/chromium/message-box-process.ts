@@ -26,7 +26,7 @@ async function showOneBox(): Promise<void> {
   const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
   let response: number;
   try {
-    const settings: LaunchSettings = { headless: input.headless === true, sandbox: input.sandbox, debugPort: null, devTools: false, args: input.args, maxBrowserFailures: 1 };
+    const settings: LaunchSettings = { headless: input.headless === true, sandbox: input.sandbox, debugPort: null, devTools: false, args: input.args, maxBrowserFailures: 1, testHooks: false };
     const session = await BrowserSession.launch(input.executablePath, profile, settings, input.options.title ?? "", quiet);
     try {
       const page = await session.openPage(messageBoxSize);

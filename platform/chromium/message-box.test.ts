@@ -25,7 +25,7 @@ let port = 0;
 
 before(async () => {
   port = await freePort();
-  const settings = { headless: true, sandbox, debugPort: port, devTools: false, args: [`--remote-debugging-port=${port}`], maxBrowserFailures: 1 };
+  const settings = { headless: true, sandbox, debugPort: port, devTools: false, args: [`--remote-debugging-port=${port}`], maxBrowserFailures: 1, testHooks: false };
   session = await BrowserSession.launch(executablePath, profile, settings, "", new MemoryLogger());
 });
 after(async () => {
