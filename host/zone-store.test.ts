@@ -28,6 +28,7 @@ describe("zone lists and zone files", () => {
       [[null], /Zone 1 is not a record/],
       [[{ name: "  ", deviceIds: [] }], /Zone 1 needs a name/],
       [[{ name: "x".repeat(65), deviceIds: [] }], /Zone 1 needs a name/],
+      [[{ name: "Main\nL", deviceIds: [] }], /Zone 1 has a name with control characters/],
       [[{ name: "Subs", deviceIds: [] }, { name: "subs", deviceIds: [] }], /subs is used twice/],
       [[{ name: "Subs", deviceIds: "amp-0001" }], /Zone Subs needs a list/],
       [[{ name: "Subs", deviceIds: [1] }], /device id that is not a text/],

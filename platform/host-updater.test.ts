@@ -37,6 +37,7 @@ it("downloads into the user data folder, keeps to the size limit set, and requir
     updater.on("error", (error: Error) => seen.push(error.message));
     updater.setFeedURL({ provider: "generic", url: server.origin + "/f/" });
     await updater.checkForUpdates();
+    seen.push(...logger.texts("warn").filter((t) => t.startsWith("VEQ_UPDATE_MAX_BYTES")));
     return seen;
   };
 
@@ -44,6 +45,13 @@ it("downloads into the user data folder, keeps to the size limit set, and requir
   assert.deepEqual(await run({ VEQ_UPDATE_MAX_BYTES: String(data.length - 1) }), [
     `Refusing update VEQ Setup.exe: the feed declares ${data.length} bytes, more than the ${data.length - 1} bytes allowed`,
   ]);
+  // A setting that is no size keeps the default limit, and says so.
+  for (const text of ["1 GiB", "-5", "1.5"]) {
+    assert.deepEqual(await run({ VEQ_UPDATE_MAX_BYTES: text }), [
+      join(root, "user", "pending-update", "VEQ Setup.exe"),
+      `VEQ_UPDATE_MAX_BYTES must be a whole number of bytes above 0, not ${JSON.stringify(text)}; using 1073741824.`,
+    ]);
+  }
   const key = generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" });
   fs.writeFileSync(join(core, "config", "update-public-key.pem"), key);
   const [failure] = await run();

@@ -30,6 +30,8 @@ export function readZoneList(value: unknown): Zone[] {
     if (!isRecord(entry)) throw new TypeError(`Zone ${i + 1} is not a record.`);
     const name = typeof entry.name === "string" ? entry.name.trim() : "";
     if (name === "" || name.length > MOST_ZONE_NAME) throw new TypeError(`Zone ${i + 1} needs a name of 1 to ${MOST_ZONE_NAME} characters.`);
+    // A name is one line of text: control characters would break the view's lines and keys.
+    if ([...name].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) throw new TypeError(`Zone ${i + 1} has a name with control characters.`);
     if (seen.has(name.toLowerCase())) throw new TypeError(`The zone name ${name} is used twice.`);
     seen.add(name.toLowerCase());
     const ids = entry.deviceIds;

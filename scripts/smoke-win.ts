@@ -221,7 +221,7 @@ async function refuseDowngrade(browser: TestBrowser): Promise<void> {
     ran("a silent install over a newer version is refused (status 2) and removes nothing", result, (r) => r.status === 2 && existsSync(join(newer, `${productName}.exe`)) && existsSync(exe));
     // As the updater ran it, with --relaunch: the version that is there starts again.
     const idle = wineserver("-w", 240_000);
-    const problem = await pageShowsDevices(debugPort, idle, 180_000);
+    const problem = await pageShowsDevices(debugPort, idle, 180_000, "app-99.0.0");
     await idle;
     check("the refused update relaunches the installed newer version", problem === null && browser.relay.started() > started, problem ?? "");
   } finally {
@@ -308,7 +308,7 @@ function browserEnv(browser: TestBrowser, debugPort: number): NodeJS.ProcessEnv 
  * the development core's devices, which reached it through the page's channel. Closing the
  * window then quits the host. Returns what went wrong, or null.
  */
-async function pageShowsDevices(debugPort: number, hostEnded: Promise<Ran>, timeoutMs: number): Promise<string | null> {
+async function pageShowsDevices(debugPort: number, hostEnded: Promise<Ran>, timeoutMs: number, folder?: string): Promise<string | null> {
   const deadline = Date.now() + timeoutMs;
   let ended = false;
   void hostEnded.then(() => (ended = true));
@@ -318,6 +318,11 @@ async function pageShowsDevices(debugPort: number, hostEnded: Promise<Ran>, time
       const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 5000 });
       try {
         const page = await operatorPage(cdp, Math.max(1000, deadline - Date.now()));
+        // Which installed version runs shows in the page's address.
+        if (folder !== undefined && !page.url().includes(`/${folder}/`)) {
+          await page.close();
+          return `the page of another version runs: ${page.url()}`;
+        }
         await page.waitForFunction(() => (window.veqOperatorPage?.model.devices.value?.length ?? 0) > 0, undefined, { timeout: Math.max(1000, deadline - Date.now()) });
         // The user closes the window: the host quits.
         await page.close();

@@ -183,15 +183,13 @@ describe("the system view with 24 amplifiers", { timeout: 240_000 }, () => {
       await filter(page, "Model", "");
       await pick(page, "amp-0003", ["Control"]);
       await untilCount(page, "5 of 24 chosen");
-      const applies: unknown[] = [];
-      page.on("console", () => undefined);
       await page.click('.sys-actions button:text-is("Apply session…")');
       await page.click('.sys-form button[type=submit]');
       await confirmQuestion(page, /^Apply the session Factory Default to 5 devices: ORTA4 01, ORTA4 07, ORTA4 13, ORTA4 19, ORTA4-W 03\?/);
       const text = await summaryText(page);
       assert.match(text, /4 of 5 devices done, 1 failed/);
       assert.match(text, /ORTA4-W 03: Injected fault: ApplySession failed for amp-0003\./);
-      assert.equal(applies.length, 0);
+      await assertAccessible(page, "the summary of an operation with a failure");
       await page.click(".batch-close");
     }));
 
