@@ -1,7 +1,7 @@
 // The real host, headless, with the development core, saving the exported logs into a
 // downloads folder on a full disk (a tiny tmpfs, mounted in a mount namespace of the host's
 // own): the page says why the save failed and offers no link to a file that is not there.
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
@@ -17,16 +17,11 @@ function canMountPrivately(): boolean {
   return spawnSync("unshare", ["-m", "--propagation", "private", "true"]).status === 0;
 }
 
-describe("a log export that cannot be saved", () => {
-  // The port is waited for before the test's own time runs: the other host tests may hold it for minutes.
-  let releasePort: () => void = () => undefined;
-  before(async () => {
-    if (canMountPrivately()) releasePort = await acquirePortLock();
-  });
-  after(() => releasePort());
-
-  it("shows the reason on the page, as a notice and in place of the link", { timeout: 120_000 }, async (t) => {
+describe("a log export that cannot be saved", { timeout: 600_000 }, () => {
+  // The limit holds the wait for the core's port behind other suites too; each step keeps its own.
+  it("shows the reason on the page, as a notice and in place of the link", async (t) => {
     if (!canMountPrivately()) return t.skip("needs a private mount namespace (root on Linux)");
+    const releasePort = await acquirePortLock();
     const coreDirectory = await makeCoreDirectory();
     const downloads = join(coreDirectory, "home", "Downloads");
     await mkdir(downloads, { recursive: true });
@@ -50,6 +45,7 @@ describe("a log export that cannot be saved", () => {
     } finally {
       await host.stop();
       await removeCoreDirectory(coreDirectory);
+      releasePort();
     }
   });
 });

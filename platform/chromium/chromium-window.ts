@@ -105,8 +105,10 @@ export class ChromiumWindow implements AppWindow {
     return this.pageReady;
   }
 
-  loadFile(path: string): Promise<void> {
-    return this.load(pathToFileURL(isAbsolute(path) ? path : resolve(this.host.appPath, path)).href);
+  loadFile(path: string, options: { query?: Record<string, string> } = {}): Promise<void> {
+    const url = pathToFileURL(isAbsolute(path) ? path : resolve(this.host.appPath, path));
+    for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
+    return this.load(url.href);
   }
 
   loadURL(url: string): Promise<void> {
@@ -174,6 +176,8 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.host.channel.unregister(this.id);
+    // An upgrade still waiting for its ticket is refused now.
+    this.tickets.clear();
     for (const child of this.children) child.close();
     this.endpoint.destroy();
     this.host.windowClosed(this);

@@ -139,7 +139,7 @@ async function scriptSources(session: CDPSession): Promise<string[]> {
   return sources;
 }
 
-test("no script source of any frame holds the page's ticket or any secret, a foreign frame out of process included, and the page still connects", async (t) => {
+test("no script source of any frame holds the page's ticket or any secret, a foreign frame out of process included; the page connects, and its scripts cannot offer a ticket", async (t) => {
   const foreign = createServer((_request, response) => {
     response.writeHead(200, { "Content-Type": "text/html" });
     response.end("<!doctype html><p>foreign</p><script>window.foreignRan = true;</script>");
@@ -167,6 +167,8 @@ test("no script source of any frame holds the page's ticket or any secret, a for
   const page = await playwrightPage(port, await window.whenOpen());
   await page.waitForFunction("location.protocol === 'file:' && document.readyState === 'complete'");
   assert.equal(await page.evaluate(`veqCoreAPI.connectRPC().then(() => "connected")`), "connected");
+  // The page's own scripts find no way to offer a ticket of their own.
+  assert.equal(await page.evaluate("typeof __veqChannelTicket"), "undefined");
   const frame = page.frames().find((f) => f.url() === frameUrl);
   assert.ok(frame, "the foreign frame is there");
   await frame.waitForFunction("window.foreignRan === true");

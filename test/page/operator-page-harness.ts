@@ -166,6 +166,31 @@ export async function withEvidence<T>(op: OperatorPage, run: () => Promise<T>): 
 }
 
 /**
+ * Waits for the events that would show an unwanted effect, for a check that something did
+ * not happen: two frames (what the page renders, and the sends of its effects), then a call
+ * that the core answers after everything the page sent before it, then one more frame for
+ * what those answers change on screen.
+ */
+export async function afterCoreAndFrames(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // No named helpers in here: the test runner's compiler would wrap them in a function the page lacks.
+    for (let i = 0; i < 2; i++) await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    await window.veqOperatorPage!.client.call("fetchSpeakerPresetsBank");
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  });
+}
+
+/** A test of its own against a fresh host and core: the page, then the body, then the host stopped. */
+export async function onFreshPage(body: (op: OperatorPage) => Promise<void>): Promise<void> {
+  const op = await openOperatorPage();
+  try {
+    await withEvidence(op, () => body(op));
+  } finally {
+    await op.stop();
+  }
+}
+
+/**
  * Records from now on the arguments of every call of `method` that the page makes to the
  * host; the returned function reads them.
  */

@@ -2,10 +2,11 @@
 // loaded onto outputs, steering with a new SPL map drawn as its values say, groups, the
 // matrix with a locked crosspoint, the generator banner and its question, network checks,
 // sessions exported, removed and imported back, and snapshots.
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { interpolateViridis } from "d3-scale-chromatic";
-import { assertAccessible, assertNothingCutOff, confirmed, confirmQuestion, openOperatorPage, spyOnCalls, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import type { Page } from "playwright-core";
+import { afterCoreAndFrames, assertAccessible, assertNothingCutOff, confirmed, confirmQuestion, onFreshPage, spyOnCalls, STEP_MS, untilConfirmed } from "./operator-page-harness.ts";
 
 const STEERING_PRESET = "Product00 Long Throw";
 
@@ -15,18 +16,38 @@ function rgb(colour: string): number[] {
   return (/\d+/g.exec(colour) ? colour.match(/\d+/g)!.slice(0, 3) : []).map(Number);
 }
 
-describe("setting up a show", { timeout: 170_000 }, () => {
-  let op: OperatorPage;
-  before(async () => {
-    op = await openOperatorPage();
-  });
-  after(async () => {
-    await op?.stop();
-  });
+/** The presets panel with the steering preset chosen in its list. */
+async function steeringPresetChosen(page: Page): Promise<void> {
+  await page.click("#tab-presets");
+  await page.waitForSelector(".preset-list tbody tr");
+  await page.fill('[aria-label="Search presets by name"]', "long throw");
+  await page.click(`tr[data-preset="${STEERING_PRESET}"] button.choose-preset`);
+}
 
+/** The steering preset loaded onto the first output, and its steering panel with the SPL map shown. */
+async function steeringShown(page: Page): Promise<void> {
+  await steeringPresetChosen(page);
+  await page.click("button.load-preset");
+  await page.click("#confirm button.confirm");
+  await untilConfirmed(page, "40#0", "speakerPresetName", STEERING_PRESET);
+  await page.click("#tab-steering");
+  await page.waitForSelector("canvas.spl-map[data-area]", { timeout: STEP_MS });
+  await page.waitForSelector("#wait-states[hidden]", { state: "attached", timeout: STEP_MS });
+}
+
+/** A session "Show A" made from the device, shown in the sessions panel. */
+async function sessionShowA(page: Page): Promise<void> {
+  await page.click("#tab-sessions");
+  await page.fill('[aria-label="New session name"]', "Show A");
+  await page.fill('[aria-label="New session description"]', "Main stage");
+  await page.click("button.create-from-device");
+  await page.locator("li.session", { hasText: "Show A" }).waitFor();
+}
+
+// Each case starts its own host and core, and makes what it needs.
+describe("setting up a show", { timeout: 600_000 }, () => {
   it("loads a speaker preset onto an output after asking, and shows it there", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
       await page.click("#tab-presets");
       await page.waitForSelector(".preset-list tbody tr");
       await page.fill('[aria-label="Search presets by name"]', "long throw");
@@ -34,7 +55,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       await page.click("button.load-preset");
       await page.waitForSelector("#confirm[open]");
       await page.keyboard.press("Escape");
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, "40#0", "speakerPresetName"), null, "cancelled: nothing loaded");
       await page.click("button.load-preset");
       await page.click("#confirm button.confirm");
@@ -43,10 +64,9 @@ describe("setting up a show", { timeout: 170_000 }, () => {
     }));
 
   it("offers a preset only where its channels fit on the device's outputs, and says why not", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
+      await steeringPresetChosen(page);
       const loads = await spyOnCalls(page, "loadSpeakerPreset");
-      await page.click(`tr[data-preset="${STEERING_PRESET}"] button.choose-preset`);
       for (const [start, bridge, fits] of [
         ["3", false, false],
         ["2", false, true],
@@ -60,14 +80,13 @@ describe("setting up a show", { timeout: 170_000 }, () => {
         assert.equal(((await page.textContent("#preset-fit")) ?? "").includes("needs"), !fits, `${what}: why not is said`);
       }
       await page.setChecked('label.check:has-text("Bridge") input', false);
+      await afterCoreAndFrames(page);
       assert.deepEqual(await loads(), [], "nothing was loaded");
     }));
 
   it("changes the steering and draws the new SPL map with the colours of its values", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
-      await page.click("#tab-steering");
-      await page.waitForSelector("canvas.spl-map[data-area]", { timeout: STEP_MS });
+    onFreshPage(async ({ page }) => {
+      await steeringShown(page);
       const gainsBefore = await page.evaluate(() => JSON.stringify((window.veqOperatorPage!.model.store.peek("52#0") as { splMap?: { gains?: number[] } } | undefined)?.splMap?.gains));
       await page.fill('[aria-label="Array at Output 1 height"]', "4");
       await page.press('[aria-label="Array at Output 1 height"]', "Enter");
@@ -81,7 +100,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
         { timeout: STEP_MS },
       );
       await page.waitForSelector("#wait-states[hidden]", { state: "attached", timeout: STEP_MS });
-      await page.waitForTimeout(200);
+      await afterCoreAndFrames(page);
       const sample = await page.evaluate(() => {
         const canvas = document.querySelector<HTMLCanvasElement>("canvas.spl-map")!;
         const area = JSON.parse(canvas.dataset.area!) as { left: number; top: number; width: number; height: number };
@@ -109,28 +128,28 @@ describe("setting up a show", { timeout: 170_000 }, () => {
     }));
 
   it("sends an audience line once for a typed coordinate, and nothing when Tab only passes through its fields", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
+      await steeringShown(page);
       const sets = await spyOnCalls(page, "setParameterValues");
       const lineSets = async () => (await sets()).flatMap(([pairs]) => (pairs as Array<[number, unknown]>).filter(([tag]) => tag === 51));
       const changes = () => page.evaluate(() => window.veqOperatorPage!.model.history.undoList.peek().length);
       const before = await changes();
       await page.focus('[aria-label="Audience line 1 start x"]');
       for (let i = 0; i < 4; i++) await page.keyboard.press("Tab");
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.deepEqual(await lineSets(), [], "passing through sent nothing");
       assert.equal(await changes(), before, "and made no change to undo");
       await page.fill('[aria-label="Audience line 1 start y"]', "1.5");
       await page.keyboard.press("Enter");
       await page.keyboard.press("Tab");
       await page.waitForFunction(() => (window.veqOperatorPage!.model.store.peek("51#0:0") as { line?: { start?: { y?: number } } })?.line?.start?.y === 1.5);
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal((await lineSets()).length, 1, "one send for one typed value");
     }));
 
   it("moves an audience line's end on the map from where it was grabbed, and not for a press that barely moves", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
+      await steeringShown(page);
       const line = () => page.evaluate(() => (window.veqOperatorPage!.model.store.peek("51#0:0") as { line: { start: { x: number; y: number }; end: { x: number; y: number } } }).line);
       const before = await line();
       const grip = await page.evaluate(({ x, y }) => {
@@ -144,7 +163,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       await page.mouse.down();
       await page.mouse.move(grip.x + 8, grip.y + 1);
       await page.mouse.up();
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.deepEqual(await line(), before, "a press that moved 1 px changed nothing");
       await page.mouse.move(grip.x + 7, grip.y);
       await page.mouse.down();
@@ -159,8 +178,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
     }));
 
   it("draws an audience line that is switched off apart from those in use", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
       /** How many points along line 2 between its ends show the colour of a line in use, and the grey of one off. */
       const colours = () =>
         page.evaluate(
@@ -184,14 +202,16 @@ describe("setting up a show", { timeout: 170_000 }, () => {
           },
           ["#ff5a5a", "#c3c8cf"] as const,
         );
+      await steeringShown(page);
       await untilConfirmed(page, "50#0:1", "enable", false);
+      await afterCoreAndFrames(page);
       const off = await colours();
       assert.equal(off.inUse, 0, "no point of the line switched off looks like one in use");
       assert.ok(off.switchedOff > 5, `it is drawn in grey: ${off.switchedOff} points`);
       await page.click('[aria-label="Audience line 2 on"]');
       await untilConfirmed(page, "50#0:1", "enable", true);
       await page.waitForFunction(() => document.querySelector("#wait-states")?.hasAttribute("hidden"));
-      await page.waitForTimeout(200);
+      await afterCoreAndFrames(page);
       const on = await colours();
       assert.ok(on.inUse > 20 && on.switchedOff === 0, `switched on, it is drawn as in use: ${JSON.stringify(on)}`);
       await page.click('[aria-label="Audience line 2 on"]');
@@ -199,8 +219,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
     }));
 
   it("assigns a channel to a group and changes the group's gain", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
       await page.click("#tab-groups");
       await page.check('[aria-label="Output 2 in Group 1"]');
       await untilConfirmed(page, "76#0:1", "assign", true);
@@ -210,8 +229,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
     }));
 
   it("keeps the group whose equalizer is open while another panel is shown, and names it over the equalizer", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
       await page.click("#tab-groups");
       await page.click('[aria-label="Edit Group 3 equalizer"]');
       await page.waitForSelector('section.equalizer h3:text-is("Group 3 equalizer")');
@@ -226,8 +244,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
     }));
 
   it("edits a crosspoint, and a locked one can neither be edited nor changed by a call", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
       await page.click("#tab-matrix");
       await page.fill('[aria-label="Input 1 to Output 2 gain"]', "-10");
       await page.press('[aria-label="Input 1 to Output 2 gain"]', "Enter");
@@ -244,8 +261,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
     }));
 
   it("shows the generator banner on every panel and asks before a loud generator, also before an undo that raises it", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
       await page.click("#tab-generator");
       assert.equal(await page.$(".generator-banner"), null);
       await page.fill('[aria-label="Sine gain"]', "-30");
@@ -262,7 +278,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       await page.waitForSelector("#confirm[open]");
       await page.keyboard.press("Enter");
       await page.waitForSelector("#confirm:not([open])", { state: "attached" });
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, "79", "gain"), -30, "Enter keeps the generator where it was");
       await page.fill('[aria-label="Sine gain"]', "-10");
       await page.press('[aria-label="Sine gain"]', "Enter");
@@ -277,7 +293,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       await page.waitForSelector("#confirm[open]");
       assert.match((await page.textContent("#confirm-message")) ?? "", /Raise the sine gain to -10 dB/);
       await page.keyboard.press("Escape");
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, "79", "gain"), -30, "a cancelled undo keeps the generator where it was");
       await page.keyboard.press("Control+z");
       await page.waitForSelector("#confirm[open]");
@@ -290,8 +306,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
     }));
 
   it("refuses a bad address before sending it and asks before changing the device's own address", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
       await page.click("#tab-network");
       const mask = await confirmed(page, "82", "subnetMask");
       await page.fill('[aria-label="Subnet mask"]', "255.255.300.0");
@@ -308,7 +323,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       await page.waitForSelector("#confirm[open]");
       assert.match((await page.textContent("#confirm-message")) ?? "", /connection to it may drop/);
       await page.keyboard.press("Escape");
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, "81", "ip"), ip, "cancelled: the address stays");
       assert.equal(await page.getAttribute('[aria-label="Hotspot password"]', "type"), "password", "the password is hidden until asked");
       // A passphrase too short for Wi-Fi is refused here: the masked field could not show that it was not taken.
@@ -327,15 +342,14 @@ describe("setting up a show", { timeout: 170_000 }, () => {
     }));
 
   it("sends an address typed for one device to no other: taking control of another cancels its question", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
       await page.click("#tab-network");
       const sets = await spyOnCalls(page, "setParameterValues");
       await page.fill('[aria-label="IP address"]', "192.168.10.150");
       // The click blurs the field, which asks about the old device's address, and moves control.
       await page.click('[aria-label="Take control of ORTA4-D 02"]');
       await page.waitForSelector('li.device.controlled:has-text("ORTA4-D 02")');
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await page.evaluate(() => document.querySelector("#confirm")!.hasAttribute("open")), false, "no question is left about the other device");
       assert.deepEqual(await sets(), [], "nothing was sent to the device now under control");
       await page.click('[aria-label="Take control of ORTA4 01"]');
@@ -344,15 +358,14 @@ describe("setting up a show", { timeout: 170_000 }, () => {
     }));
 
   it("brings the problem with a device's address into view at the end of a long device list", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
       const size = page.viewportSize();
       await page.setViewportSize({ width: 1024, height: 640 });
       try {
         await page.fill("#add-device-ip", "192.168.10.300");
         await page.press("#add-device-ip", "Enter");
         await page.waitForFunction(() => document.querySelector("#add-device-problem")?.textContent !== "");
-        await page.waitForTimeout(200);
+        await afterCoreAndFrames(page);
         const seen = await page.evaluate(() => {
           const problem = document.querySelector("#add-device-problem")!.getBoundingClientRect();
           const sidebar = document.querySelector(".sidebar")!.getBoundingClientRect();
@@ -366,8 +379,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
     }));
 
   it("exports a session, removes it and imports it back equal", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
       await page.click("#tab-sessions");
       await page.fill('[aria-label="New session name"]', "Show A");
       await page.fill('[aria-label="New session description"]', "Main stage");
@@ -406,15 +418,15 @@ describe("setting up a show", { timeout: 170_000 }, () => {
     }));
 
   it("gives up a session's new name with Escape, and keeps one saved with Enter", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
-      await page.click("#tab-sessions");
+    onFreshPage(async ({ page }) => {
+      await sessionShowA(page);
       const changes = await spyOnCalls(page, "updateSessionDescription");
       const item = page.locator("li.session", { hasText: "Show A" });
       await item.locator("button.edit").click();
       await page.fill('[aria-label="Name of session Show A"]', "Show B");
       await page.keyboard.press("Escape");
       await page.waitForSelector("form.session-edit", { state: "detached" });
+      await afterCoreAndFrames(page);
       assert.deepEqual(await changes(), [], "Escape changed nothing");
       await item.locator("button.edit").click();
       await page.fill('[aria-label="Name of session Show A"]', "Show A2");
@@ -424,12 +436,12 @@ describe("setting up a show", { timeout: 170_000 }, () => {
     }));
 
   it("creates a snapshot, changes it and recalls it", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
       const setGain = async (gain: number) => {
         await page.evaluate((g) => window.veqOperatorPage!.model.edit(1, { channelIndex: 0, gain: g }, "Output 1 gain"), gain);
         await untilConfirmed(page, "1#0", "gain", gain);
       };
+      await page.click("#tab-sessions");
       await setGain(-4);
       await page.fill('[aria-label="New snapshot name"]', "Before doors");
       await page.click("button.create-snapshot");
@@ -438,12 +450,12 @@ describe("setting up a show", { timeout: 170_000 }, () => {
       await setGain(-8);
       await item.locator("button.update").click();
       await page.click("#confirm button.confirm");
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       await setGain(-20);
       await item.locator("button.recall").click();
       await page.waitForSelector("#confirm[open]");
       await page.keyboard.press("Enter");
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, "1#0", "gain"), -20, "Enter does not recall");
       await item.locator("button.recall").click();
       await page.click("#confirm button.confirm");
@@ -456,13 +468,14 @@ describe("setting up a show", { timeout: 170_000 }, () => {
     }));
 
   it("passes the accessibility check on the show panels at 1024x640 and 1920x1080", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
+      // The steering panel is there for a device with a steered array.
+      await steeringShown(page);
       for (const [width, height] of [[1024, 640], [1920, 1080]]) {
         await page.setViewportSize({ width, height });
         for (const tab of ["groups", "matrix", "generator", "network", "presets", "steering", "sessions"]) {
           await page.click(`#tab-${tab}`);
-          await page.waitForTimeout(150);
+          await afterCoreAndFrames(page);
           await assertAccessible(page, `${tab} at ${width}x${height}`);
           await assertNothingCutOff(page, `${tab} at ${width}x${height}`);
         }
@@ -470,8 +483,7 @@ describe("setting up a show", { timeout: 170_000 }, () => {
     }));
 
   it("leaves nothing to undo once the device under control is removed", () =>
-    withEvidence(op, async () => {
-      const { page } = op;
+    onFreshPage(async ({ page }) => {
       await page.evaluate(() => window.veqOperatorPage!.model.edit(1, { channelIndex: 0, gain: -4 }, "Output 1 gain"));
       await untilConfirmed(page, "1#0", "gain", -4);
       await page.waitForSelector("button.undo:not([disabled])");
