@@ -126,17 +126,10 @@ export class PageModel {
    * a question before an edit of the old one (an entry left by this very click) is cancelled.
    */
   async takeControl(deviceId: string, name: string): Promise<boolean> {
-    this.askedControl = deviceId;
-    this.loss.reset();
-    this.forgetEdits();
-    this.store.clear();
-    this.clips.clearAll();
     try {
-      await this.client.call("controlDevice", deviceId);
+      await this.switchControl(deviceId);
       return true;
     } catch (error) {
-      // Nothing was asked of the core: the values that come are still the other device's.
-      if (this.askedControl === deviceId) this.askedControl = null;
       this.notify(`Could not take control of ${name}: ${errorMessage(error)}`, "error");
       return false;
     }
@@ -158,7 +151,7 @@ export class PageModel {
     }
   }
 
-  /** Takes control of another device for an operation on several; fails when the host refuses. */
+  /** Takes control of another device, forgetting all of the one before; fails when the host refuses (an operation on several devices reports it itself). */
   async switchControl(deviceId: string): Promise<void> {
     this.askedControl = deviceId;
     this.loss.reset();
@@ -168,6 +161,7 @@ export class PageModel {
     try {
       await this.client.call("controlDevice", deviceId);
     } catch (error) {
+      // Nothing was asked of the core: the values that come are still the other device's.
       if (this.askedControl === deviceId) this.askedControl = null;
       throw error;
     }

@@ -26,7 +26,8 @@ export function figureGlyphs(text: string): number[] | null {
   return [tens !== "" && minus !== "" ? 1 : 0, tensGlyph, Number(ones), Number(tenths)];
 }
 
-function Place({ glyphs }: { glyphs: readonly string[] }) {
+/** One sliding place: its glyphs stacked in a strip that a transform moves behind the place's window. */
+export function Place({ glyphs }: { glyphs: readonly string[] }) {
   return (
     <span class="figure-place">
       <span class="figure-strip">

@@ -2,6 +2,7 @@
 // window each, as the gain figure is: a new value moves them by transforms and lays out
 // nothing, so a reading that changes with every frame costs no layout. Zero shows nothing.
 import type { Ref } from "preact";
+import { Place } from "./gain-figure.tsx";
 
 const TENS = ["", "1", "2", "3", "4", "5", "6", "7", "8", "9"];
 const ONES = ["", "0", "1", "2", "3", "4", "5", "6", "7", "8", "9"];
@@ -13,24 +14,12 @@ export function wholeGlyphs(value: number): [number, number] {
   return [Math.floor(n / 10), (n % 10) + 1];
 }
 
-function Strip({ glyphs }: { glyphs: readonly string[] }) {
-  return (
-    <span class="figure-place">
-      <span class="figure-strip">
-        {glyphs.map((glyph) => (
-          <span key={glyph}>{glyph === "" ? "\u00a0" : glyph}</span>
-        ))}
-      </span>
-    </span>
-  );
-}
-
 export function WholeFigure({ figure, className }: { figure: Ref<HTMLSpanElement>; className?: string }) {
   return (
     <span class={`whole-figure ${className ?? ""}`} ref={figure} aria-hidden="true">
       <span class="figure-places">
-        <Strip glyphs={TENS} />
-        <Strip glyphs={ONES} />
+        <Place glyphs={TENS} />
+        <Place glyphs={ONES} />
       </span>
     </span>
   );
