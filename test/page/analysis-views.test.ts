@@ -4,7 +4,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
-import { assertAccessible, openOperatorPage, pixelAt, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import { afterCoreAndFrames, assertAccessible, openOperatorPage, pixelAt, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
 
 const PLOT = "canvas.response-plot";
 
@@ -87,7 +87,7 @@ describe("the analysis views", { timeout: 150_000 }, () => {
       for (const band of [7, 10, 12]) {
         const field = `[aria-label="Output 1 band ${band} gain"]`;
         await page.focus(field);
-        await page.waitForTimeout(100);
+        await afterCoreAndFrames(page);
         const panel = (await page.locator("#tab-panel").boundingBox())!;
         const plot = (await page.locator(PLOT).boundingBox())!;
         const edited = (await page.locator(field).boundingBox())!;

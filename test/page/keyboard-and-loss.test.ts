@@ -10,7 +10,7 @@ import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { assertAccessible, confirmed, openOperatorPage, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import { afterCoreAndFrames, assertAccessible, confirmed, openOperatorPage, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
 
 const shots = join(tmpdir(), "veq-keyboard-and-loss");
 const AMPLIFIERS = 24;
@@ -138,7 +138,7 @@ describe("two dozen amplifiers by keyboard, a lock, and the device under control
       assert.match((await page.textContent("#confirm-message")) ?? "", /^The gateway 10\.1\.1\.1 is outside the subnet of 192\.168\.10\.101 with the mask 255\.255\.255\.0/);
       await shoot(page, "gateway-question");
       await page.keyboard.press("Escape");
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, "83", "gateway"), gateway, "cancelled: the gateway stays");
     }));
 
