@@ -79,7 +79,7 @@ function followControl(model: PageModel, memory: ControlMemory): (devices: RpcSu
     const name = deviceName(again);
     retake = null;
     model.notify(`The core restarted. Taking control of ${name} again.`, "warning");
-    void model.run(`Could not take control of ${name} again`, () => model.client.call("controlDevice", textField(again, "id")));
+    void model.run(`Could not take control of ${name} again`, () => model.retakeControl(textField(again, "id")));
   };
 }
 

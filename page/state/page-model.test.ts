@@ -50,3 +50,20 @@ it("errors stay until closed, information fades, and past the limit the faded ki
   model.dismiss(model.notices.value[0]!.id);
   assert.equal(model.notices.value.some((n) => n.level === "error"), false);
 });
+
+it("the values that come after taking control are the new device's last known, though the device list shows it later; a refused control changes nothing", async () => {
+  let refuse = false;
+  const client = { call: () => (refuse ? Promise.reject(new Error("closed.")) : Promise.resolve()) } as unknown as RpcClient;
+  const model = new PageModel(client, { setTimeout: () => 0, clearTimeout: () => undefined });
+  model.takeDevices([{ id: "a1", controlled: true }, { id: "a2" }]);
+  model.takeValues([[70, { gain: -3 }]]);
+  await model.takeControl("a2", "Sub");
+  // The core sends the new device's values before the list that shows it under control.
+  model.takeValues([[70, { gain: 4 }]]);
+  assert.deepEqual([model.memory.get("a1")?.masterGain, model.memory.get("a2")?.masterGain], [-3, 4]);
+  model.takeDevices([{ id: "a1" }, { id: "a2", controlled: true }]);
+  refuse = true;
+  await model.takeControl("a1", "Main");
+  model.takeValues([[70, { gain: 5 }]]);
+  assert.deepEqual([model.memory.get("a1")?.masterGain, model.memory.get("a2")?.masterGain], [-3, 5], "still the device under control");
+});

@@ -135,6 +135,8 @@ export class PageModel {
       await this.client.call("controlDevice", deviceId);
       return true;
     } catch (error) {
+      // Nothing was asked of the core: the values that come are still the other device's.
+      if (this.askedControl === deviceId) this.askedControl = null;
       this.notify(`Could not take control of ${name}: ${errorMessage(error)}`, "error");
       return false;
     }
@@ -145,6 +147,17 @@ export class PageModel {
     this.panelFocus.value++;
   }
 
+  /** Takes control again of the device a page before had (after a restart): nothing here is of another device. */
+  async retakeControl(deviceId: string): Promise<void> {
+    this.askedControl = deviceId;
+    try {
+      await this.client.call("controlDevice", deviceId);
+    } catch (error) {
+      if (this.askedControl === deviceId) this.askedControl = null;
+      throw error;
+    }
+  }
+
   /** Takes control of another device for an operation on several; fails when the host refuses. */
   async switchControl(deviceId: string): Promise<void> {
     this.askedControl = deviceId;
@@ -152,7 +165,12 @@ export class PageModel {
     this.forgetEdits();
     this.store.clear();
     this.clips.clearAll();
-    await this.client.call("controlDevice", deviceId);
+    try {
+      await this.client.call("controlDevice", deviceId);
+    } catch (error) {
+      if (this.askedControl === deviceId) this.askedControl = null;
+      throw error;
+    }
   }
 
   /** The operator chose a device to work on: it is taken under control and its first panel opens with the focus on it. */

@@ -174,6 +174,8 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.host.channel.unregister(this.id);
+    // An upgrade still waiting for its ticket is refused now.
+    this.tickets.clear();
     for (const child of this.children) child.close();
     this.endpoint.destroy();
     this.host.windowClosed(this);
