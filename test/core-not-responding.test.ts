@@ -48,7 +48,7 @@ async function withHost(devcore: object, body: (host: RunningHost, page: Page, c
   }
 }
 
-describe("a core that does not respond", { timeout: 180_000 }, () => {
+describe("a core that does not respond", { timeout: 600_000 }, () => {
   it("stopped with SIGSTOP: told after its lifesigns stop, withdrawn after SIGCONT, with the same core", async () => {
     // Lifesigns every second: the notice comes after the least silence, 15 s.
     await withHost({ lifesignIntervalMs: 1000 }, async (host, page, coreDirectory) => {

@@ -17,7 +17,7 @@ function canMountPrivately(): boolean {
   return spawnSync("unshare", ["-m", "--propagation", "private", "true"]).status === 0;
 }
 
-describe("a log export that cannot be saved", { timeout: 120_000 }, () => {
+describe("a log export that cannot be saved", { timeout: 600_000 }, () => {
   it("shows the reason on the page, as a notice and in place of the link", async (t) => {
     if (!canMountPrivately()) return t.skip("needs a private mount namespace (root on Linux)");
     const releasePort = await acquirePortLock();

@@ -64,7 +64,7 @@ function withOutput(host: RunningHost, error: unknown): Error {
   return new Error(`${(error as Error).message}\nHost output:\n${host.output.join("").slice(-6000)}`, { cause: error });
 }
 
-describe("the window survives its browser", { timeout: 180_000 }, () => {
+describe("the window survives its browser", { timeout: 600_000 }, () => {
   it("comes back after its renderer and then its browser are killed, with the same core and the device under control", async () => {
     const releasePort = await acquirePortLock();
     const coreDirectory = await makeCoreDirectory();

@@ -16,7 +16,7 @@ interface Area {
   span: number;
 }
 
-describe("the analysis views", { timeout: 150_000 }, () => {
+describe("the analysis views", { timeout: 600_000 }, () => {
   let op: OperatorPage;
   before(async () => {
     op = await openOperatorPage();

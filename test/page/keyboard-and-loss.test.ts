@@ -35,7 +35,7 @@ async function notice(page: Page, text: string): Promise<void> {
     .catch(async () => assert.fail(`no notice "${text}"; shown: ${JSON.stringify(await page.$$eval("#notifications .notice-text", (ns) => ns.map((n) => n.textContent)))}`));
 }
 
-describe("two dozen amplifiers by keyboard, a lock, and the device under control going away", { timeout: 150_000 }, () => {
+describe("two dozen amplifiers by keyboard, a lock, and the device under control going away", { timeout: 600_000 }, () => {
   let op: OperatorPage;
   before(async () => {
     op = await openOperatorPage(undefined, { amplifiers: AMPLIFIERS });

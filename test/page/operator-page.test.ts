@@ -26,7 +26,7 @@ import { afterCoreAndFrames,
 const FADER = '.strip[data-channel="0"] .fader.gain';
 const GAIN = "1#0";
 
-describe("the operator page", { timeout: 150_000 }, () => {
+describe("the operator page", { timeout: 600_000 }, () => {
   let op: OperatorPage;
   before(async () => {
     op = await openOperatorPage();

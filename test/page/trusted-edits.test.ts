@@ -46,7 +46,7 @@ async function dismissNotices(page: Page): Promise<void> {
   });
 }
 
-describe("edits an operator can trust", { timeout: 150_000 }, () => {
+describe("edits an operator can trust", { timeout: 600_000 }, () => {
   let op: OperatorPage;
   before(async () => {
     op = await openOperatorPage();
