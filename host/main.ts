@@ -1,6 +1,7 @@
 // The host's entry: builds the real services (the Chromium desktop shell, the core launcher,
 // the page's request handlers, the updater) and runs the host's life cycle.
 import { execSync, spawn, spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as net from "node:net";
 import { basename, dirname, join } from "node:path";
@@ -145,6 +146,7 @@ export async function startHost(options: StartOptions): Promise<void> {
         }),
       endCoreProcess: (coreProcess) => coreProcess.stopCore(),
       closeCoreLink: (coreProcess) => coreProcess.closeLinkForQuit(),
+      hostRunId: randomUUID(),
       watchCore: (coreProcess) => {
         const link = coreProcess.coreConnection;
         if (link === undefined) return () => undefined;

@@ -47,6 +47,11 @@ export interface RunDeps<C extends RunCoreProcess = RunCoreProcess> {
   closeCoreLink?(coreProcess: C): Promise<void>;
   /** Starts telling the operator when this run's core stops answering; returns what stops that. */
   watchCore?(coreProcess: C): () => void;
+  /**
+   * Names this start of the host to the page (in its address), so that the page can tell a
+   * core restart within this start, however long, from a fresh start of the host.
+   */
+  hostRunId?: string;
   /** Listen for the signals that ask the host to quit. */
   onQuitSignal?(listener: (signal: QuitSignalName) => void): void;
   installFrontendHandlers(coreProcess: C, shell: RunShell): () => void;
@@ -78,6 +83,18 @@ type Outcome = "quit" | "restart";
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null)?.then === "function";
+}
+
+/** The address with the query added; one that cannot be parsed is left as it is. */
+function withQuery(url: string, query: Record<string, string> | undefined): string {
+  if (query === undefined) return url;
+  try {
+    const parsed = new URL(url);
+    for (const [name, value] of Object.entries(query)) parsed.searchParams.set(name, value);
+    return parsed.href;
+  } catch {
+    return url;
+  }
 }
 
 /** Raised inside a run to leave it after a quit. */
@@ -359,7 +376,8 @@ export async function run<C extends RunCoreProcess>(codeFolder: string, deps: Ru
       const source = await wait(mainPageSource(pageContext));
       const configPath = join(config.coreDirectory, "config", "config.json");
       if (!config.noCore) logger.info("Using config file: ", configPath);
-      const loading = source.kind === "file" ? mainWindow.loadFile(source.path) : mainWindow.loadURL(source.url);
+      const query = deps.hostRunId === undefined ? undefined : { hostRun: deps.hostRunId };
+      const loading = source.kind === "file" ? mainWindow.loadFile(source.path, query && { query }) : mainWindow.loadURL(withQuery(source.url, query));
       loading.then(
         () => {
           if (quitRequested) return;

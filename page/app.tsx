@@ -23,6 +23,7 @@ import { ModelContext } from "./ui/model-context.ts";
 import { undoChord } from "./ui/undo-chord.ts";
 import { HelpDialog } from "./help/help-dialog.tsx";
 import { usePageZoom } from "./ui/page-zoom.tsx";
+import { watchTooltips } from "./ui/tooltips.ts";
 
 const TABS = [
   ["system", "System"],
@@ -106,6 +107,7 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
   useUndoKeys(model);
   useHelpKey(model);
   usePageZoom(model.view);
+  useEffect(() => watchTooltips(document.body), []);
   const tabRef = useRef(tab);
   tabRef.current = tab;
   const focusTabs = useCallback(() => document.getElementById(`tab-${tabRef.current}`)?.focus(), []);

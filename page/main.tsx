@@ -40,6 +40,15 @@ const documentReady = new Promise<void>((resolve) => {
   else resolve();
 });
 
+/** This start of the host, as it names it in the page's address (see ControlMemory). */
+function hostRun(): string | null {
+  try {
+    return new URLSearchParams(location.search).get("hostRun");
+  } catch {
+    return null;
+  }
+}
+
 function storage(): Storage | null {
   try {
     return window.localStorage;
@@ -90,7 +99,7 @@ function subscribeAll(client: RpcClient, model: PageModel): void {
   const handle: OperatorPageHandle = { client, model, firstDeviceListAt: null };
   // For automation only: the host's window sets the flag when a test setting asks for it.
   if ((globalThis as { veqTestHooks?: unknown }).veqTestHooks === true) window.veqOperatorPage = handle;
-  const onDevices = followControl(model, new ControlMemory(storage()));
+  const onDevices = followControl(model, new ControlMemory(storage(), undefined, hostRun()));
   // "Later" holds until the host restarts: a page in a new window of the same run does not ask again.
   const later = new RecentMark(storage(), "veq.presetBankLater");
   setInterval(() => model.bankOffer.peek() && later.set(), HEARTBEAT_MS);

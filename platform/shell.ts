@@ -38,7 +38,8 @@ export interface AppWindow {
   readonly id: number;
   /** The page currently loaded in the window and its channel endpoint. */
   readonly page: PageEndpoint;
-  loadFile(path: string): Promise<void>;
+  /** Loads a file; `query` is added to its address as a search (the page reads it). */
+  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void>;
   loadURL(url: string): Promise<void>;
   show(): void;
   close(): void;

@@ -69,7 +69,7 @@ export async function checkInstalledHost(check: InstalledHostRun): Promise<void>
     }
     let page: Page | undefined;
     for (const deadline = Date.now() + STEP_MS; !page; await sleep(100)) {
-      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith("/htdocs/index.html"));
+      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().split(/[?#]/)[0]!.endsWith("/htdocs/index.html"));
       if (!page && Date.now() > deadline) throw new Error(`The operator page did not open:\n${output}`);
     }
     assert.ok(page.url().startsWith(`file://${check.pageFolder}/`), `the page comes from the installed folder: ${page.url()}`);

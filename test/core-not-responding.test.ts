@@ -49,6 +49,7 @@ async function withHost(devcore: object, body: (host: RunningHost, page: Page, c
 }
 
 describe("a core that does not respond", { timeout: 600_000 }, () => {
+  // The limit holds the wait for the core's port behind other suites too; each step keeps its own.
   it("stopped with SIGSTOP: told after its lifesigns stop, withdrawn after SIGCONT, with the same core", async () => {
     // Lifesigns every second: the notice comes after the least silence, 15 s.
     await withHost({ lifesignIntervalMs: 1000 }, async (host, page, coreDirectory) => {

@@ -344,8 +344,8 @@ describe("development mode", { timeout: 600_000 }, () => {
   after(() => releasePort());
   // The build has put the development copies in place (npm test builds first).
   const cases: { name: string; server: boolean; isPage: (server: PageDevServer | undefined) => (url: string) => boolean }[] = [
-    { name: "the page from the development server over page/", server: true, isPage: (server) => (url) => url === server!.url },
-    { name: "the development copy of the page without a server", server: false, isPage: () => (url) => url.endsWith("/renderer/main_window/index.html") },
+    { name: "the page from the development server over page/", server: true, isPage: (server) => (url) => url.split("?")[0] === server!.url.split("?")[0] },
+    { name: "the development copy of the page without a server", server: false, isPage: () => (url) => url.split("?")[0]!.endsWith("/renderer/main_window/index.html") },
   ];
   for (const c of cases) {
     it(`shows a working page: ${c.name}`, async () => {

@@ -18,6 +18,7 @@ function canMountPrivately(): boolean {
 }
 
 describe("a log export that cannot be saved", { timeout: 600_000 }, () => {
+  // The limit holds the wait for the core's port behind other suites too; each step keeps its own.
   it("shows the reason on the page, as a notice and in place of the link", async (t) => {
     if (!canMountPrivately()) return t.skip("needs a private mount namespace (root on Linux)");
     const releasePort = await acquirePortLock();

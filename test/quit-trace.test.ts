@@ -67,6 +67,7 @@ async function withHost(lingering: boolean, body: (host: RunningHost, browser: B
 }
 
 describe("quits that leave a trace", { timeout: 600_000 }, () => {
+  // The limit holds the wait for the core's port behind other suites too; each step keeps its own.
   const cases: { name: string; lingering: boolean; quit: (host: RunningHost, page: Page) => Promise<void>; line: string }[] = [
     { name: "SIGTERM, with a core that lingers", lingering: true, quit: async (host) => void host.process.kill("SIGTERM"), line: "Quitting: received SIGTERM." },
     { name: "SIGINT", lingering: false, quit: async (host) => void host.process.kill("SIGINT"), line: "Quitting: received SIGINT." },

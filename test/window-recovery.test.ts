@@ -65,6 +65,7 @@ function withOutput(host: RunningHost, error: unknown): Error {
 }
 
 describe("the window survives its browser", { timeout: 600_000 }, () => {
+  // The limit holds the wait for the core's port behind other suites too; each step keeps its own.
   it("comes back after its renderer and then its browser are killed, with the same core and the device under control", async () => {
     const releasePort = await acquirePortLock();
     const coreDirectory = await makeCoreDirectory();

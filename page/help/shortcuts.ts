@@ -45,6 +45,17 @@ export const SHORTCUTS: ShortcutGroup[] = [
     ],
   },
   {
+    where: "System view table",
+    shortcuts: [
+      { keys: "Up / Down, Page Up / Page Down, Home / End", what: "Move along the devices" },
+      { keys: "Space", what: "Choose the device, or the zone's devices" },
+      { keys: "Shift or Ctrl with a click", what: "Choose a range, or add and take away one" },
+      { keys: "Ctrl+A", what: "Choose every device shown" },
+      { keys: "Enter", what: "Take the device under control" },
+      { keys: "Escape", what: "Choose none" },
+    ],
+  },
+  {
     where: "Device list (one Tab stop)",
     shortcuts: [
       { keys: "Up / Down", what: "The same button of the device before or after" },

@@ -7,6 +7,7 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { bandResponse, dbOf, hasSlope, logFrequencies, phaseOf, wrapPhase } from "../dsp/filter-response.ts";
 import { PLOT_SPANS, type PlotSpan } from "../state/view-settings.ts";
+import { CONTROL_SHORTCUTS } from "../help/shortcuts.ts";
 import { key1, key2 } from "../state/parameter-keys.ts";
 import { useModel } from "../ui/model-context.ts";
 import { NextFrame } from "../ui/next-frame.ts";
@@ -79,20 +80,14 @@ const PHASE_COLOUR = "#f08cd8";
 const GRID = "#2e3540";
 const MINOR_GRID = "#20252d";
 const LABEL = "#a3acb9";
+/** As the canvas gives it back once set, so that a comparison with it holds. */
+const PLOT_FONT = "12px system-ui, sans-serif";
 
-function draw(canvas: HTMLCanvasElement, { width, height }: CanvasSize, props: Drawn, active: number | null, view: View): PlotArea {
-  const ratio = window.devicePixelRatio || 1;
-  if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
-    canvas.width = Math.round(width * ratio);
-    canvas.height = Math.round(height * ratio);
-  }
-  const right = view.phase ? 50 : 14;
-  const area: PlotArea = { left: 50, top: 20, width: Math.max(10, width - 50 - right), height: Math.max(10, height - 20 - 24), span: view.span };
-  const g = canvas.getContext("2d");
-  if (!g) return area;
-  g.setTransform(ratio, 0, 0, ratio, 0, 0);
-  g.clearRect(0, 0, width, height);
-  g.font = "12px system-ui, sans-serif";
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** The grid, the labels and the units: drawn when the size or the axes change, not in each frame. */
+function drawAxes(g: Context2D, area: PlotArea, view: View): void {
+  if (g.font !== PLOT_FONT) g.font = PLOT_FONT;
   g.lineWidth = 1;
   const bottom = area.top + area.height;
   g.strokeStyle = MINOR_GRID;
@@ -134,6 +129,71 @@ function draw(canvas: HTMLCanvasElement, { width, height }: CanvasSize, props: D
     for (const degrees of PHASE_GRID) g.fillText(`${degrees > 0 ? "+" : ""}${degrees}°`, x, phaseY(area, degrees) + 4);
     g.fillText("phase", x - 4, area.top - 7);
   }
+}
+
+/**
+ * Text drawn on a canvas of the page makes the browser bring the page's styles up to date
+ * first, and in a drag a reading has always just changed them. So the text is drawn once on
+ * canvases of its own, outside the page, and each frame copies it: the axes as one layer, the
+ * handles' numbers from a sheet.
+ */
+const layers = new Map<string, OffscreenCanvas>();
+const MOST_LAYERS = 8;
+
+function axesLayer(width: number, height: number, ratio: number, area: PlotArea, view: View): OffscreenCanvas | null {
+  const id = `${width}x${height}@${ratio}|${view.span}|${view.phase}`;
+  let layer = layers.get(id);
+  if (!layer) {
+    if (typeof OffscreenCanvas === "undefined") return null;
+    layer = new OffscreenCanvas(Math.max(1, Math.round(width * ratio)), Math.max(1, Math.round(height * ratio)));
+    const g = layer.getContext("2d");
+    if (!g) return null;
+    g.setTransform(ratio, 0, 0, ratio, 0, 0);
+    drawAxes(g, area, view);
+    if (layers.size >= MOST_LAYERS) layers.delete(layers.keys().next().value!);
+    layers.set(id, layer);
+  }
+  return layer;
+}
+
+const NUMBER_CELL = { width: 20, height: 16 };
+const MOST_NUMBERS = 32;
+const numberSheets = new Map<number, OffscreenCanvas>();
+
+/** The handles' numbers 1 to 32, each in its cell, dark on nothing, at the screen's pixel ratio. */
+function numberSheet(ratio: number): OffscreenCanvas | null {
+  let sheet = numberSheets.get(ratio);
+  if (!sheet) {
+    if (typeof OffscreenCanvas === "undefined") return null;
+    sheet = new OffscreenCanvas(Math.round(NUMBER_CELL.width * MOST_NUMBERS * ratio), Math.round(NUMBER_CELL.height * ratio));
+    const g = sheet.getContext("2d");
+    if (!g) return null;
+    g.setTransform(ratio, 0, 0, ratio, 0, 0);
+    g.font = PLOT_FONT;
+    g.fillStyle = "#0c0e11";
+    g.textAlign = "center";
+    for (let n = 1; n <= MOST_NUMBERS; n++) g.fillText(String(n), (n - 0.5) * NUMBER_CELL.width, 12);
+    numberSheets.set(ratio, sheet);
+  }
+  return sheet;
+}
+
+function draw(canvas: HTMLCanvasElement, { width, height }: CanvasSize, props: Drawn, active: number | null, view: View): PlotArea {
+  const ratio = window.devicePixelRatio || 1;
+  if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
+    canvas.width = Math.round(width * ratio);
+    canvas.height = Math.round(height * ratio);
+  }
+  const right = view.phase ? 50 : 14;
+  const area: PlotArea = { left: 50, top: 20, width: Math.max(10, width - 50 - right), height: Math.max(10, height - 20 - 24), span: view.span };
+  const g = canvas.getContext("2d");
+  if (!g) return area;
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.clearRect(0, 0, canvas.width, canvas.height);
+  const layer = axesLayer(width, height, ratio, area, view);
+  if (layer) g.drawImage(layer, 0, 0);
+  g.setTransform(ratio, 0, 0, ratio, 0, 0);
+  if (!layer) drawAxes(g, area, view);
   g.save();
   g.beginPath();
   g.rect(area.left, area.top, area.width, area.height);
@@ -199,9 +259,17 @@ function draw(canvas: HTMLCanvasElement, { width, height }: CanvasSize, props: D
     g.arc(x, y, band.index === active ? HANDLE_RADIUS + 2 : HANDLE_RADIUS, 0, 2 * Math.PI);
     g.fillStyle = band.active && props.equalizerOn ? BAND_COLOURS[band.index % BAND_COLOURS.length] : "#56606c";
     g.fill();
-    g.fillStyle = "#0c0e11";
-    g.textAlign = "center";
-    g.fillText(String(band.index + 1), x, y + 4);
+    const n = band.index + 1;
+    const sheet = n <= MOST_NUMBERS ? numberSheet(ratio) : null;
+    if (sheet) {
+      const { width: w, height: h } = NUMBER_CELL;
+      g.drawImage(sheet, (n - 1) * w * ratio, 0, w * ratio, h * ratio, x - w / 2, y - 8, w, h);
+    } else {
+      if (g.font !== PLOT_FONT) g.font = PLOT_FONT;
+      g.fillStyle = "#0c0e11";
+      g.textAlign = "center";
+      g.fillText(String(n), x, y + 4);
+    }
   }
   return area;
 }
@@ -364,6 +432,7 @@ export function ResponsePlot(own: ResponsePlotProps) {
               role="slider"
               tabIndex={0}
               aria-label={`${props.name} band ${index + 1} handle`}
+              title={`${props.name} band ${index + 1}: 20 Hz to 20 kHz, gain -18 to +18 dB, Q 0.1 to 20. ${CONTROL_SHORTCUTS.handle}; drag it, or the wheel for Q`}
               aria-valuemin={20}
               aria-valuemax={20000}
               aria-valuenow={latest.current.find((b) => b.index === index)?.frequency}

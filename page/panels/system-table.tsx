@@ -127,6 +127,13 @@ interface LineProps {
   onOpen(row: DeviceRow): void;
 }
 
+/** A line is drawn again only when what it shows changed: the lines are made anew with every list, their rows are not. */
+function sameLine(a: LineProps, b: LineProps): boolean {
+  if (a.index !== b.index || a.selected !== b.selected || a.focused !== b.focused || a.line.key !== b.line.key) return false;
+  if (a.line.kind === "device" && b.line.kind === "device") return a.line.row === b.line.row;
+  return a.line.kind === "group" && b.line.kind === "group" && a.line.count === b.line.count;
+}
+
 const Line = memo(function Line({ line, index, selected, focused, onPointer, onOpen }: LineProps) {
   const top = index * LINE_PX;
   if (line.kind === "group") {
@@ -179,7 +186,7 @@ const Line = memo(function Line({ line, index, selected, focused, onPointer, onO
       <KnownCells row={row} />
     </div>
   );
-});
+}, sameLine);
 
 export function SystemTable({ onOpen }: { onOpen(row: DeviceRow): void }) {
   const model = useModel();

@@ -25,3 +25,16 @@ it("remembers the controlled device and a deferred bank offer across a restart, 
   assert.equal(control.recent(), null, "a damaged mark is ignored");
   assert.equal(new ControlMemory(null).recent(), null, "no storage, no memory");
 });
+
+it("within one start of the host, the device is taken again after an outage of any length; after another start, never", () => {
+  let now = 1_000_000;
+  const storage = memoryStorage();
+  new ControlMemory(storage, () => now, "start-1").remember("amp-1", "Stage left");
+  now += 10 * RESTART_GRACE_MS;
+  assert.deepEqual(new ControlMemory(storage, () => now, "start-1").recent(), { id: "amp-1", name: "Stage left", at: 1_000_000 });
+  assert.equal(new ControlMemory(storage, () => now, "start-2").recent(), null, "a fresh start of the host takes nothing");
+  now = 1_000_001;
+  assert.equal(new ControlMemory(storage, () => now, "start-2").recent(), null, "not even moments later");
+  new ControlMemory(storage, () => now).remember("amp-2", "Delay");
+  assert.equal(new ControlMemory(storage, () => now, "start-1").recent(), null, "a mark of no start belongs to none");
+});

@@ -12,6 +12,7 @@ import { GainFigure, showFigure } from "./gain-figure.tsx";
 import { RestingEntry } from "./resting-entry.ts";
 import { setAttributeOrRemove, useLiveDom } from "./use-live-dom.ts";
 import { yieldUndoChord } from "./undo-chord.ts";
+import { faderTip } from "./tooltips.ts";
 
 export interface FaderProps {
   label: string;
@@ -155,6 +156,7 @@ export function Fader({ label, value, pending, disabled, onChange, onRefused }: 
         role="slider"
         tabIndex={disabled ? -1 : 0}
         aria-label={label}
+        title={faderTip(label, SILENCE_TEXT, "+12 dB")}
         aria-valuemin={-96}
         aria-valuemax={12}
         aria-disabled={disabled || unavailable}
@@ -186,6 +188,7 @@ export function Fader({ label, value, pending, disabled, onChange, onRefused }: 
           type="text"
           inputMode="decimal"
           aria-label={`${label} in dB`}
+          title={`${label} in dB, ${SILENCE_TEXT} to +12: type a gain and Enter; Escape leaves it`}
           aria-invalid={refused.value}
           disabled={disabled || unavailable}
           onFocus={(e) => {

@@ -11,6 +11,7 @@ import { GAIN_MIN } from "./fader-scale.ts";
 import { levelText, SILENCE_TEXT } from "./level-text.ts";
 import { readNumber, type NumberRule } from "./number-text.ts";
 import { yieldUndoChord } from "./undo-chord.ts";
+import { numberTip, selectTip, textTip, toggleTip } from "./tooltips.ts";
 
 export interface Bound {
   /** The accessible name, also the change's name in the history: "Output 3 mute". */
@@ -56,6 +57,7 @@ export function Toggle(props: Bound & { text: string; lamp?: boolean; className?
       type="button"
       class={`toggle ${props.className ?? ""}${pending ? " pending" : ""}`}
       aria-label={props.label}
+      title={toggleTip(props.label)}
       aria-pressed={on}
       aria-busy={pending}
       disabled={props.disabled || value === undefined}
@@ -143,6 +145,7 @@ export function NumberField(props: NumberProps) {
         type="text"
         inputMode="decimal"
         aria-label={props.label}
+        title={numberTip(props.label, props.min, props.max, props.unit, silence !== undefined ? SILENCE_TEXT : undefined)}
         aria-busy={pending}
         aria-invalid={problem}
         disabled={props.disabled || current === undefined}
@@ -207,6 +210,7 @@ export function TextField(props: TextProps) {
       type={props.type ?? "text"}
       autocomplete="off"
       aria-label={props.label}
+      title={props.type === "password" ? `${props.label}: up to ${props.maxLength ?? 32} characters; Enter sends` : textTip(props.label, props.maxLength ?? 32)}
       aria-invalid={problem !== ""}
       aria-busy={pending}
       data-key={key}
@@ -258,6 +262,7 @@ export function SelectField(props: Bound & { options: ReadonlyArray<readonly [va
       </span>
       <select
         aria-label={props.label}
+        title={selectTip(props.label, options)}
         aria-busy={pending}
         disabled={props.disabled || current === undefined}
         value={current === undefined ? "" : String(current)}

@@ -16,6 +16,25 @@ export function zoomKey(event: Pick<KeyboardEvent, "key" | "code" | "ctrlKey" | 
   return null;
 }
 
+/**
+ * The sizes the layout changes at, by the page's own pixels (the window's divided by the
+ * zoom): written onto the page's root as data attributes for the style sheet. Media queries
+ * would ask the window, which a zoom does not change; container queries would make every
+ * style update (a canvas setting its font, in the middle of a drag) lay the page out as well.
+ */
+export function roomOf(width: number, height: number): { wide: boolean; narrow: boolean; small: boolean; short: boolean } {
+  return { wide: width >= 1500, narrow: width < 1300, small: width < 900, short: height < 700 };
+}
+
+function showRoom(zoom: number): void {
+  const room = roomOf(window.innerWidth / zoom, window.innerHeight / zoom);
+  const root = document.documentElement;
+  for (const [name, on] of Object.entries(room)) {
+    if (on && !(name in root.dataset)) root.dataset[name] = "";
+    else if (!on && name in root.dataset) delete root.dataset[name];
+  }
+}
+
 export function zoomBy(view: ViewSettings, step: 1 | -1 | 0): void {
   view.zoom.value = step === 0 ? 1 : zoomStep(view.zoom.peek(), step);
 }
@@ -27,9 +46,15 @@ export function usePageZoom(view: ViewSettings): void {
         const zoom = view.zoom.value;
         document.documentElement.style.zoom = zoom === 1 ? "" : String(zoom);
         document.documentElement.dataset.zoom = String(Math.round(zoom * 100));
+        showRoom(zoom);
       }),
     [view],
   );
+  useEffect(() => {
+    const onResize = () => showRoom(view.zoom.peek());
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, [view]);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const step = zoomKey(event);

@@ -121,6 +121,8 @@ export class BrowserSession {
       launcher = await this.createPage();
       this.launcher = launcher;
     }
+    // A load of the window's own must not race the launcher's first document.
+    await launcher.whenLoaded();
     if (this.headless) this.firstPage = launcher;
     else {
       try {
@@ -210,6 +212,7 @@ export class BrowserSession {
       this.firstPage = null;
       const page = first ?? (await this.createPage());
       await page.setViewport(width, height);
+      if (first === null) await page.whenLoaded();
       return page;
     }
     const launcher = this.launcher!;
@@ -288,6 +291,11 @@ export class BrowserSession {
 
   /** Closes the browser and waits until its process has gone (its profile is then at rest). */
   async close(): Promise<void> {
+    // Pages first, as a person would close them, then the browser: a browser asked to close
+    // while its pages still hold their connections to the host can take seconds to go.
+    const pages = [...this.pages.values()].filter((page) => !page.isClosed());
+    const closed = Promise.all(pages.map((page) => Promise.race([page.once("close"), page.close().then(() => page.once("close"))])));
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
     this.process.close();
     await this.process.exited;
     this.removeDownloadFolder();

@@ -104,8 +104,8 @@ async function loadedInTest(page: Page): Promise<void> {
   await page.waitForFunction("location.protocol === 'file:' && document.readyState === 'complete'");
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
@@ -524,6 +524,7 @@ test("quit closes every window, then calls the quit listeners, then exits", asyn
   quitting.quit();
   // A failure reported while the quit is under way still decides the status.
   quitting.quit(1);
-  await until(() => events.length === 3, "the quit");
+  // The quit waits for the browser's process to end, which a loaded machine can take seconds over.
+  await until(() => events.length === 3, "the quit", 30_000);
   assert.deepStrictEqual(events, ["closed", "quit listener", "exit:1"]);
 });

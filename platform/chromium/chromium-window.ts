@@ -105,8 +105,10 @@ export class ChromiumWindow implements AppWindow {
     return this.pageReady;
   }
 
-  loadFile(path: string): Promise<void> {
-    return this.load(pathToFileURL(isAbsolute(path) ? path : resolve(this.host.appPath, path)).href);
+  loadFile(path: string, options: { query?: Record<string, string> } = {}): Promise<void> {
+    const url = pathToFileURL(isAbsolute(path) ? path : resolve(this.host.appPath, path));
+    for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
+    return this.load(url.href);
   }
 
   loadURL(url: string): Promise<void> {

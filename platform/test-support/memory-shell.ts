@@ -67,7 +67,11 @@ export class MemoryWindow implements AppWindow {
     this.visible = options.show !== false;
   }
 
-  loadFile(path: string): Promise<void> {
+  /** The query of each load of a file that had one, in order. */
+  readonly queries: Record<string, string>[] = [];
+
+  loadFile(path: string, options: { query?: Record<string, string> } = {}): Promise<void> {
+    if (options.query) this.queries.push(options.query);
     return this._load({ kind: "file", value: path });
   }
 

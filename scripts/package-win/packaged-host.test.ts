@@ -64,7 +64,7 @@ describe("the packaged host script in a staged installed folder", () => {
       const page = await operatorPage(await host.attach(30_000), 30_000);
       await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 30_000 });
       assert.ok(existsSync(join(stage, "htdocs")));
-      assert.match(page.url(), new RegExp(`${stage.replaceAll("/", "\\/")}/htdocs/index\\.html$`));
+      assert.match(page.url(), new RegExp(`${stage.replaceAll("/", "\\/")}/htdocs/index\\.html(\\?|$)`));
     });
   });
 });

@@ -54,4 +54,34 @@ describe("help and zoom", { timeout: 600_000 }, () => {
       await page.waitForSelector("#help:not([open])", { state: "attached" });
       assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "Help", "back on the button that opened it");
     }));
+
+  it("gives every control on every panel a tooltip with its name, and the bound ones their unit, range and keys, which a screen reader reads too", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      await page.setViewportSize({ width: 1920, height: 1080 });
+      const tabs = await page.$$eval('[role="tab"]', (all) => all.map((t) => t.id));
+      for (const tab of tabs) {
+        await page.click(`#${tab}`);
+        await page.waitForTimeout(150);
+        const bare = await page.$$eval("button, input, select, [role='slider'], [role='tab']", (all) =>
+          all.filter((c) => c.getClientRects().length > 0 && !(c.getAttribute("title") ?? "").trim()).map((c) => c.outerHTML.slice(0, 80)),
+        );
+        assert.deepEqual(bare.slice(0, 3), [], `controls without a tooltip on ${tab}`);
+      }
+      await page.click("#tab-outputs");
+      const tips: Array<[string, RegExp]> = [
+        ['[aria-label="Output 1 delay"]', /^Output 1 delay: 0 to 1000 ms\. Up\/Down one step/],
+        ['.strip[data-channel="0"] .fader.gain', /^Output 1 gain: −∞ to \+12 dB\. Up\/Down 0\.5 dB, Shift 0\.1 dB, Page Up\/Down 3 dB, double-click 0 dB$/],
+        ['[aria-label="Output 1 mute"]', /^Output 1 mute: on or off/],
+        ['button[aria-label="Help"]', /^Help \(F1\)$/],
+        ['button[aria-label="Zoom in"]', /Ctrl\+=/],
+      ];
+      for (const [selector, tip] of tips) assert.match((await page.getAttribute(selector, "title")) ?? "", tip, selector);
+      // The tooltip reaches assistive technology as the control's description.
+      const cdp = await page.context().newCDPSession(page);
+      const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as { nodes: Array<{ name?: { value?: string }; description?: { value?: string } }> };
+      const delay = nodes.find((n) => n.name?.value === "Output 1 delay");
+      assert.match(delay?.description?.value ?? "", /0 to 1000 ms/, "the delay's description");
+      await cdp.detach();
+    }));
 });

@@ -184,7 +184,7 @@ export async function operatorPage(
   browser: Browser,
   timeoutMs = 20_000,
   except?: Page,
-  isPage: (url: string) => boolean = (url) => url.endsWith("/htdocs/index.html"),
+  isPage: (url: string) => boolean = (url) => url.split(/[?#]/)[0]!.endsWith("/htdocs/index.html"),
 ): Promise<Page> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -46,6 +46,13 @@ export class PageTarget {
     this.mainFrameId ??= frameTree.frame.id;
   }
 
+  /** Completes once the document that the page shows now has loaded (at once when it has). */
+  async whenLoaded(): Promise<void> {
+    const loaded = this.once("load");
+    const state = await this.evaluate("document.readyState").catch(() => "complete");
+    if (state !== "complete") await Promise.race([loaded, this.once("close")]);
+  }
+
   /** Lets a page that waits for its debugger (one opened while auto-attach is on) go on. */
   resume(): Promise<void> {
     return this.session.send("Runtime.runIfWaitingForDebugger").then(() => undefined);
