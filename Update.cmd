@@ -1,8 +1,8 @@
 @echo off
 setlocal
 
-rem Run by an administrator: installs the Visual C++ runtime, then hands over to the
-rem installer framework's update tool.
+rem Run by an administrator: installs the Visual C++ runtime, then starts the newest
+rem installed version through the update tool in the folder above this one.
 
 net session >nul 2>&1
 if errorlevel 1 goto notAdmin
@@ -15,7 +15,7 @@ call "%SCRIPT_DIR%install-vcredist.bat"
 if errorlevel 1 goto runtimeFailed
 
 echo Continuing with application installation...
-"%SCRIPT_DIR%Update.exe" --processStart "VEQ Setup.exe"
+"%SCRIPT_DIR%..\Update.exe" --processStart VEQ.exe
 exit /b %errorlevel%
 
 :notAdmin

@@ -1,11 +1,14 @@
 // Entry of the development core, as VEQ_CORE_DEV starts it: reads its configuration,
 // connects to the host, and runs until that one connection closes.
 import * as fs from "node:fs";
-import { join } from "node:path";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { isSea } from "node:sea";
 import { parseAppConfig } from "./app-config.ts";
 import { DevCore } from "./core.ts";
 import { createCoreLoggers, type CoreLoggers } from "./log/core-log.ts";
 import { connectToHost, HostLink } from "./link/host-link.ts";
+import { installedDataDir, productNameOf } from "./installed-data.ts";
 import { parseOptions } from "./options.ts";
 import { parseSettings } from "./settings.ts";
 import { BankState } from "./sim/bank-state.ts";
@@ -25,7 +28,9 @@ function readOptional(path: string): string | null {
 let loggers: CoreLoggers | undefined;
 
 async function main(): Promise<number> {
-  const options = parseOptions(process.argv.slice(2), process.env, process.cwd());
+  // Installed, the core is a single executable in app-<version>, which an update replaces.
+  const dataDir = isSea() ? installedDataDir(process.platform, homedir(), productNameOf(readOptional(join(dirname(process.execPath), "package.json")))) : undefined;
+  const options = parseOptions(process.argv.slice(2), process.env, process.cwd(), dataDir);
   const config = parseAppConfig(fs.readFileSync(join(options.configDir, "config.json"), "utf8"));
   const coreLoggers = createCoreLoggers(
     config.loggers,

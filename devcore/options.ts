@@ -20,8 +20,12 @@ export interface DevcoreOptions {
 
 const usage = "Options: --port N, --config DIR, --models DIR, --presets DIR, --data DIR, --logs DIR, --timing FILE";
 
-/** Reads the command line and the environment; throws a TypeError on a bad option. */
-export function parseOptions(argv: readonly string[], env: Environment, cwd: string): DevcoreOptions {
+/**
+ * Reads the command line and the environment; throws a TypeError on a bad option. The state
+ * goes to `dataDir` unless --data names another folder: devcore-data in the working
+ * directory, or the per-user folder when the core runs installed.
+ */
+export function parseOptions(argv: readonly string[], env: Environment, cwd: string, dataDir: string = resolve(cwd, "devcore-data")): DevcoreOptions {
   const options: DevcoreOptions = {
     host: "127.0.0.1",
     port: 4321,
@@ -29,7 +33,7 @@ export function parseOptions(argv: readonly string[], env: Environment, cwd: str
     modelDir: resolve(cwd, envValue(env, "MODEL_DATA_PATH") ?? "product-models/"),
     schemaDir: resolve(cwd, envValue(env, "SCHEMA_FOLDER_PATH") ?? "schema/"),
     presetDir: resolve(cwd, envValue(env, "PRESET_FOLDER_PATH") ?? "speaker-presets/"),
-    dataDir: resolve(cwd, "devcore-data"),
+    dataDir,
     logsDir: resolve(cwd, "logs"),
   };
   const folders: Record<string, keyof DevcoreOptions> = {

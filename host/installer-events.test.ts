@@ -55,10 +55,13 @@ function setUp(args: string[], options: { platform?: NodeJS.Platform; package?: 
   return { result, logger, spawned, timers, quits: () => quitCodes.length, quitCodes, fireTimers, checked };
 }
 
+/** The update tool's run: waited for (not detached), its output read, its window hidden. */
 const shortcut = (s: Spawned, flag: string) => {
   assert.deepEqual([s.command, s.args], [UPDATE_EXE, [flag, "VEQ.exe"]]);
-  assert.equal(s.options.detached, true);
-  assert.equal(s.child.unrefs, 1);
+  assert.notEqual(s.options.detached, true);
+  assert.deepEqual(s.options.stdio, ["ignore", "pipe", "pipe"]);
+  assert.equal(s.options.windowsHide, true);
+  assert.equal(s.child.unrefs, 0);
 };
 
 describe("handleInstallerEvent", () => {
@@ -75,16 +78,34 @@ describe("handleInstallerEvent", () => {
     });
   }
 
-  it("--squirrel-uninstall removes the shortcuts and quits a second later", () => {
+  it("--squirrel-uninstall removes the shortcuts, waits for the update tool and quits with 0 when it succeeded", () => {
     const t = setUp(["--squirrel-uninstall"]);
     assert.equal(t.result, true);
     assert.equal(t.spawned.length, 1);
     shortcut(t.spawned[0]!, "--removeShortcut");
-    assert.deepEqual(t.timers.map((x) => x.ms), [1000]);
-    assert.equal(t.quits(), 0);
+    assert.deepEqual(t.timers.map((x) => x.ms), [60_000]);
+    assert.equal(t.quits(), 0, "not before the tool has ended");
+    t.spawned[0]!.child.emit("close", 0);
+    assert.deepEqual(t.quitCodes, [0]);
+    assert.deepEqual(t.logger.texts(), [`Starting update tool: ${UPDATE_EXE} --removeShortcut VEQ.exe`, "Update.exe ended with status 0"]);
     t.fireTimers();
-    assert.equal(t.quits(), 1);
+    assert.deepEqual(t.quitCodes, [0], "the bound does nothing once the tool has ended");
   });
+
+  for (const [name, end, line] of [
+    ["ends with a failure", (c: FakeChild) => (c.stderr.emit("data", Buffer.from("Update.exe: cannot create the shortcut to C:\\x\\VEQ.exe\r\n")), c.emit("close", 1)), "Update.exe failed with status: 1"],
+    ["cannot be started", (c: FakeChild) => (c.emit("error", new Error("spawn Update.exe ENOENT")), c.emit("close", -4058)), "Failed to start Update.exe: Error: spawn Update.exe ENOENT"],
+    ["does not end in time", () => undefined, "Update.exe did not end within 60 s"],
+  ] as const) {
+    it(`an update tool that ${name} fails the switch: logged, and the quit says so`, () => {
+      const t = setUp(["--squirrel-install"], { package: false });
+      end(t.spawned[0]!.child);
+      t.fireTimers();
+      assert.deepEqual(t.quitCodes, [1]);
+      assert.ok(t.logger.texts("error").some((text) => text.startsWith(line)), t.logger.texts("error").join("\n"));
+      if (name === "ends with a failure") assert.ok(t.logger.texts("error").includes("Update.exe stderr: Update.exe: cannot create the shortcut to C:\\x\\VEQ.exe"));
+    });
+  }
 
   it("--squirrel-obsolete starts nothing and quits at once", () => {
     const t = setUp(["--squirrel-obsolete"]);
@@ -98,7 +119,8 @@ describe("handleInstallerEvent", () => {
     assert.deepEqual(t.logger.texts("error"), [`vcredist_x64.exe not found at: ${EXE_FOLDER}\\vcredist_x64.exe`]);
     assert.equal(t.spawned.length, 1);
     shortcut(t.spawned[0]!, "--createShortcut");
-    assert.deepEqual(t.timers.map((x) => x.ms), [1000]);
+    t.spawned[0]!.child.emit("close", 0);
+    assert.deepEqual(t.quitCodes, [0], "a missing runtime package alone does not fail the switch");
   });
 
   for (const [code, line] of [
@@ -121,7 +143,7 @@ describe("handleInstallerEvent", () => {
       cmd!.child.emit("close", code);
       assert.equal(t.spawned.length, 2);
       shortcut(t.spawned[1]!, "--createShortcut");
-      assert.deepEqual(t.timers.map((x) => x.ms), [1000]);
+      assert.deepEqual(t.timers.map((x) => x.ms), [60_000]);
       assert.deepEqual(
         t.logger.lines.map((l) => `${l.level} ${l.text}`),
         [
@@ -149,14 +171,5 @@ describe("handleInstallerEvent", () => {
     assert.equal(later.timers.length, 1);
   });
 
-  it("a missing Update.exe is logged, not thrown, and the switch then quits with a failure", () => {
-    const t = setUp(["--squirrel-uninstall"]);
-    t.spawned[0]!.child.emit("error", new Error("spawn Update.exe ENOENT"));
-    assert.match(t.logger.texts("error")[0]!, /^Failed to start Update.exe: Error: spawn Update.exe ENOENT/);
-    t.fireTimers();
-    assert.deepEqual(t.quitCodes, [1]);
-    const started = setUp(["--squirrel-install"], { package: false });
-    started.fireTimers();
-    assert.deepEqual(started.quitCodes, [0], "a missing runtime package alone does not fail the switch");
-  });
+
 });

@@ -1,6 +1,6 @@
 // The installer framework starts the host with a switch as its first argument at install,
-// update, uninstall and when a version is obsolete; the host does its chores and ends.
-// Only Windows has these switches.
+// update, uninstall and when a version is obsolete; the host does its chores and ends, with
+// status 1 when they failed. Only Windows has these switches.
 import type { ChildProcess } from "node:child_process";
 import { win32 } from "node:path";
 import type { Logger } from "../platform/logger.ts";
@@ -25,7 +25,8 @@ export interface InstallerPaths {
   runtimePackage: string;
 }
 
-const QUIT_DELAY_MS = 1000;
+/** How long a switch waits for the update tool, which makes or removes two shortcuts. */
+export const UPDATE_TOOL_TIMEOUT_MS = 60_000;
 
 function installerPaths(execPath: string): InstallerPaths {
   const executableFolder = win32.dirname(execPath);
@@ -55,30 +56,45 @@ export function handleInstallerEvent(deps: InstallerEventDeps): boolean {
   if (args.length === 0) return false;
   const paths = installerPaths(processInfo.execPath);
 
-  // The shortcuts are the switch's work: an update tool that cannot start fails the switch.
-  let updateToolFailed = false;
-  const quitLater = (): void => {
-    deps.clock.setTimeout(() => deps.quit(updateToolFailed ? 1 : 0), QUIT_DELAY_MS);
-  };
-  const startUpdateTool = (toolArgs: string[]): void => {
+  // The shortcuts are the switch's work: the switch waits for the update tool (a bounded
+  // time), logs how it ended and fails when it did, so that the setup can say so.
+  const runUpdateToolAndQuit = (toolArgs: string[]): void => {
     logger.info("Starting update tool:", [paths.updateTool, ...toolArgs].join(" "));
-    const failed = (error: unknown): void => {
-      updateToolFailed = true;
-      logger.error("Failed to start Update.exe:", error);
+    let finished = false;
+    let timer: { cancel(): void } | undefined;
+    const finish = (ok: boolean): void => {
+      if (finished) return;
+      finished = true;
+      timer?.cancel();
+      deps.quit(ok ? 0 : 1);
     };
     try {
-      const child = deps.spawner.spawn(paths.updateTool, toolArgs, { detached: true, stdio: "ignore" });
+      const child = deps.spawner.spawn(paths.updateTool, toolArgs, { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+      child.stdout?.on("data", (chunk: Buffer | string) => logger.info("Update.exe stdout:", chunk.toString().trimEnd()));
+      child.stderr?.on("data", (chunk: Buffer | string) => logger.error("Update.exe stderr:", chunk.toString().trimEnd()));
       // A missing Update.exe is reported as an event; without a listener it would end the host.
-      child.on("error", failed);
-      child.unref();
+      child.on("error", (error) => {
+        if (finished) return;
+        logger.error("Failed to start Update.exe:", error);
+        finish(false);
+      });
+      child.on("close", (code: number | null) => {
+        if (finished) return;
+        if (code === 0) logger.info("Update.exe ended with status 0");
+        else logger.error("Update.exe failed with status:", code);
+        finish(code === 0);
+      });
+      timer = deps.clock.setTimeout(() => {
+        if (finished) return;
+        logger.error(`Update.exe did not end within ${UPDATE_TOOL_TIMEOUT_MS / 1000} s`);
+        finish(false);
+      }, UPDATE_TOOL_TIMEOUT_MS);
     } catch (error) {
-      failed(error);
+      logger.error("Failed to start Update.exe:", error);
+      finish(false);
     }
   };
-  const createShortcutAndQuit = (): void => {
-    startUpdateTool(["--createShortcut", paths.executableName]);
-    quitLater();
-  };
+  const createShortcutAndQuit = (): void => runUpdateToolAndQuit(["--createShortcut", paths.executableName]);
 
   switch (args[0]) {
     case "--squirrel-install":
@@ -86,8 +102,7 @@ export function handleInstallerEvent(deps: InstallerEventDeps): boolean {
       installRuntimeThen(paths, deps, createShortcutAndQuit);
       return true;
     case "--squirrel-uninstall":
-      startUpdateTool(["--removeShortcut", paths.executableName]);
-      quitLater();
+      runUpdateToolAndQuit(["--removeShortcut", paths.executableName]);
       return true;
     case "--squirrel-obsolete":
       deps.quit();

@@ -167,4 +167,51 @@ describe("log export", () => {
     assertFallback(record, now);
     assert.match(logger.texts("error")[0], /^Failed to export logs: .*EACCES/s);
   });
+
+  describe("with the host's own log files", () => {
+    function hostLogs(name: string, files: Record<string, string>): string {
+      const folder = join(root, name, "host-logs");
+      mkdirSync(folder, { recursive: true });
+      for (const [file, text] of Object.entries(files)) writeFileSync(join(folder, file), text);
+      return folder;
+    }
+
+    it("adds host.log and its older files, oldest first, after the core's, and nothing else of that folder", async () => {
+      const { dir, launcher } = coreDir("with-host");
+      mkdirSync(join(dir, "logs"));
+      writeFileSync(join(dir, "logs", "core.log"), "core line\n");
+      const hostLogFolder = hostLogs("with-host", { "host.log": "newest\n", "host.1.log": "older\n", "Chromium.txt": "not a log of ours", "host.9.log": "beyond the kept files" });
+      const logger = new MemoryLogger();
+      const record = await buildLogExport(launcher, { logger, now: () => now, hostLogFolder });
+      const entries = readZip(Buffer.from(record.data, "base64"));
+      assert.deepEqual(
+        entries.map((e) => [e.name, e.content.toString()]),
+        [
+          ["core.log", "core line\n"],
+          ["host.1.log", "older\n"],
+          ["host.log", "newest\n"],
+        ],
+      );
+      assert.deepEqual(logger.lines, []);
+    });
+
+    it("without the core's logs folder the archive still holds the host's lines, and a warning says why the core's are missing", async () => {
+      const { launcher } = coreDir("host-only");
+      const hostLogFolder = hostLogs("host-only", { "host.log": "Core stopped, restarting.\n" });
+      const logger = new MemoryLogger();
+      const record = await buildLogExport(launcher, { logger, now: () => now, hostLogFolder });
+      assert.equal(record.mimeType, "application/zip");
+      assert.deepEqual(readZip(Buffer.from(record.data, "base64")).map((e) => e.name), ["host.log"]);
+      assert.match(logger.texts("warn")[0], /^The core's logs are not in the export: .*ENOENT/s);
+      assert.deepEqual(logger.texts("error"), []);
+    });
+
+    it("no host log written yet and no core logs: the fallback with the core's failure", async () => {
+      const { dir, launcher } = coreDir("nothing-yet");
+      const logger = new MemoryLogger();
+      assertFallback(await buildLogExport(launcher, { logger, now: () => now, hostLogFolder: join(dir, "never-made") }), now);
+      assert.equal(logger.lines.length, 1);
+      assert.match(logger.texts("error")[0], /^Failed to export logs: .*ENOENT/s);
+    });
+  });
 });

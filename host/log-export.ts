@@ -1,9 +1,10 @@
-// Packs the core's log files into one ZIP archive for the page to save. Whatever goes
-// wrong, the page gets a record describing one file: the archive, or a short text file
-// explaining that no logs are available.
+// Packs the core's log files, and the host's own (host.log and its older files), into one
+// ZIP archive for the page to save. Whatever goes wrong, the page gets a record describing
+// one file: the archive, or a short text file explaining that no logs are available.
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import type { Logger } from "../platform/logger.ts";
+import { logFileNames } from "../platform/rotating-log-file.ts";
 import type { FileSystem } from "../platform/system.ts";
 import { storedZip, type StoredEntry } from "./stored-zip.ts";
 
@@ -26,6 +27,8 @@ export interface LogExportDeps {
   fs?: Pick<FileSystem, "promises">;
   /** Milliseconds since 1970, read whenever a time is formed. */
   now?: () => number;
+  /** The folder of the host's own log files, when it keeps them. */
+  hostLogFolder?: string;
 }
 
 const defaultMessageKey = "about.exportUnavailable";
@@ -58,13 +61,36 @@ async function readLogFiles(fs: Pick<FileSystem, "promises">, directory: string)
   return files;
 }
 
+/** The host's log files, oldest first, so that the archive reads in the order of the lines; none before the host wrote one. */
+async function readHostLogFiles(fs: Pick<FileSystem, "promises">, folder: string): Promise<StoredEntry[]> {
+  let names: string[];
+  try {
+    names = (await fs.promises.readdir(folder, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+  const files: StoredEntry[] = [];
+  for (const name of logFileNames(names).reverse()) files.push({ name, content: await fs.promises.readFile(join(folder, name)) });
+  return files;
+}
+
 export async function buildLogExport(launcher: LogsDirectorySource | null | undefined, deps: LogExportDeps): Promise<LogExport> {
   const now = deps.now ?? Date.now;
   const fs = deps.fs ?? nodeFs;
-  if (typeof launcher?.getLogsDirectory !== "function") return unavailableLogExport(defaultMessageKey, now);
+  const coreLogs = typeof launcher?.getLogsDirectory === "function" ? () => launcher.getLogsDirectory!() : undefined;
+  if (coreLogs === undefined && deps.hostLogFolder === undefined) return unavailableLogExport(defaultMessageKey, now);
   try {
-    const directory = launcher.getLogsDirectory();
-    const files = await readLogFiles(fs, directory);
+    const hostFiles = deps.hostLogFolder !== undefined ? await readHostLogFiles(fs, deps.hostLogFolder) : [];
+    let coreFiles: StoredEntry[] = [];
+    try {
+      if (coreLogs !== undefined) coreFiles = await readLogFiles(fs, coreLogs());
+    } catch (error) {
+      // The host's own lines still say what happened, and the core's failure is among them.
+      if (hostFiles.length === 0) throw error;
+      deps.logger.warn("The core's logs are not in the export:", error);
+    }
+    const files = [...coreFiles, ...hostFiles];
     if (files.length === 0) return unavailableLogExport(defaultMessageKey, now);
     const archive = storedZip(files, new Date(now()));
     return {

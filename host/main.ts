@@ -9,16 +9,15 @@ import { pathToFileURL } from "node:url";
 import { installFrontendHandlers } from "../bridge/frontend-handlers.ts";
 import { ZoneStore } from "./zone-store.ts";
 import { CoreProcess } from "../core_link/core-process.ts";
-import { defaultUserDataPath } from "../platform/chromium/launch-settings.ts";
 import { createChromiumShell } from "../platform/chromium/chromium-shell.ts";
 import type { MessageBoxCommand } from "../platform/chromium/message-boxes.ts";
 import { createHostUpdater } from "../platform/host-updater.ts";
 import { httpHead } from "../platform/http-head.ts";
-import { createConsoleLogger } from "../platform/logger.ts";
 import type { DesktopShell } from "../platform/shell.ts";
 import { systemClock, type FileSystem, type ProcessInfo, type ProcessSpawner } from "../platform/system.ts";
 import { readHostConfig } from "./host-config.ts";
 import { watchCore } from "./core-watch.ts";
+import { appIdentity, startHostLog } from "./host-log-setup.ts";
 import { HostNotices } from "./host-notices.ts";
 import { handleInstallerEvent, hasInstallerSwitch } from "./installer-events.ts";
 import { buildLogExport } from "./log-export.ts";
@@ -39,15 +38,7 @@ export interface StartOptions {
 /** The application folder: where the manifest (package.json) lies. */
 const appPath = join(import.meta.dirname, "..");
 
-interface Manifest {
-  name?: string;
-  productName?: string;
-  version?: string;
-}
-
 export async function startHost(options: StartOptions): Promise<void> {
-  const logger = createConsoleLogger();
-  process.on("exit", () => logger.flush());
   const processInfo: ProcessInfo = {
     platform: process.platform,
     arch: process.arch,
@@ -59,10 +50,11 @@ export async function startHost(options: StartOptions): Promise<void> {
   };
   const spawner: ProcessSpawner = { spawn, execSync, spawnSync };
   const fs: FileSystem = nodeFs;
-  const manifest = JSON.parse(nodeFs.readFileSync(join(appPath, "package.json"), "utf8")) as Manifest;
-  const name = manifest.productName ?? manifest.name ?? "VEQ";
-  const version = manifest.version ?? "0.0.0";
-  const userDataPath = defaultUserDataPath(name, processInfo.env, processInfo.platform);
+  const { name, version, userDataPath } = appIdentity(appPath, processInfo.env, processInfo.platform);
+  // A Windows program has no console: its lines also go to a file that support can ask for.
+  const hostLog = startHostLog({ identity: { name, version, userDataPath }, platform: processInfo.platform, arch: processInfo.arch, isPackaged: options.isPackaged, args: processInfo.argv.slice(1) });
+  const { logger, folder: hostLogFolder } = hostLog;
+  process.on("exit", () => hostLog.end());
   // Before the core and the browser: a second host would fight the first for both. An
   // installer switch runs beside a running host and needs neither.
   const instance = hasInstallerSwitch(processInfo)
@@ -170,7 +162,7 @@ export async function startHost(options: StartOptions): Promise<void> {
           },
         }),
       installFrontendHandlers: (coreProcess) =>
-        installFrontendHandlers(coreProcess, desktop, { logger, fs, hostNotices, zones, exportLogs: () => buildLogExport(coreProcess, { logger, fs }) }),
+        installFrontendHandlers(coreProcess, desktop, { logger, fs, hostNotices, zones, exportLogs: () => buildLogExport(coreProcess, { logger, fs, hostLogFolder }) }),
       setUpUpdates: (configPath) => updateChecker.setUpUpdates(configPath),
       handleInstallerEvent: () => handleInstallerEvent({ processInfo, spawner, fs, clock: systemClock, logger, quit: installerQuit }),
       installerWorkDone: () => installerWork,

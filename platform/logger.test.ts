@@ -18,23 +18,41 @@ function streams() {
   };
 }
 
-test("console logger: lines gathered for a moment go out together, in order, on their streams", async () => {
+test("console logger: lines gathered for a moment go out together on their streams, in the order of logging", async () => {
   const s = streams();
   const logger = createConsoleLogger(s);
   logger.info("Starting Core %o in %o", "VEQ_CORE_DEV", "/opt/veq");
+  logger.info("Core running.");
+  assert.deepEqual(s.writes, [], "nothing written at once");
   logger.warn("careful");
   logger.info(">> %d bytes", 40);
-  assert.deepEqual(s.writes, [], "nothing written at once");
   await turn();
+  // A console whose two streams go to one file (the setup's log) reads as the lines were logged.
   assert.deepEqual(s.writes, [
-    ["out", "Starting Core 'VEQ_CORE_DEV' in '/opt/veq'\n>> 40 bytes\n"],
+    ["out", "Starting Core 'VEQ_CORE_DEV' in '/opt/veq'\nCore running.\n"],
     ["err", "careful\n"],
+    ["out", ">> 40 bytes\n"],
   ]);
   logger.error("at exit");
   logger.flush();
   assert.deepEqual(s.writes.at(-1), ["err", "at exit\n"]);
   await turn();
-  assert.equal(s.writes.length, 3, "a flushed line is not written twice");
+  assert.equal(s.writes.length, 4, "a flushed line is not written twice");
+});
+
+test("console logger: the log file gets the lines of both streams, in the order of logging", async () => {
+  const s = streams();
+  const file: Buffer[] = [];
+  const logger = createConsoleLogger({ ...s, file: { write: (b: Uint8Array) => file.push(Buffer.from(b)) } });
+  logger.info("one");
+  logger.error("two");
+  logger.error("three");
+  logger.infoBytes.buffer.utf8("four");
+  logger.infoBytes.endLine();
+  logger.warn("five");
+  await turn();
+  assert.equal(Buffer.concat(file).toString(), "one\ntwo\nthree\nfour\nfive\n");
+  assert.equal(s.writes.map(([, t]) => t).join(""), "one\ntwo\nthree\nfour\nfive\n", "the console has the same lines");
 });
 
 test("console logger: a flood is written as it grows rather than held for the turn", () => {
@@ -61,12 +79,13 @@ test("console logger: lines written as bytes keep their place among the other li
   logger.info("three");
   logger.flush();
   assert.deepEqual(s.writes, [
-    ["out", "one 1\ntwo – ü\nthree\n"],
+    ["out", "one 1\ntwo – ü\n"],
     ["err", "aside\n"],
+    ["out", "three\n"],
   ]);
   const line = "y".repeat(1000);
   for (let i = 0; i < 200; i++) byteLine(line);
-  assert.ok(s.writes.length >= 4, `${s.writes.length} writes`);
+  assert.ok(s.writes.length >= 5, `${s.writes.length} writes`);
   logger.flush();
-  assert.equal(s.writes.slice(2).map(([, t]) => t).join(""), `${line}\n`.repeat(200));
+  assert.equal(s.writes.slice(3).map(([, t]) => t).join(""), `${line}\n`.repeat(200));
 });

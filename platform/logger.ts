@@ -1,6 +1,7 @@
-// The host keeps no log file: plain lines on the console, information on standard
-// output, warnings and errors on standard error. Parts receive a Logger so that tests
-// can capture lines; util.format fills %o, %d and %s and joins extra values with a blank.
+// Plain lines on the console, information on standard output, warnings and errors on
+// standard error, and every line also in the host's log file when it has one (see
+// rotating-log-file.ts). Parts receive a Logger so that tests can capture lines;
+// util.format fills %o, %d and %s and joins extra values with a blank.
 import { format } from "node:util";
 import { LineBuffer } from "./line-buffer.ts";
 
@@ -24,6 +25,8 @@ export interface ByteLines {
 export interface LogStreams {
   out: { write(bytes: Uint8Array): unknown };
   err: { write(bytes: Uint8Array): unknown };
+  /** Gets the lines of both streams, in the order they were logged. */
+  file?: { write(bytes: Uint8Array): unknown };
 }
 
 export interface ConsoleLogger extends Logger {
@@ -41,17 +44,25 @@ const NEWLINE = 10;
 /**
  * Lines are gathered and written together a few milliseconds later: a console on a pipe is
  * written synchronously, and a write per line would sit in every message of the core link.
- * They are gathered as UTF-8 bytes, which is what the streams would turn them into. The
- * owner of the process calls `flush` when it exits.
+ * They are gathered as UTF-8 bytes, which is what the streams would turn them into. Only one
+ * stream's lines are gathered at a time: a line for the other stream first writes them, so
+ * that a console whose two streams end in one file, and the log file, read in the order of
+ * logging. The owner of the process calls `flush` when it exits.
  */
 export function createConsoleLogger(streams: LogStreams = { out: process.stdout, err: process.stderr }): ConsoleLogger {
   const out = new LineBuffer(maxGathered + 4096);
   const err = new LineBuffer(4096);
   let scheduled = false;
+  const write = (buffer: LineBuffer): void => {
+    if (buffer.length === 0) return;
+    const bytes = buffer.take();
+    (buffer === out ? streams.out : streams.err).write(bytes);
+    streams.file?.write(bytes);
+  };
   const flush = (): void => {
     scheduled = false;
-    if (out.length > 0) streams.out.write(out.take());
-    if (err.length > 0) streams.err.write(err.take());
+    write(out);
+    write(err);
   };
   const gathered = (buffer: LineBuffer): void => {
     if (buffer.length > maxGathered) flush();
@@ -63,6 +74,8 @@ export function createConsoleLogger(streams: LogStreams = { out: process.stdout,
     }
   };
   const endLine = (buffer: LineBuffer): void => {
+    // The other stream's lines came first.
+    write(buffer === out ? err : out);
     buffer.reserve(1);
     buffer.bytes[buffer.length++] = NEWLINE;
     gathered(buffer);

@@ -171,11 +171,14 @@ describe("the application end to end", { timeout: 600_000 }, () => {
       await page.click("#export-logs");
       const link = await page.waitForSelector("#export-result a.download", { timeout: STEP_MS });
       assert.match((await link.getAttribute("download")) ?? "", /^veq-logs-\d+\.zip$/);
-      const head = await page.evaluate(async () => {
+      const saved = await page.evaluate(async () => {
         const href = document.querySelector<HTMLAnchorElement>("#export-result a.download")!.href;
-        return [...new Uint8Array(await (await fetch(href)).arrayBuffer()).slice(0, 4)];
+        const bytes = new Uint8Array(await (await fetch(href)).arrayBuffer());
+        return { head: [...bytes.slice(0, 4)], text: new TextDecoder("latin1").decode(bytes) };
       });
-      assert.deepEqual(head, [0x50, 0x4b, 0x03, 0x04], "the saved file is a ZIP archive");
+      assert.deepEqual(saved.head, [0x50, 0x4b, 0x03, 0x04], "the saved file is a ZIP archive");
+      // Stored, not compressed: the host's own log is in it with the lines of this run.
+      assert.ok(saved.text.includes("host.log") && saved.text.includes("to core SearchDevices"), "the archive holds the host's log");
     } catch (error) {
       const shot = join(tmpdir(), `veq-e2e-failure-${Date.now()}.png`);
       await page.screenshot({ path: shot }).catch(() => undefined);

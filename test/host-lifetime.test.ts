@@ -86,7 +86,10 @@ describe("the host's life at a terminal", () => {
       second.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
       const code = await new Promise<number | null>((resolve) => second.once("exit", (status) => resolve(status)));
       assert.equal(code, 0, output);
-      assert.equal(output.trim(), "VEQ is already running.");
+      // The host's opening line (its version and log file), then only this.
+      const lines = output.trim().split("\n");
+      assert.match(lines[0]!, /^VEQ \S+ \(\w+-\w+\) started; host log /);
+      assert.deepEqual(lines.slice(1), ["VEQ is already running."]);
       await until(() => host.output.join("").includes("Another start of VEQ: bringing its window forward."), "the first host told", STEP_MS);
       assert.equal(host.process.exitCode, null, "the first host still runs");
       assert.deepEqual(await corePids(coreDirectory), corePidsBefore, "the first host's core still runs, the same one");

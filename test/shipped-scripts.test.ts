@@ -18,10 +18,11 @@ describe("shipped Windows scripts", () => {
     });
   }
 
-  it("Update.cmd checks for administrator rights before it installs anything", () => {
+  // The update tool lies in the folder above the application folder, and starts an executable of the package.
+  it("Update.cmd checks for administrator rights before it installs anything, then starts VEQ.exe through the update tool above", () => {
     const lines = read("Update.cmd").split("\r\n");
     const at = (pattern: RegExp) => lines.findIndex((l) => pattern.test(l));
-    const order = [/^net session >nul 2>&1$/, /^call "%SCRIPT_DIR%install-vcredist\.bat"$/, /^"%SCRIPT_DIR%Update\.exe" --processStart "VEQ Setup\.exe"$/].map(at);
+    const order = [/^net session >nul 2>&1$/, /^call "%SCRIPT_DIR%install-vcredist\.bat"$/, /^"%SCRIPT_DIR%\.\.\\Update\.exe" --processStart VEQ\.exe$/].map(at);
     assert.ok(order.every((i) => i >= 0), String(order));
     assert.deepEqual([...order].sort((a, b) => a - b), order);
     assert.ok(at(/^echo This script requires admin privileges$/) > 0);

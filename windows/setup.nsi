@@ -1,10 +1,11 @@
 ; The setup program of VEQ (makensis, amd64-unicode). It installs for the current user into
-; %LOCALAPPDATA%\VEQ: the release in app-<version>\, the update tool Update.exe and the
-; uninstaller beside it. After copying it runs the host's own installer switch,
-; "--squirrel-install" or, over an older version, "--squirrel-updated" (then removes the older
-; version), with the host's output in SquirrelSetup.log. With /S it runs silently; with
-; --relaunch (as the updater starts it) it starts the new version when done. It refuses
-; (status 2) to install over a newer version.
+; %LOCALAPPDATA%\VEQ: the release in app-<version>\, the update tool Update.exe, the icon of
+; the shortcuts and the uninstaller beside it. After copying it runs the host's own installer
+; switch, "--squirrel-install" or, over an older version, "--squirrel-updated" (then carries
+; the older version's core logs over and removes it), with the host's output in
+; SquirrelSetup.log. With /S it runs silently; with --relaunch (as the updater starts it) it
+; starts the new version when done. It refuses (status 2) to install over a newer version.
+; The uninstaller removes only what a setup installed.
 ; Defined by scripts/package-win.ts: VERSION, VI_VERSION, STAGE, UPDATE_EXE, ICON, OUTFILE.
 
 Unicode true
@@ -110,6 +111,8 @@ Section "Install"
   File /r "${STAGE}\*"
   SetOutPath "$INSTDIR"
   File "${UPDATE_EXE}"
+  ; The shortcuts' icon, beside Update.exe that they run: no update removes it.
+  File "/oname=${PRODUCT}.ico" "${ICON}"
   WriteUninstaller "$INSTDIR\Uninstall.exe"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "${PRODUCT}"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
@@ -139,6 +142,20 @@ Section "Install"
     remove_older:
       StrCmp $0 "" removed_older
       ${If} $0 != "app-${VERSION}"
+        ; The core writes its logs into its own folder: they move on with the new version.
+        ${If} ${FileExists} "$INSTDIR\$0\logs\*.*"
+          DetailPrint "Keeping the logs of $0"
+          CreateDirectory "$INSTDIR\app-${VERSION}\logs"
+          CopyFiles /SILENT "$INSTDIR\$0\logs\*.*" "$INSTDIR\app-${VERSION}\logs"
+        ${EndIf}
+        ; Earlier versions kept the development core's state (sessions, snapshots) in their
+        ; own folder; it now lives in the per-user data folder, where no update removes it.
+        ${If} ${FileExists} "$INSTDIR\$0\devcore-data\*.*"
+        ${AndIfNot} ${FileExists} "$APPDATA\${PRODUCT}\devcore-data\*.*"
+          DetailPrint "Moving the development core's state of $0 to $APPDATA\${PRODUCT}"
+          CreateDirectory "$APPDATA\${PRODUCT}\devcore-data"
+          CopyFiles /SILENT "$INSTDIR\$0\devcore-data\*.*" "$APPDATA\${PRODUCT}\devcore-data"
+        ${EndIf}
         DetailPrint "Removing $0"
         !insertmacro RemoveWithRetries older
       ${EndIf}
@@ -172,7 +189,23 @@ Section "Uninstall"
   FindClose $R0
 
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
-  StrCpy $0 ""
-  !insertmacro RemoveWithRetries root
+  ; Only what a setup put here: $INSTDIR may be a folder that /D= named and others share.
+  FindFirst $R0 $0 "$INSTDIR\app-*"
+  remove_versions:
+    StrCmp $0 "" removed_versions
+    ${If} ${FileExists} "$INSTDIR\$0\${EXE}"
+      DetailPrint "Removing $0"
+      !insertmacro RemoveWithRetries version
+    ${EndIf}
+    FindNext $R0 $0
+    Goto remove_versions
+  removed_versions:
+  FindClose $R0
+  Delete "$INSTDIR\Update.exe"
+  Delete "$INSTDIR\${PRODUCT}.ico"
+  Delete "$INSTDIR\SquirrelSetup.log"
+  Delete "$INSTDIR\Uninstall.exe"
   RMDir "$INSTDIR"
+  ; The update that the host downloaded and did not install; the operator's data stays.
+  RMDir /r "$APPDATA\${PRODUCT}\pending-update"
 SectionEnd

@@ -1,7 +1,9 @@
 /*
  * Update.exe: the installer framework's update tool, in the folder above the application's
  * app-<version> folders. The host runs it at install, update and uninstall:
- *   Update.exe --createShortcut VEQ.exe   Start-menu and desktop shortcuts to the newest version
+ *   Update.exe --createShortcut VEQ.exe   Start-menu and desktop shortcuts that run
+ *                                         "Update.exe --processStart VEQ.exe", so that a shortcut
+ *                                         (pinned ones too) survives the next update
  *   Update.exe --removeShortcut VEQ.exe   removes both
  *   Update.exe --processStart VEQ.exe     starts the newest version of that executable
  * Exit code 0 on success, 1 on a failure (the reason on standard error), 2 on a bad command line.
@@ -77,14 +79,15 @@ static int shortcut_path(int csidl, const wchar_t *exe, wchar_t *path) {
   return 1;
 }
 
-static int make_shortcut(const wchar_t *link, const wchar_t *target, const wchar_t *workdir) {
+static int make_shortcut(const wchar_t *link, const wchar_t *target, const wchar_t *arguments, const wchar_t *workdir, const wchar_t *icon) {
   IShellLinkW *shell_link = NULL;
   IPersistFile *file = NULL;
   HRESULT hr = CoCreateInstance(&CLSID_ShellLink, NULL, CLSCTX_INPROC_SERVER, &IID_IShellLinkW, (void **)&shell_link);
   if (FAILED(hr)) return 0;
   IShellLinkW_SetPath(shell_link, target);
+  IShellLinkW_SetArguments(shell_link, arguments);
   IShellLinkW_SetWorkingDirectory(shell_link, workdir);
-  IShellLinkW_SetIconLocation(shell_link, target, 0);
+  IShellLinkW_SetIconLocation(shell_link, icon, 0);
   IShellLinkW_SetDescription(shell_link, L"VEQ");
   hr = IShellLinkW_QueryInterface(shell_link, &IID_IPersistFile, (void **)&file);
   if (SUCCEEDED(hr)) {
@@ -127,15 +130,25 @@ int wmain(int argc, wchar_t **argv) {
     ZeroMemory(&startup, sizeof startup);
     startup.cb = sizeof startup;
     PROCESS_INFORMATION process;
-    if (!CreateProcessW(target, NULL, NULL, NULL, FALSE, 0, NULL, app, &startup, &process)) return fail(L"cannot start", target);
+    /* The program's own name comes first on its command line, quoted: a profile path may hold blanks. */
+    wchar_t command_line[PATH_CHARS + 3];
+    swprintf(command_line, PATH_CHARS + 3, L"\"%ls\"", target);
+    if (!CreateProcessW(target, command_line, NULL, NULL, FALSE, 0, NULL, app, &startup, &process)) return fail(L"cannot start", target);
     CloseHandle(process.hThread);
     CloseHandle(process.hProcess);
     return 0;
   }
+  /* The shortcut runs this tool, which finds the newest version at each start; its icon is
+     the one the setup put beside this tool (<name>.ico), which no update removes. */
+  wchar_t tool[PATH_CHARS], arguments[PATH_CHARS], icon[PATH_CHARS];
+  GetModuleFileNameW(NULL, tool, PATH_CHARS);
+  swprintf(arguments, PATH_CHARS, L"--processStart %ls", exe);
+  swprintf(icon, PATH_CHARS, L"%ls\\%.*ls.ico", root, (int)(wcslen(exe) - 4), exe);
+  if (GetFileAttributesW(icon) == INVALID_FILE_ATTRIBUTES) wcscpy(icon, target);
   if (FAILED(CoInitializeEx(NULL, COINIT_APARTMENTTHREADED))) return fail(L"cannot start COM", exe);
   int failed = 0;
   for (int i = 0; i < 2; i++) {
-    if (!shortcut_path(folders[i], exe, link) || !make_shortcut(link, target, app)) failed = fail(L"cannot create the shortcut to", target);
+    if (!shortcut_path(folders[i], exe, link) || !make_shortcut(link, tool, arguments, root, icon)) failed = fail(L"cannot create the shortcut", link);
   }
   CoUninitialize();
   return failed;

@@ -138,6 +138,7 @@ describe("two dozen amplifiers by keyboard, a lock, and the device under control
       assert.match((await page.textContent("#confirm-message")) ?? "", /^The gateway 10\.1\.1\.1 is outside the subnet of 192\.168\.10\.101 with the mask 255\.255\.255\.0/);
       await shoot(page, "gateway-question");
       await page.keyboard.press("Escape");
+      await page.waitForSelector("#confirm:not([open])", { state: "attached" });
       await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, "83", "gateway"), gateway, "cancelled: the gateway stays");
     }));

@@ -460,6 +460,11 @@ describe("setting up a show", { timeout: 600_000 }, () => {
       await item.locator("button.recall").click();
       await page.click("#confirm button.confirm");
       await untilConfirmed(page, "1#0", "gain", -8);
+      // The core has no undo for a recall: it is one entry that undo does not cross.
+      await page.waitForSelector("button.undo[disabled]");
+      await page.click("button.history-toggle");
+      assert.match((await page.textContent("#history-list li:first-child")) ?? "", /^Snapshot Before doors recalled \(cannot be undone\)/);
+      await page.click("button.history-toggle");
     }));
 
   it("passes the accessibility check on the show panels at 1024x640 and 1920x1080", () =>

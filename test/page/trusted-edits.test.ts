@@ -136,6 +136,7 @@ describe("edits an operator can trust", { timeout: 600_000 }, () => {
       await page.waitForSelector("#confirm[open]");
       assert.match((await page.textContent("#confirm-message")) ?? "", /^Redo raises Output 4 gain from −∞ dB to \+12\.0 dB/);
       await page.keyboard.press("Escape");
+      await page.waitForSelector("#confirm:not([open])", { state: "attached" });
       await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, "1#3", "gain"), -96, "a cancelled redo sends nothing");
     }));
@@ -175,6 +176,7 @@ describe("edits an operator can trust", { timeout: 600_000 }, () => {
       await page.waitForSelector("#confirm[open]");
       assert.match((await page.textContent("#confirm-message")) ?? "", /^Raise Input 5 to Output 1 gain from −∞ dB to \+12\.0 dB/);
       await page.keyboard.press("Escape");
+      await page.waitForSelector("#confirm:not([open])", { state: "attached" });
       await untilEntryText(page, crosspoint, "\u2212∞");
       assert.equal(await confirmed(page, "38#4:0", "gain"), -96);
       // A rise within the step goes at once.
@@ -198,6 +200,7 @@ describe("edits an operator can trust", { timeout: 600_000 }, () => {
       await page.waitForSelector("#confirm[open]");
       assert.match((await page.textContent("#confirm-message")) ?? "", /Rises of more than 6 dB in one go ask first\.$/);
       await page.keyboard.press("Escape");
+      await page.waitForSelector("#confirm:not([open])", { state: "attached" });
     }));
 
   it("refuses a value outside the range with the range, keeps it to be corrected, and reads the operator's number formats", () =>
