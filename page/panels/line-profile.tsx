@@ -2,14 +2,16 @@
 // read from the map's own cells (so the plot and the map agree), on the map's colour range,
 // redrawn with every new map.
 import { useEffect, useRef } from "preact/hooks";
+import { useModel } from "../ui/model-context.ts";
 import { useRedrawOnResize } from "../ui/use-redraw-on-resize.ts";
 import { profileColour, type Line } from "./audience-lines.ts";
 import { dbTicks, lineProfile, metreTicks, type Profile, type SplMapData } from "./spl-map-geometry.ts";
 
 const LABEL = "#a3acb9";
 
-function drawProfiles(canvas: HTMLCanvasElement, width: number, height: number, profiles: Array<{ line: Line; profile: Profile }>, range: readonly [number, number]): void {
-  const ratio = window.devicePixelRatio || 1;
+function drawProfiles(canvas: HTMLCanvasElement, width: number, height: number, profiles: Array<{ line: Line; profile: Profile }>, range: readonly [number, number], zoom: number): void {
+  // As many more pixels as the page is zoomed, so that the plot stays sharp.
+  const ratio = (window.devicePixelRatio || 1) * zoom;
   if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(height * ratio);
@@ -67,6 +69,7 @@ function drawProfiles(canvas: HTMLCanvasElement, width: number, height: number, 
 }
 
 export function LineProfiles({ map, lines, range }: { map: SplMapData | null; lines: Line[]; range: readonly [number, number] }) {
+  const zoom = useModel().view.zoom.value;
   const canvas = useRef<HTMLCanvasElement>(null);
   const canvasSize = useRedrawOnResize(canvas);
   const inUse = lines.filter((l) => !l.off);
@@ -75,7 +78,7 @@ export function LineProfiles({ map, lines, range }: { map: SplMapData | null; li
     const c = canvas.current;
     if (!c) return;
     const { width, height } = canvasSize();
-    drawProfiles(c, width, height, profiles, range);
+    drawProfiles(c, width, height, profiles, range, zoom);
     // For automation and diagnosis: the levels drawn, line by line.
     c.dataset.profiles = JSON.stringify(profiles.map(({ line, profile }) => ({ line: line.index, distance: profile.distance, db: profile.db })));
   });

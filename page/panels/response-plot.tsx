@@ -74,6 +74,8 @@ function curveOf(band: PlottedBand): Curve {
 interface View {
   span: number;
   phase: boolean;
+  /** The page's zoom: the canvas has as many more pixels, so a zoomed plot stays sharp. */
+  zoom: number;
 }
 
 const PHASE_COLOUR = "#f08cd8";
@@ -179,7 +181,7 @@ function numberSheet(ratio: number): OffscreenCanvas | null {
 }
 
 function draw(canvas: HTMLCanvasElement, { width, height }: CanvasSize, props: Drawn, active: number | null, view: View): PlotArea {
-  const ratio = window.devicePixelRatio || 1;
+  const ratio = (window.devicePixelRatio || 1) * view.zoom;
   if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(height * ratio);
@@ -334,7 +336,7 @@ export function PlotBar({ name }: { name: string }) {
 export function ResponsePlot(own: ResponsePlotProps) {
   const model = useModel();
   // Read here, not in the editor around it: a band's change redraws the plot alone.
-  const view = { span: model.view.plotSpan.value, phase: model.view.plotPhase.value };
+  const view = { span: model.view.plotSpan.value, phase: model.view.plotPhase.value, zoom: model.view.zoom.value };
   const props = {
     ...own,
     bands: readBands(model.store, own.tags, own.index),

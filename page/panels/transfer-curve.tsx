@@ -20,8 +20,9 @@ function areaOf(width: number, height: number): TransferArea {
   return { left: 34, top: 8, size: Math.max(10, Math.min(width - 34 - 8, height - 8 - 34)) };
 }
 
-function draw(canvas: HTMLCanvasElement, width: number, height: number, d: Dynamics): TransferArea {
-  const ratio = window.devicePixelRatio || 1;
+function draw(canvas: HTMLCanvasElement, width: number, height: number, d: Dynamics, zoom: number): TransferArea {
+  // As many more pixels as the page is zoomed, so that the curve stays sharp.
+  const ratio = (window.devicePixelRatio || 1) * zoom;
   canvas.width = Math.round(width * ratio);
   canvas.height = Math.round(height * ratio);
   const area = areaOf(width, height);
@@ -93,7 +94,8 @@ function draw(canvas: HTMLCanvasElement, width: number, height: number, d: Dynam
 }
 
 export function TransferCurve({ name, channel, kind }: { name: string; channel: number; kind: Dynamics["kind"] }) {
-  const { store } = useModel();
+  const { store, view } = useModel();
+  const zoom = view.zoom.value;
   const tags = TAGS[kind];
   const canvas = useRef<HTMLCanvasElement>(null);
   const dot = useRef<HTMLDivElement>(null);
@@ -126,7 +128,7 @@ export function TransferCurve({ name, channel, kind }: { name: string; channel: 
     const c = canvas.current;
     if (!c) return;
     const { width, height } = canvasSize();
-    area.current = draw(c, width, height, d);
+    area.current = draw(c, width, height, d, zoom);
     placeDot(point.current);
   });
   useLiveDom(

@@ -22,3 +22,18 @@ test("a browser that ends before it can be connected fails the launch with what 
     rmSync(profile, { recursive: true, force: true });
   }
 });
+
+test("a browser that cannot be spawned fails the launch naming the program", { timeout: 30_000 }, async () => {
+  const profile = mkdtempSync(join(tmpdir(), "veq-session-"));
+  try {
+    const logger = new MemoryLogger();
+    const settings = launchSettings({ env: { VEQ_HEADLESS: "1" }, logger, isRoot: false });
+    const missing = join(profile, "no-such-browser");
+    await assert.rejects(BrowserSession.launch(missing, profile, settings, "VEQ", logger), (error: Error) => {
+      assert.match(error.message, /^Failed to launch the browser process .*no-such-browser: .*ENOENT/);
+      return true;
+    });
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

@@ -87,6 +87,11 @@ export class BrowserSession {
     const session = new BrowserSession(browserProcess, settings.headless, logger);
     try {
       await browserProcess.spawned;
+    } catch (error) {
+      session.removeDownloadFolder();
+      throw new Error(`Failed to launch the browser process ${executablePath}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    try {
       const exitedEarly = browserProcess.exited.then(() => {
         throw new Error(`Failed to launch the browser process.\nBrowser logs:\n${browserProcess.recentOutput()}`);
       });

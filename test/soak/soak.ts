@@ -22,7 +22,9 @@ const recoveryTimeoutMs = 60_000;
 const stopForMs = 3000;
 
 type Kind = "burst" | "browser" | "replacement" | "renderer" | "idle" | "sigstop";
-const kinds: Kind[] = ["burst", "browser", "replacement", "renderer", "idle", "sigstop"];
+const allKinds: Kind[] = ["burst", "browser", "replacement", "renderer", "idle", "sigstop"];
+/** VEQ_SOAK_FAULTS (names joined by commas) narrows the rotation, to look into one fault. */
+const kinds: Kind[] = process.env.VEQ_SOAK_FAULTS ? allKinds.filter((k) => process.env.VEQ_SOAK_FAULTS!.split(",").includes(k)) : allKinds;
 
 const random = (from: number, to: number) => from + Math.random() * (to - from);
 
@@ -249,7 +251,10 @@ try {
   row("Child processes", "children");
   row("Chromium pages", "pages");
   for (const line of missed) console.log(`Missed: ${line}`);
-  if (grew.pages) console.log(`Pages at the end: ${browser.contexts().flatMap((c) => c.pages()).map((p) => p.url()).join(", ")}`);
+  if (grew.pages) {
+    console.log(`Pages at the end: ${browser.contexts().flatMap((c) => c.pages()).map((p) => p.url()).join(", ")}`);
+    console.log(host.output.join("").split("\n").filter((l) => !/^(<<|>>) /.test(l)).slice(-60).join("\n"));
+  }
   failed = recoveries.length < iterations || Object.values(grew).some(Boolean);
   console.log(failed ? "Soak FAILED" : "Soak passed");
 } catch (error) {
