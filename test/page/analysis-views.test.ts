@@ -4,7 +4,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
-import { afterCoreAndFrames, assertAccessible, openOperatorPage, pixelAt, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import { assertAccessible, openOperatorPage, pixelAt, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
 
 const PLOT = "canvas.response-plot";
 
@@ -16,7 +16,7 @@ interface Area {
   span: number;
 }
 
-describe("the analysis views", { timeout: 600_000 }, () => {
+describe("the analysis views", { timeout: 150_000 }, () => {
   let op: OperatorPage;
   before(async () => {
     op = await openOperatorPage();
@@ -87,7 +87,7 @@ describe("the analysis views", { timeout: 600_000 }, () => {
       for (const band of [7, 10, 12]) {
         const field = `[aria-label="Output 1 band ${band} gain"]`;
         await page.focus(field);
-        await afterCoreAndFrames(page);
+        await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
         const panel = (await page.locator("#tab-panel").boundingBox())!;
         const plot = (await page.locator(PLOT).boundingBox())!;
         const edited = (await page.locator(field).boundingBox())!;
@@ -122,13 +122,14 @@ describe("the analysis views", { timeout: 600_000 }, () => {
       };
       const phase = '[aria-label="Output 1 response plot phase"]';
       if ((await page.getAttribute(phase, "aria-pressed")) === "true") await page.click(phase);
-      await page.waitForTimeout(200);
+      await page.waitForSelector(`${phase}[aria-pressed="false"]`);
+      await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
       let g = await plotGeometry();
       const x = at(g, 200, 0).x;
       assert.equal(await pinkNear(x, phaseAt(g, 90)), false, "no phase drawn while it is hidden");
       await page.click(phase);
       assert.equal(await page.getAttribute(phase, "aria-pressed"), "true");
-      await page.waitForTimeout(200);
+      await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
       g = await plotGeometry();
       assert.equal(g.area.width > 0, true);
       assert.equal(await pinkNear(at(g, 200, 0).x, phaseAt(g, 90)), true, "+90° at the high-pass's frequency");

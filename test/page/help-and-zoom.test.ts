@@ -62,7 +62,8 @@ describe("help and zoom", { timeout: 600_000 }, () => {
       const tabs = await page.$$eval('[role="tab"]', (all) => all.map((t) => t.id));
       for (const tab of tabs) {
         await page.click(`#${tab}`);
-        await page.waitForTimeout(150);
+        await page.waitForSelector(`#${tab}[aria-selected="true"]`);
+        await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
         const bare = await page.$$eval("button, input, select, [role='slider'], [role='tab']", (all) =>
           all.filter((c) => c.getClientRects().length > 0 && !(c.getAttribute("title") ?? "").trim()).map((c) => c.outerHTML.slice(0, 80)),
         );

@@ -41,7 +41,8 @@ describe("every panel shot at both screens and both zooms", { timeout: 170_000 }
           await page.setViewportSize({ width, height });
           for (const tab of tabs) {
             await page.click(`#${tab}`);
-            await page.waitForTimeout(150);
+            await page.waitForSelector(`#${tab}[aria-selected="true"]`);
+            await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
             await page.screenshot({ path: join(shots, `${tab}-${width}x${height}-${zoom * 100}.png`) });
           }
           await assertAccessible(page, `the last panel at ${width}x${height}, ${zoom * 100} %`);

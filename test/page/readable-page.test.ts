@@ -50,7 +50,8 @@ describe("the page read from a mixing position", { timeout: 240_000 }, () => {
         await page.setViewportSize({ width, height });
         for (const tab of await tabsOf(page)) {
           await page.click(`#${tab}`);
-          await page.waitForTimeout(150);
+          await page.waitForSelector(`#${tab}[aria-selected="true"]`);
+          await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
           const small = await page.evaluate(() => {
             const out: string[] = [];
             const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -78,7 +79,7 @@ describe("the page read from a mixing position", { timeout: 240_000 }, () => {
       await page.click("#tab-outputs");
       for (const [width, height] of SCREENS) {
         await page.setViewportSize({ width, height });
-        await page.waitForTimeout(150);
+        await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
         const sizes = await page.evaluate(() => {
           // No named helpers in here: the test runner's compiler would wrap them in a function the page lacks.
           const strip = document.querySelector('.strip[data-channel="0"]')!;
@@ -111,7 +112,8 @@ describe("the page read from a mixing position", { timeout: 240_000 }, () => {
       await zoomTo(page, 150);
       for (const tab of await tabsOf(page)) {
         await page.click(`#${tab}`);
-        await page.waitForTimeout(150);
+        await page.waitForSelector(`#${tab}[aria-selected="true"]`);
+        await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
         await assertNothingCutOff(page, `${tab} at 150 %`);
         const out = await page.evaluate(() => {
           const panel = document.getElementById("tab-panel")!;
