@@ -69,12 +69,11 @@ async function main(): Promise<void> {
   mkdirSync(appFolder, { recursive: true });
 
   step("single executables");
-  const external = ["playwright-core"];
-  const hostPackages = await singleExecutable({ entry: "host/packaged-main.ts", outfile: "", external }, "VEQ");
+  const hostPackages = await singleExecutable({ entry: "host/packaged-main.ts", outfile: "" }, "VEQ");
   const corePackages = await singleExecutable({ entry: "devcore/main.ts", outfile: "" }, "VEQ_CORE_DEV");
 
   step("the application's folder");
-  stageInstalledFolder(root, appFolder, manifest, thirdPartyNotices(root, [...hostPackages, ...corePackages, ...external]));
+  stageInstalledFolder(root, appFolder, manifest, thirdPartyNotices(root, [...hostPackages, ...corePackages]));
   // The Windows scripts have nothing to do here.
   for (const windowsOnly of ["Update.cmd", "install-vcredist.bat"]) rmSync(join(appFolder, windowsOnly), { force: true });
 

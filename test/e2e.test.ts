@@ -117,7 +117,7 @@ async function meterReadings(page: Page, ms: number): Promise<string[]> {
   }, ms);
 }
 
-describe("the application end to end", { timeout: 120_000 }, () => {
+describe("the application end to end", { timeout: 600_000 }, () => {
   let releasePort: () => void = () => undefined;
   let coreDirectory = "";
   let host: RunningHost | undefined;

@@ -10,7 +10,7 @@ import { assertAccessible, openOperatorPage, withEvidence, type OperatorPage } f
 
 const VERSION = (JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "package.json"), "utf8")) as { version: string }).version;
 
-describe("help and zoom", { timeout: 150_000 }, () => {
+describe("help and zoom", { timeout: 600_000 }, () => {
   let op: OperatorPage;
   before(async () => {
     op = await openOperatorPage();

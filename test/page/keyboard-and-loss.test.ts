@@ -10,7 +10,7 @@ import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { assertAccessible, confirmed, openOperatorPage, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import { afterCoreAndFrames, assertAccessible, confirmed, openOperatorPage, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
 
 const shots = join(tmpdir(), "veq-keyboard-and-loss");
 const AMPLIFIERS = 24;
@@ -35,7 +35,7 @@ async function notice(page: Page, text: string): Promise<void> {
     .catch(async () => assert.fail(`no notice "${text}"; shown: ${JSON.stringify(await page.$$eval("#notifications .notice-text", (ns) => ns.map((n) => n.textContent)))}`));
 }
 
-describe("two dozen amplifiers by keyboard, a lock, and the device under control going away", { timeout: 150_000 }, () => {
+describe("two dozen amplifiers by keyboard, a lock, and the device under control going away", { timeout: 600_000 }, () => {
   let op: OperatorPage;
   before(async () => {
     op = await openOperatorPage(undefined, { amplifiers: AMPLIFIERS });
@@ -139,7 +139,7 @@ describe("two dozen amplifiers by keyboard, a lock, and the device under control
       await shoot(page, "gateway-question");
       await page.keyboard.press("Escape");
       await page.waitForSelector("#confirm:not([open])", { state: "attached" });
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, "83", "gateway"), gateway, "cancelled: the gateway stays");
     }));
 

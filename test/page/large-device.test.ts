@@ -8,7 +8,7 @@ import { assertAccessible, openOperatorPage, withEvidence, type OperatorPage } f
 
 const OUTPUTS = 8;
 
-describe("an amplifier with eight outputs", { timeout: 90_000 }, () => {
+describe("an amplifier with eight outputs", { timeout: 600_000 }, () => {
   let op: OperatorPage;
   before(async () => {
     op = await openOperatorPage((profile) => {

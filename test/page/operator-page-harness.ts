@@ -180,9 +180,12 @@ export async function afterCoreAndFrames(page: Page): Promise<void> {
   });
 }
 
-/** A test of its own against a fresh host and core: the page, then the body, then the host stopped. */
+/**
+ * A test of its own against a fresh host and core: the page, then the body, then the host
+ * stopped. The core asks its preset bank question at once, so that no start waits for it.
+ */
 export async function onFreshPage(body: (op: OperatorPage) => Promise<void>): Promise<void> {
-  const op = await openOperatorPage();
+  const op = await openOperatorPage(undefined, { presetBankQuestionDelayMs: 0 });
   try {
     await withEvidence(op, () => body(op));
   } finally {

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gainText, positionOf } from "../../page/ui/fader-scale.ts";
 import { meterFraction } from "../../page/ui/meter-scale.ts";
-import {
+import { afterCoreAndFrames,
   assertAccessible,
   assertNothingCutOff,
   confirmed,
@@ -26,7 +26,7 @@ import {
 const FADER = '.strip[data-channel="0"] .fader.gain';
 const GAIN = "1#0";
 
-describe("the operator page", { timeout: 150_000 }, () => {
+describe("the operator page", { timeout: 600_000 }, () => {
   let op: OperatorPage;
   before(async () => {
     op = await openOperatorPage();
@@ -54,7 +54,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.click('[aria-label="Remove Delay tower"]');
       await page.waitForSelector("#confirm[open]");
       await page.keyboard.press("Enter");
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await page.locator("li.device", { hasText: "Delay tower" }).count(), 1, "Enter kept the device");
       await page.click('[aria-label="Remove Delay tower"]');
       await page.click("#confirm button.confirm");
@@ -68,14 +68,14 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.click('[aria-label="Rename ORTA4 01"]');
       await page.fill('[aria-label="New name of ORTA4 01"]', "Front fill");
       await page.keyboard.press("Escape");
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.deepEqual(await renames(), [], "Escape sent no rename");
       assert.equal(await page.locator('li.device .device-name:text-is("ORTA4 01")').count(), 1, "the name stayed");
       await page.click('[aria-label="Rename ORTA4 01"]');
       await page.fill('[aria-label="New name of ORTA4 01"]', "Front fill");
       await page.keyboard.press("Enter");
       await page.waitForSelector('li.device .device-name:text-is("Front fill")');
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.deepEqual(await renames(), [["amp-0001", "Front fill"]], "one rename for one Enter");
     }));
 
@@ -107,7 +107,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       const box = (await page.locator(`${FADER} .fader-track`).boundingBox())!;
       // A click high on the track, far from the thumb, changes nothing.
       await page.mouse.click(box.x + box.width / 2, box.y + 4);
-      await page.waitForTimeout(200);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, GAIN, "gain"), 0);
 
       const thumb = (await page.locator(`${FADER} .fader-thumb`).boundingBox())!;
@@ -340,7 +340,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await untilConfirmed(page, "78", "frequency", held + 250);
       await page.keyboard.type("7");
       await page.keyboard.press("Control+z");
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, "78", "frequency"), held + 250, "a text being typed keeps its own undo");
       await page.keyboard.press("Escape");
       await page.click(`#${tab}`);
@@ -381,7 +381,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
         assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Cancel", "the safe answer has the focus");
         await page.keyboard.press(key);
         await page.waitForSelector("#confirm:not([open])", { state: "attached" });
-        await page.waitForTimeout(300);
+        await afterCoreAndFrames(page);
         assert.equal(await confirmed(page, "25#0:3", "gain"), 3, `${key} did not reset`);
       }
       await page.click(reset);
@@ -390,7 +390,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.keyboard.press("Tab");
       assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Reset");
       await page.keyboard.press("Enter");
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await page.$("#confirm[open]") !== null, true, "Enter on the reset button does nothing");
       await page.keyboard.press("Space");
       await untilConfirmed(page, "25#0:3", "gain", 0);
@@ -462,7 +462,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.keyboard.press("Control+z");
       await untilConfirmed(page, "24#0:8", "frequency", before[0]);
       await untilConfirmed(page, "25#0:8", "gain", before[1]);
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, GAIN, "gain"), gain + 0.5, "the fader's change before the drag stays");
       await page.keyboard.press("Control+Shift+z");
       await untilConfirmed(page, "24#0:8", "frequency", moved[0]);
@@ -482,7 +482,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await page.waitForFunction((selector) => document.querySelector(selector)?.getAttribute("aria-valuenow") === "-10", fader);
       await page.click('.channel-chooser button:text-is("Output 2")');
       await page.waitForSelector('.panel.processing .strip-title:text-is("Output 2")');
-      await page.waitForTimeout(200);
+      await afterCoreAndFrames(page);
       assert.equal(await page.getAttribute(fader, "aria-valuenow"), "0", "Output 2's fader shows Output 2's gain");
       await page.focus(fader);
       await page.keyboard.press("ArrowUp");
@@ -523,7 +523,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       const entries = await page.evaluate(() => window.veqOperatorPage!.model.history.undoList.peek().length);
       await page.focus(field);
       await page.keyboard.press("Enter");
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, "24#0:1", "frequency"), 94.4, "Enter left the frequency as it was");
       assert.equal(await page.evaluate(() => window.veqOperatorPage!.model.history.undoList.peek().length), entries, "and made no change to undo");
       await page.fill(field, "100");
@@ -556,7 +556,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       await untilEntryText(page, '[aria-label="Output 1 compressor ratio"]', "1.9");
       await untilEntryText(page, '[aria-label="Output 1 delay"]', "1000.00");
       await page.keyboard.press("ArrowUp");
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, "37#0", "delaysMs"), 1000, "a step past the end stays at the end");
     }));
 
@@ -637,7 +637,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
         await page.waitForTimeout(30);
       }
       await page.waitForFunction(() => document.querySelector("#tab-panel")!.scrollTop === 0);
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, quality, "quality"), before, "band 6 kept its Q");
       const at = await handle();
       await page.mouse.move(at.x, at.y);
@@ -699,7 +699,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
         await page.setViewportSize({ width, height });
         for (const tab of ["outputs", "processing"]) {
           await page.click(`#tab-${tab}`);
-          await page.waitForTimeout(100);
+          await afterCoreAndFrames(page);
           await assertAccessible(page, `${tab} at ${width}x${height}`);
           await assertNothingCutOff(page, `${tab} at ${width}x${height}`);
         }
@@ -739,7 +739,7 @@ describe("the operator page", { timeout: 150_000 }, () => {
       const green = ([r, g]: number[]) => g > r + 60;
       for (const [width, height] of [[1024, 640], [1920, 1080]]) {
         await page.setViewportSize({ width, height });
-        await page.waitForTimeout(200);
+        await afterCoreAndFrames(page);
         const box = await page.$eval(meter, (m) => {
           const r = m.getBoundingClientRect();
           return { x: r.left + r.width / 2, top: r.top + m.clientTop, height: m.clientHeight };

@@ -37,7 +37,7 @@ function cellValue(map: MapRecord, x: number, y: number): number | null {
 
 const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 
-describe("the SPL map", { timeout: 150_000 }, () => {
+describe("the SPL map", { timeout: 600_000 }, () => {
   let op: OperatorPage;
   before(async () => {
     op = await openOperatorPage();

@@ -109,7 +109,7 @@ async function withShot<T>(sp: SystemPage, run: () => Promise<T>): Promise<T> {
   }
 }
 
-describe("the system view with 24 amplifiers", { timeout: 240_000 }, () => {
+describe("the system view with 24 amplifiers", { timeout: 600_000 }, () => {
   let sp: SystemPage;
   before(async () => {
     sp = await openSystemView(FLEET);
@@ -372,7 +372,7 @@ describe("the system view with 24 amplifiers", { timeout: 240_000 }, () => {
     }));
 });
 
-describe("zones and a large system", { timeout: 180_000 }, () => {
+describe("zones and a large system", { timeout: 600_000 }, () => {
   it("keeps zones across a restart of the host; a bad zone file is refused with the reason", async () => {
     let sp = await openSystemView({ amplifiers: 6 });
     const directory = sp.coreDirectory;

@@ -8,7 +8,7 @@ import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { assertAccessible, confirmed, openOperatorPage, untilConfirmed, untilEntryText, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import { afterCoreAndFrames, assertAccessible, confirmed, openOperatorPage, untilConfirmed, untilEntryText, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
 
 const PRESET = "Product00 Long Throw";
 const THRESHOLD = "15#0";
@@ -46,7 +46,7 @@ async function dismissNotices(page: Page): Promise<void> {
   });
 }
 
-describe("edits an operator can trust", { timeout: 150_000 }, () => {
+describe("edits an operator can trust", { timeout: 600_000 }, () => {
   let op: OperatorPage;
   before(async () => {
     op = await openOperatorPage();
@@ -75,7 +75,7 @@ describe("edits an operator can trust", { timeout: 150_000 }, () => {
       await page.locator("body").click({ position: { x: 5, y: 300 } });
       for (let i = 0; i < 10; i++) await page.keyboard.press("Control+z");
       await notice(page, `Nothing to undo: Preset Vantor ${PRESET} loaded onto Output 1 to Output 2 cannot be undone, and the changes before it stay as they are.`);
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, THRESHOLD, "threshold"), 4, "the speaker's protection stays");
       await page.click("button.history-toggle");
       assert.match((await page.textContent("#history-list li:first-child")) ?? "", new RegExp(`^Preset Vantor ${PRESET} loaded onto Output 1 to Output 2 \\(cannot be undone\\)`));
@@ -98,7 +98,7 @@ describe("edits an operator can trust", { timeout: 150_000 }, () => {
       await page.locator("body").click({ position: { x: 5, y: 300 } });
       await page.keyboard.press("Control+z");
       await notice(page, "Not undone: Output 2 gain was changed since by something other than this page (it is now -14.0 dB, not -8.0 dB); it is left as it is.");
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, "1#1", "gain"), -14);
       await shoot(page, "undo-left-alone");
       await dismissNotices(page);
@@ -122,7 +122,7 @@ describe("edits an operator can trust", { timeout: 150_000 }, () => {
       await assertAccessible(page, "the level jump question");
       await page.keyboard.press("Enter");
       await page.waitForSelector("#confirm:not([open])", { state: "attached" });
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, "1#3", "gain"), -96, "Enter cancelled: the gain stayed");
       await page.click(entry);
       await typeInto(page, entry, "+12");
@@ -137,7 +137,7 @@ describe("edits an operator can trust", { timeout: 150_000 }, () => {
       assert.match((await page.textContent("#confirm-message")) ?? "", /^Redo raises Output 4 gain from −∞ dB to \+12\.0 dB/);
       await page.keyboard.press("Escape");
       await page.waitForSelector("#confirm:not([open])", { state: "attached" });
-      await page.waitForTimeout(300);
+      await afterCoreAndFrames(page);
       assert.equal(await confirmed(page, "1#3", "gain"), -96, "a cancelled redo sends nothing");
     }));
 

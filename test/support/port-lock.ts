@@ -1,5 +1,7 @@
 // Tests that use the core link's fixed port run in parallel processes; this lock
-// lets only one of them hold the port at a time.
+// lets only one of them hold the port at a time. A suite's time limit counts its wait here,
+// behind every other suite that takes the port: those suites allow 10 minutes, and their
+// steps keep limits of their own.
 import { mkdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
