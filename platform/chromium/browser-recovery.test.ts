@@ -165,3 +165,28 @@ test("a browser that cannot be started again makes the shell give up: the listen
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test("a window asked to close while its page loads closes, wherever in the load the request lands", async () => {
+  // Chromium drops a close that reaches a page while its load commits; the status window
+  // that a core restart opens and closes at once hit this and stayed open beside the main one.
+  const f = makeShell();
+  try {
+    await mainWindow(f);
+    const stayed: number[] = [];
+    // The delays spread the close over the load of a small page, from before its request to its end.
+    for (let delayMs = 0; delayMs <= 20; delayMs++) {
+      const window = f.shell.createWindow({ width: 480, height: 260, show: false, trusted: true }) as ChromiumWindow;
+      const closed = new Promise<void>((resolve) => window.once("closed", resolve));
+      const loading = window.loadFile("index.html").catch(() => undefined);
+      await window.whenOpen();
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      window.close();
+      const outcome = await Promise.race([closed.then(() => "closed"), new Promise((resolve) => setTimeout(resolve, 5000, "open"))]);
+      if (outcome === "open") stayed.push(delayMs);
+      await loading;
+    }
+    assert.deepEqual(stayed, [], "windows that stayed open, by the delay before their close (ms)");
+  } finally {
+    await dispose(f);
+  }
+});

@@ -50,6 +50,8 @@ export class ChromiumWindow implements AppWindow {
   private currentPage: PageTarget | null = null;
   private destroyed = false;
   private closeRequested = false;
+  /** Pages asked to close, asked again at each step of a load (see closePage). */
+  private readonly closingPages = new WeakSet<PageTarget>();
   /** The endpoint's current document is one of the host's loads (see dropQueued). */
   private ownDocumentShown = false;
   private shown = false;
@@ -129,7 +131,20 @@ export class ChromiumWindow implements AppWindow {
   close(): void {
     if (this.destroyed) return;
     this.closeRequested = true;
-    void this.pageReady.then((page) => page.close()).catch(() => this.destroy());
+    void this.pageReady.then((page) => this.closePage(page)).catch(() => this.destroy());
+  }
+
+  /**
+   * Chromium answers a close that reaches the page while a load of it commits, and then
+   * drops it with the document it was meant for: the page stays, showing the new document.
+   * So each step of the load (commit, DOMContentLoaded, load) until the page has gone asks again.
+   */
+  private closePage(page: PageTarget): Promise<void> {
+    if (!this.closingPages.has(page)) {
+      this.closingPages.add(page);
+      for (const event of ["navigated", "domcontentloaded", "load"] as const) page.on(event, () => void page.close());
+    }
+    return page.close();
   }
 
   /** The shell's default menu never shows in an application window; nothing to remove. */
