@@ -1,18 +1,22 @@
 // The operator page's work per animation frame, in the real host with headless Chromium and
 // the development core sending the meters of every channel at 50 Hz, while one equalizer
-// band is dragged on the response plot. Baseline: an empty page with the same frame loop in
-// the same browser and run. Script time per frame comes from Chromium's own trace (the
-// union of the main thread's script events between two animation frames); a frame counts as
-// dropped when an animation frame came more than one frame interval late.
+// band is dragged on the response plot. Baseline: an empty page with the same frame loop,
+// traced by turns with it, round by round, after a warm-up round (bench/_page-turns.ts).
+// Script time per frame comes from Chromium's own trace (the union of the main thread's
+// script events between two animation frames); a frame counts as dropped when an animation
+// frame came more than one frame interval late.
 // Goal: p99 script time per frame under 4 ms, and no frame dropped.
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { chromium, type CDPSession, type Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { acquirePortLock } from "../test/support/port-lock.ts";
 import { answerPresetBankOffer, makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
 import { deviceListCase, gangedMuteCase } from "./_page-system.ts";
+import { byTurns, mergeFrames } from "./_page-turns.ts";
 
+/** The drag's time in all, over the counted rounds. */
 const MEASURE_MS = 5000;
+const ROUNDS = 5;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const FRAME_MS = 1000 / 60;
 const SCRIPT_EVENTS = new Set(["FunctionCall", "EvaluateScript", "RunMicrotasks", "FireAnimationFrame", "TimerFire", "EventDispatch", "v8.callFunction", "v8.run", "ParseHTML", "UpdateLayoutTree", "Layout", "Paint"]);
@@ -38,13 +42,20 @@ function percentile(sorted: number[], p: number): number {
 
 async function trace(session: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  const events$ = session as unknown as { on(event: string, fn: (message: { value: TraceEvent[] }) => void): void; once(event: string, fn: () => void): void };
-  events$.on("Tracing.dataCollected", (message) => void events.push(...message.value));
+  const events$ = session as unknown as {
+    on(event: string, fn: (message: { value: TraceEvent[] }) => void): void;
+    off(event: string, fn: (message: { value: TraceEvent[] }) => void): void;
+    once(event: string, fn: () => void): void;
+  };
+  const collect = (message: { value: TraceEvent[] }) => void events.push(...message.value);
+  events$.on("Tracing.dataCollected", collect);
   const done = new Promise<void>((resolve) => events$.once("Tracing.tracingComplete", () => resolve()));
   await session.send("Tracing.start", { categories: "devtools.timeline,v8,blink", transferMode: "ReportEvents" });
   await during();
   await session.send("Tracing.end");
   await done;
+  // A session traced again must not add the next trace's events to this one.
+  events$.off("Tracing.dataCollected", collect);
   return events;
 }
 
@@ -104,43 +115,38 @@ try {
   await page.click('[aria-label="Output 1 band 3 on"]');
   await page.waitForTimeout(500);
 
-  // The host keeps its browser to its own windows: the empty page runs in a browser of its own.
-  const baselineBrowser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
-  const empty = await baselineBrowser.newPage({ viewport: { width: 1920, height: 1080 } });
-  await empty.goto("about:blank");
-  await frameLoop(empty);
-  const emptyEvents = await trace(await empty.context().newCDPSession(empty), () => empty.waitForTimeout(MEASURE_MS));
-  await baselineBrowser.close();
-
   await page.bringToFront();
-  await frameLoop(page);
   await page.waitForSelector("canvas.response-plot[data-area]");
   const handle = await plot.evaluate((canvas: HTMLCanvasElement) => {
     const r = canvas.getBoundingClientRect();
     const a = JSON.parse(canvas.dataset.area!) as { left: number; top: number; width: number; height: number };
     return { x: r.left + a.left + (Math.log(300 / 20) / Math.log(1000)) * a.width, y: r.top + a.top + a.height / 2, span: a.width / 6 };
   });
-  const pageEvents = await trace(await page.context().newCDPSession(page), async () => {
+  const turns = await byTurns({ trace, frameLoop }, CHROMIUM, page, async () => {
     await page.mouse.move(handle.x, handle.y);
     await page.mouse.down();
-    const end = Date.now() + MEASURE_MS;
+    const end = Date.now() + MEASURE_MS / ROUNDS;
     for (let i = 0; Date.now() < end; i++) {
       const t = (i % 120) / 120;
       const phase = Math.sin(2 * Math.PI * t);
       await page.mouse.move(handle.x + phase * handle.span, handle.y - phase * 40);
     }
+    // Back to where it was grabbed, so that the next round grabs the handle there again.
+    await page.mouse.move(handle.x, handle.y);
     await page.mouse.up();
-  });
+  }, ROUNDS);
   const moves = await page.evaluate(() => window.veqOperatorPage!.model.history.undoList.peek().length);
 
-  const ours = framesOf(pageEvents, SCRIPT_EVENTS);
-  const oursJs = framesOf(pageEvents, JS_ONLY);
-  const base = framesOf(emptyEvents, SCRIPT_EVENTS);
+  const frames = (traces: TraceEvent[][], names: Set<string>) => mergeFrames(traces.map((events) => framesOf(events, names)));
+  const ours = frames(turns.ours, SCRIPT_EVENTS);
+  const oursJs = frames(turns.ours, JS_ONLY);
+  const base = frames(turns.empty, SCRIPT_EVENTS);
+  const baseJs = frames(turns.empty, JS_ONLY);
   const f = (n: number) => n.toFixed(2);
   console.log(`page frame work (script, style, layout, paint): p50 ${f(percentile(ours.scriptMs, 50))} ms, p99 ${f(percentile(ours.scriptMs, 99))} ms, ${ours.dropped} frames dropped of ${ours.frames}`);
   console.log(`page script per frame: p50 ${f(percentile(oursJs.scriptMs, 50))} ms, p99 ${f(percentile(oursJs.scriptMs, 99))} ms`);
-  console.log(`empty page frame work: p50 ${f(percentile(base.scriptMs, 50))} ms, p99 ${f(percentile(base.scriptMs, 99))} ms, ${base.dropped} frames dropped of ${base.frames}`);
-  console.error(`page ratio: p99 frame work / empty page p99 = ${f(percentile(ours.scriptMs, 99) / Math.max(0.01, percentile(base.scriptMs, 99)))} (band dragged in ${moves} undo entries, meters at 50 Hz)`);
+  console.log(`empty page, traced by turns with it: frame work p50 ${f(percentile(base.scriptMs, 50))} ms, p99 ${f(percentile(base.scriptMs, 99))} ms, ${base.dropped} frames dropped of ${base.frames}; script per frame p50 ${f(percentile(baseJs.scriptMs, 50))} ms, p99 ${f(percentile(baseJs.scriptMs, 99))} ms`);
+  console.error(`page ratio: p99 frame work / empty page p99 = ${f(percentile(ours.scriptMs, 99) / Math.max(0.01, percentile(base.scriptMs, 99)))}, p99 script / empty page p99 = ${f(percentile(oursJs.scriptMs, 99) / Math.max(0.01, percentile(baseJs.scriptMs, 99)))} (band dragged in ${moves} undo entries over ${ROUNDS} rounds after a warm-up, meters at 50 Hz)`);
   const goals: Array<[string, boolean]> = [
     ["p99 script time per frame < 4 ms", percentile(oursJs.scriptMs, 99) < 4],
     ["no frame dropped", ours.dropped === 0],
@@ -158,7 +164,7 @@ try {
 try {
   const tools = { trace, framesOf: (events: TraceEvent[]) => framesOf(events, JS_ONLY), frameLoop, percentile };
   await deviceListCase(tools, CHROMIUM);
-  await gangedMuteCase();
+  await gangedMuteCase(tools, CHROMIUM);
 } catch (error) {
   console.error("page benchmark (system view) failed:", error);
   exitCode = 1;

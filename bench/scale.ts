@@ -1,17 +1,21 @@
 // The host under load, end to end: the real host with headless Chromium and the development
-// core with 500 devices in its list and the controlled device's meters of every channel at
-// 50 Hz, for 20 s. Beside it, in the same run, the baseline: the same host with the core's
-// default three devices and no meters, idle for as long. Measured:
+// core, its controlled device's meters of every channel at 50 Hz and every device's record
+// changing once in 5 s (as units going online, renamed or updated would), at 3 and at 500
+// devices, so that the load grows with the device count. Beside them, in the same run, the
+// baseline: the same host with the core's default three devices, no meters and no changes,
+// idle. The three take turns, round by round, each for 20 s with a fresh host (the core's
+// port is fixed, so one runs at a time); medians over the rounds. Measured:
 //   the host's CPU time per second (its process, from /proc) and its heap after a forced
 //   collection at the start and the end of the 20 s (through its inspector);
-//   the parameter values per second that reach the page through observeParameterValues;
+//   the parameter values and device records per second that reach the page;
 //   the page's script time per frame: the page's ScriptDuration metric read once a frame
 //   (16.7 ms) from outside, p99 of the differences;
-//   a burst: the page keeps many setParameterValues of 64 values in flight for 2 s, and the
-//   values per second that reach the page meanwhile are counted (after a warm-up burst, the
-//   median of three).
-// Goals: the host under 10% of one core, no heap growth, at least 100,000 values/s into the
-// page in the burst. Results to standard output, ratios and goals to standard error.
+//   a burst at 500 devices: the page keeps many setParameterValues of 64 values in flight for
+//   2 s, and the values per second that reach the page meanwhile are counted (after a warm-up
+//   burst, the median of three each round, then over the rounds).
+// Goals: the host under 10% of one core at 500 devices, no heap growth, at least 100,000
+// values/s into the page in the burst. Results to standard output, ratios and goals to
+// standard error.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -23,6 +27,9 @@ import { heapAfterGc, inspectorUrl } from "../test/soak/host-probe.ts";
 import { floodValuesPerSecond } from "./_page-flood.ts";
 
 const RUN_MS = 20_000;
+const ROUNDS = 3;
+/** Each device's record changes once in this long. */
+const DEVICE_CHANGE_MS = 5000;
 const SETTLE_MS = 2000;
 const BURST_MS = 2000;
 const BURST_IN_FLIGHT = 32;
@@ -50,21 +57,37 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-/** Values that observeParameterValues brings into the page, counted from now on. */
+interface Counts {
+  values: number;
+  records: number;
+}
+
+/** Values of observeParameterValues and device records of observeDeviceList that reach the page, counted from now on. */
 async function countValues(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const counter: { values: number; stop: null | (() => void) } = { values: 0, stop: null };
+    const counter: { values: number; records: number; stop: null | (() => void) } = { values: 0, records: 0, stop: null };
     (window as { scaleCounter?: typeof counter }).scaleCounter = counter;
-    counter.stop = window.veqOperatorPage!.client.subscribe("observeParameterValues", (pairs) => {
-      counter.values += (pairs as unknown[]).length;
-    });
+    const client = window.veqOperatorPage!.client;
+    const stops = [
+      client.subscribe("observeParameterValues", (pairs) => {
+        counter.values += (pairs as unknown[]).length;
+      }),
+      client.subscribe("observeDeviceList", (list) => {
+        counter.records += (list as unknown[]).length;
+      }),
+    ];
+    counter.stop = () => stops.forEach((stop) => stop());
   });
 }
 
 /** Ends the count, so that a later burst is not delivered to a subscriber of this phase as well. */
 const stopCounting = (page: Page) => page.evaluate(() => (window as { scaleCounter?: { stop: () => void } }).scaleCounter!.stop?.());
 
-const countedValues = (page: Page) => page.evaluate(() => (window as { scaleCounter?: { values: number } }).scaleCounter!.values);
+const counted = (page: Page): Promise<Counts> =>
+  page.evaluate(() => {
+    const { values, records } = (window as { scaleCounter?: { values: number; records: number } }).scaleCounter!;
+    return { values, records };
+  });
 
 /** The page's ScriptDuration (seconds) sampled once a frame for `ms`; the per-frame differences in ms. */
 async function scriptPerFrame(page: Page, ms: number): Promise<number[]> {
@@ -96,6 +119,7 @@ interface Phase {
   heapStartMiB: number;
   heapEndMiB: number;
   valuesPerSecond: number;
+  recordsPerSecond: number;
   scriptP99Ms: number;
 }
 
@@ -114,20 +138,21 @@ async function phase(host: RunningHost, page: Page, control: boolean): Promise<P
   await sleep(SETTLE_MS);
   const pid = host.process.pid!;
   const heapStart = await heapAfterGc(inspector);
-  const valuesStart = await countedValues(page);
+  const countsStart = await counted(page);
   const cpuStart = await cpuMs(pid);
   const startedAt = performance.now();
   const frames = await scriptPerFrame(page, RUN_MS);
   const elapsed = performance.now() - startedAt;
   const cpuUsed = (await cpuMs(pid)) - cpuStart;
-  const values = (await countedValues(page)) - valuesStart;
+  const counts = await counted(page);
   const heapEnd = await heapAfterGc(inspector);
   await stopCounting(page);
   return {
     cpuPercent: (cpuUsed / elapsed) * 100,
     heapStartMiB: mib(heapStart),
     heapEndMiB: mib(heapEnd),
-    valuesPerSecond: (values / elapsed) * 1000,
+    valuesPerSecond: ((counts.values - countsStart.values) / elapsed) * 1000,
+    recordsPerSecond: ((counts.records - countsStart.records) / elapsed) * 1000,
     scriptP99Ms: percentile(frames, 99),
   };
 }
@@ -158,22 +183,55 @@ async function run(devcore: object, control: boolean, withBurst: boolean): Promi
   }
 }
 
+interface Setup {
+  label: string;
+  devcore: object;
+  control: boolean;
+  burst: boolean;
+}
+
+const loaded = (amplifiers: number): Setup => ({
+  label: `${amplifiers} devices, meters at 50 Hz, each record changing every ${DEVICE_CHANGE_MS / 1000} s`,
+  devcore: { amplifiers, meterRateHz: 50, deviceChangeIntervalMs: DEVICE_CHANGE_MS },
+  control: true,
+  burst: amplifiers >= 500,
+});
+
+const setups: Setup[] = [{ label: "idle: 3 devices, no meters, no changes", devcore: {}, control: false, burst: false }, loaded(3), loaded(500)];
+const [idle, small, large] = setups as [Setup, Setup, Setup];
+
+const median = (values: number[]) => percentile(values, 50);
+
 const releasePort = await acquirePortLock();
 let exitCode = 0;
 try {
-  const baseline = await run({}, false, false);
-  const ours = await run({ amplifiers: 500, meterRateHz: 50 }, true, true);
-  const fmt = (p: Phase) =>
-    `host CPU ${p.cpuPercent.toFixed(1)}% of one core, heap after GC ${p.heapStartMiB.toFixed(1)} -> ${p.heapEndMiB.toFixed(1)} MiB, ` +
-    `${Math.round(p.valuesPerSecond)} values/s into the page, page script p99 ${p.scriptP99Ms.toFixed(2)} ms per frame`;
-  console.log(`scale 500 devices, meters at 50 Hz, ${RUN_MS / 1000} s: ${fmt(ours)}`);
-  console.log(`scale baseline (3 devices, no meters, idle): ${fmt(baseline)}`);
-  console.log(`scale burst: ${Math.round(ours.burst!)} values/s into the page (median of ${BURST_RUNS})`);
-  console.error(`scale ratio: host CPU under load / idle = ${(ours.cpuPercent / Math.max(0.1, baseline.cpuPercent)).toFixed(2)}`);
+  const results = new Map<Setup, Array<Phase & { burst: number | null }>>(setups.map((s) => [s, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const setup of setups) results.get(setup)!.push(await run(setup.devcore, setup.control, setup.burst));
+  }
+  const cpu = (s: Setup) => median(results.get(s)!.map((p) => p.cpuPercent));
+  const growth = (s: Setup) => Math.max(...results.get(s)!.map((p) => p.heapEndMiB - p.heapStartMiB));
+  const fmt = (s: Setup) => {
+    const phases = results.get(s)!;
+    const of = (pick: (p: Phase) => number) => median(phases.map(pick));
+    const cpus = phases.map((p) => (p.cpuPercent * 10).toFixed(0)).join(", ");
+    return (
+      `host CPU ${(cpu(s) * 10).toFixed(0)} ms/s (${cpu(s).toFixed(1)}% of one core; rounds ${cpus} ms/s), ` +
+      `heap after GC ${of((p) => p.heapStartMiB).toFixed(1)} -> ${of((p) => p.heapEndMiB).toFixed(1)} MiB (largest growth ${growth(s).toFixed(1)} MiB), ` +
+      `${Math.round(of((p) => p.valuesPerSecond))} values/s and ${Math.round(of((p) => p.recordsPerSecond))} device records/s into the page, ` +
+      `page script p99 ${of((p) => p.scriptP99Ms).toFixed(2)} ms per frame`
+    );
+  };
+  console.log(`scale, ${ROUNDS} rounds of ${RUN_MS / 1000} s each, interleaved, medians:`);
+  for (const setup of setups) console.log(`scale ${setup.label}: ${fmt(setup)}`);
+  const burst = median(results.get(large)!.map((p) => p.burst!));
+  console.log(`scale burst at 500 devices: ${Math.round(burst)} values/s into the page (goal >= 100,000; median of ${ROUNDS} rounds, each the median of ${BURST_RUNS})`);
+  const idleCpu = Math.max(0.1, cpu(idle));
+  console.error(`scale ratio: host CPU at 3 devices / idle = ${(cpu(small) / idleCpu).toFixed(2)}, at 500 devices / idle = ${(cpu(large) / idleCpu).toFixed(2)}`);
   const goals: Array<[string, boolean]> = [
-    ["host CPU < 10% of one core", ours.cpuPercent < 10],
-    [`no heap growth (within ${HEAP_SLACK_MIB} MiB)`, ours.heapEndMiB - ours.heapStartMiB < HEAP_SLACK_MIB],
-    ["burst >= 100,000 values/s into the page", ours.burst! >= 100_000],
+    ["host CPU < 10% of one core at 500 devices", cpu(large) < 10],
+    [`no heap growth (within ${HEAP_SLACK_MIB} MiB)`, setups.every((s) => growth(s) < HEAP_SLACK_MIB)],
+    ["burst >= 100,000 values/s into the page", burst >= 100_000],
   ];
   for (const [goal, met] of goals) console.error(`scale goal ${met ? "met" : "MISSED"}: ${goal}`);
 } catch (error) {

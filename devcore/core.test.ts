@@ -28,7 +28,7 @@ import type { ParameterChangedT } from "../schema/generated/parameter-changed.js
 import type { ChannelOutputGainT } from "../schema/generated/channel-output-gain.js";
 import type { SessionImportedT } from "../schema/generated/session-imported.js";
 import type { CoreCommandObject } from "../schema/envelopes.ts";
-import { type DevCore, meterBacklogLimit } from "./core.ts";
+import { type DevCore, deviceChangeTickMs, meterBacklogLimit } from "./core.ts";
 import { ErrorCode } from "./core-context.ts";
 import { sessionFileFormat } from "./sim/session-store.ts";
 import { makeControllingCore } from "./test-support/in-process-core.ts";
@@ -57,6 +57,31 @@ test("meters: skipped while the host lags behind, and a long run keeps the state
       sent.length = 0;
     }
     assert.equal(device.params.size, size, "meters overwrite their values; nothing accumulates");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("device changes: every visible unit's record changes once per interval, in at most one list a tick", () => {
+  const dir = mkdtempSync(join(tmpdir(), "veq-core-"));
+  try {
+    // Ticks of one interval (1 s at 100 ms a tick): fewer units than ticks, and more.
+    for (const amplifiers of [3, 25]) {
+      const { core, sent } = makeCore(dir, { amplifiers, deviceChangeIntervalMs: 1000 });
+      const firmwareOf = () => new Map(core.devices.visible().map((d) => [d.info.id as string, d.info.firmware as string]));
+      const before = firmwareOf();
+      assert.equal(before.size, amplifiers);
+      for (let round = 1; round <= 2; round++) {
+        sent.length = 0;
+        for (let i = 0; i < 1000 / deviceChangeTickMs; i++) core.deviceChangeTick();
+        const lists = sent.filter((m) => m.type === CoreCommand.DeviceListChanged);
+        assert.ok(lists.length >= Math.min(amplifiers, 10) - 1 && lists.length <= 10, `${amplifiers} units: ${lists.length} lists in one interval`);
+        const changed = [...firmwareOf()].filter(([id, fw]) => fw !== before.get(id)).length;
+        // After one interval every unit has changed once; after two, each is back.
+        assert.equal(changed, round === 1 ? amplifiers : 0, `${amplifiers} units, interval ${round}`);
+      }
+      core.stop();
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -41,6 +41,9 @@ import * as snapshots from "./handlers/snapshot-commands.ts";
 import * as presets from "./handlers/preset-commands.ts";
 
 const coreVersion = "VEQ development core 1.2.0-rc.1";
+/** The two firmware strings a changing unit alternates between. */
+const baseFirmware = "3.2.0";
+const changedFirmware = "3.2.1";
 
 /** Where the core's messages go: the host link, or a test's sink. */
 export interface CoreOutput {
@@ -64,6 +67,9 @@ export interface DevCoreParts {
   exit(code: number): void;
   now?: () => number;
 }
+
+/** How often changed device records are gathered into one device list. */
+export const deviceChangeTickMs = 100;
 
 /** Meters are dropped while this much is still waiting in the socket. */
 export const meterBacklogLimit = 256 * 1024;
@@ -122,6 +128,9 @@ export class DevCore implements CoreContext {
   private questionCounter = 0;
   private received = 0;
   private lastMeter = 0;
+  /** Device changes owed to the change clock, in unit-milliseconds carried between ticks. */
+  private changesDue = 0;
+  private nextToChange = 0;
   private stopped = false;
 
   constructor(parts: DevCoreParts) {
@@ -162,6 +171,7 @@ export class DevCore implements CoreContext {
       this.lastMeter = this.clock();
       this.every(Math.round(1000 / this.settings.meterRateHz), () => this.meterTick());
     }
+    if (this.settings.deviceChangeIntervalMs > 0) this.every(deviceChangeTickMs, () => this.deviceChangeTick());
   }
 
   stop(): void {
@@ -198,6 +208,29 @@ export class DevCore implements CoreContext {
     if (!meters) this.meters.set(device, (meters = new MeterModel(device.profile)));
     const values = meters.tick(device.params, now / 1000, dt);
     this.output.send(CoreCommand.ParameterChanged, new ParameterChangedT(ParameterStore.toStates(values)));
+  }
+
+  /**
+   * Changes the records due in one tick, round the visible units in turn so that each changes
+   * once per interval, and pushes the list once if any changed.
+   */
+  deviceChangeTick(): void {
+    const visible = this.devices.visible();
+    if (visible.length === 0) return;
+    // Counted in unit-milliseconds, so that no rounding loses a change over a long run.
+    const interval = this.settings.deviceChangeIntervalMs;
+    this.changesDue += visible.length * deviceChangeTickMs;
+    const count = Math.min(visible.length, Math.floor(this.changesDue / interval));
+    this.changesDue = Math.min(this.changesDue - count * interval, interval * visible.length);
+    if (count === 0) return;
+    const now = BigInt(this.clock());
+    for (let i = 0; i < count; i++) {
+      const info = visible[this.nextToChange++ % visible.length]!.info;
+      info.firmware = text(info.firmware) === changedFirmware ? baseFirmware : changedFirmware;
+      info.lastModified = now;
+    }
+    this.nextToChange %= visible.length;
+    this.pushDeviceList();
   }
 
   // ---- receiving

@@ -16,6 +16,7 @@ test("devcore.json: unusable values fall back one by one and are reported", () =
     JSON.stringify({
       amplifiers: 5,
       meterRateHz: 5000,
+      deviceChangeIntervalMs: 2500,
       hotspotPassword: "short",
       presetBankQuestionDelayMs: -5,
       faults: { errorResponse: ["AddDevice", "Bogus"], answerLateMs: { ExportSession: 250, RemoveDevice: -1 }, exitAfterMessages: 4, exitCode: 300 },
@@ -24,6 +25,7 @@ test("devcore.json: unusable values fall back one by one and are reported", () =
   );
   assert.equal(s.amplifiers, 5);
   assert.equal(s.meterRateHz, 20);
+  assert.equal(s.deviceChangeIntervalMs, 2500);
   assert.equal(s.hotspotPassword, null);
   assert.equal(s.presetBankQuestionDelayMs, 1500);
   assert.deepEqual(s.faults.errorResponse, ["AddDevice"]);

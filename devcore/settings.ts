@@ -29,6 +29,12 @@ export interface DevcoreSettings {
    */
   outputCounts: Array<number | null>;
   meterRateHz: number;
+  /**
+   * Each visible unit's record changes once in this many ms (its firmware string and
+   * lastModified), as units coming online, renamed or updated would; 0: never. Changes
+   * within one tick of `deviceChangeTickMs` go out as one device list.
+   */
+  deviceChangeIntervalMs: number;
   lifesignIntervalMs: number;
   connectAttempts: number;
   connectRetryMs: number;
@@ -47,6 +53,7 @@ export const defaultSettings: DevcoreSettings = {
   amplifiers: 3,
   outputCounts: [],
   meterRateHz: 20,
+  deviceChangeIntervalMs: 0,
   lifesignIntervalMs: 5000,
   connectAttempts: 50,
   connectRetryMs: 200,
@@ -139,6 +146,7 @@ export function parseSettings(text: string | null, problems: string[] = []): Dev
     amplifiers: int(raw.amplifiers, d.amplifiers, 0, 1000),
     outputCounts: outputCounts(raw.outputCounts, problems),
     meterRateHz: int(raw.meterRateHz, d.meterRateHz, 0, 1000),
+    deviceChangeIntervalMs: int(raw.deviceChangeIntervalMs, d.deviceChangeIntervalMs, 0, 3_600_000),
     lifesignIntervalMs: int(raw.lifesignIntervalMs, d.lifesignIntervalMs, 0, 3_600_000),
     connectAttempts: int(raw.connectAttempts, d.connectAttempts, 1, 10_000),
     connectRetryMs: int(raw.connectRetryMs, d.connectRetryMs, 1, 60_000),

@@ -5,7 +5,7 @@
 import { signal } from "@preact/signals";
 import type { RpcRecord } from "../rpc-client.ts";
 import { textField } from "../record-fields.ts";
-import type { NoticeLevel } from "./page-model.ts";
+import type { NoticeLevel } from "./notice.ts";
 
 export type LossReason = "removed" | "offline" | "released";
 

@@ -20,15 +20,9 @@ import { SystemViewState } from "./system-view-state.ts";
 import { ZoneBook, type ZoneHost } from "./zone-book.ts";
 import { textField } from "../record-fields.ts";
 
-export type NoticeLevel = "info" | "warning" | "error";
+import type { Notice, NoticeLevel } from "./notice.ts";
 
-export interface Notice {
-  id: number;
-  message: string;
-  level: NoticeLevel;
-  /** A lasting notice of the host's: it stays until the host withdraws it under this key. */
-  key?: string;
-}
+export type { Notice, NoticeLevel } from "./notice.ts";
 
 /** The host's word on a file the page gave it to save (the exported logs). */
 export interface FileSaveReport {
