@@ -63,6 +63,20 @@ export function confirmed(page: Page, key: string, field: string): Promise<unkno
   return page.evaluate(([k, f]) => window.veqOperatorPage!.model.store.peek(k)?.[f], [key, field] as const);
 }
 
+/** A steered column preset, so that the steering panel has its map and plot. */
+export const STEERED_PRESET = "Product00 Long Throw";
+
+/** Loads the steered preset onto the first output through the presets panel, as an operator would, and waits for the core. */
+export async function loadSteeredPreset(page: Page): Promise<void> {
+  await page.click("#tab-presets");
+  await page.waitForSelector(".preset-list tbody tr");
+  await page.fill('[aria-label="Search presets by name"]', "long throw");
+  await page.click(`tr[data-preset="${STEERED_PRESET}"] button.choose-preset`);
+  await page.click("button.load-preset");
+  await page.click("#confirm button.confirm");
+  await untilConfirmed(page, "40#0", "speakerPresetName", STEERED_PRESET);
+}
+
 /** Waits until the core has confirmed the value and nothing of it is pending. */
 export async function untilConfirmed(page: Page, key: string, field: string, expected: unknown): Promise<void> {
   await page

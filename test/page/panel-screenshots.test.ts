@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { assertAccessible, openOperatorPage, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import { assertAccessible, openOperatorPage, withEvidence, type OperatorPage, loadSteeredPreset } from "./operator-page-harness.ts";
 
 const shots = join(tmpdir(), "veq-panel-screenshots");
 
@@ -15,13 +15,7 @@ describe("every panel shot at both screens and both zooms", { timeout: 170_000 }
     op = await openOperatorPage();
     await mkdir(shots, { recursive: true });
     const { page } = op;
-    await page.click("#tab-presets");
-    await page.waitForSelector(".preset-list tbody tr");
-    await page.fill('[aria-label="Search presets by name"]', "long throw");
-    await page.click('tr[data-preset="Product00 Long Throw"] button.choose-preset');
-    await page.click("button.load-preset");
-    await page.click("#confirm button.confirm");
-    await untilConfirmed(page, "40#0", "speakerPresetName", "Product00 Long Throw");
+    await loadSteeredPreset(page);
   });
   after(async () => {
     await op?.stop();

@@ -5,7 +5,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { assertAccessible, assertNothingCutOff, openOperatorPage, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import { assertAccessible, assertNothingCutOff, openOperatorPage, withEvidence, type OperatorPage, loadSteeredPreset } from "./operator-page-harness.ts";
 
 const SCREENS = [
   [1024, 640],
@@ -30,13 +30,7 @@ describe("the page read from a mixing position", { timeout: 240_000 }, () => {
     op = await openOperatorPage(undefined, { amplifiers: 24 });
     // A steered array on the first outputs, so that the steering panel has its map and plot.
     const { page } = op;
-    await page.click("#tab-presets");
-    await page.waitForSelector(".preset-list tbody tr");
-    await page.fill('[aria-label="Search presets by name"]', "long throw");
-    await page.click('tr[data-preset="Product00 Long Throw"] button.choose-preset');
-    await page.click("button.load-preset");
-    await page.click("#confirm button.confirm");
-    await untilConfirmed(page, "40#0", "speakerPresetName", "Product00 Long Throw");
+    await loadSteeredPreset(page);
   });
   after(async () => {
     await op?.stop();

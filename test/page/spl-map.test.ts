@@ -4,9 +4,8 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { interpolateViridis } from "d3-scale-chromatic";
-import { assertAccessible, openOperatorPage, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import { assertAccessible, openOperatorPage, STEP_MS, withEvidence, type OperatorPage, loadSteeredPreset } from "./operator-page-harness.ts";
 
-const STEERING_PRESET = "Product00 Long Throw";
 const MAP_KEY = "52#0";
 
 interface MapRecord {
@@ -42,13 +41,7 @@ describe("the SPL map", { timeout: 600_000 }, () => {
   before(async () => {
     op = await openOperatorPage();
     const { page } = op;
-    await page.click("#tab-presets");
-    await page.waitForSelector(".preset-list tbody tr");
-    await page.fill('[aria-label="Search presets by name"]', "long throw");
-    await page.click(`tr[data-preset="${STEERING_PRESET}"] button.choose-preset`);
-    await page.click("button.load-preset");
-    await page.click("#confirm button.confirm");
-    await untilConfirmed(page, "40#0", "speakerPresetName", STEERING_PRESET);
+    await loadSteeredPreset(page);
   });
   after(async () => {
     await op?.stop();
