@@ -46,25 +46,32 @@ test("console sinks: what a full pipe did not take waits, in order across both s
   const pipe = fakePipe(7);
   const { out, err } = pipe.sinks();
   out.write(bytes("one two three\n"));
-  err.write(bytes("warning\n"));
-  out.write(bytes("four\n"));
   assert.equal(pipe.state.read, "[1]one two", "the pipe took what it had room for at once");
-  assert.equal(pipe.retries.length, 1, "one retry is scheduled, not one per line");
   pipe.runRetries();
   assert.equal(pipe.state.read, "[1]one two", "nothing more while the pipe is full");
+  err.write(bytes("warning\n"));
+  assert.equal(pipe.state.read, "[1]one two", "a line of the other stream waits its turn");
+  assert.equal(pipe.retries.length, 1, "one retry is scheduled, not one per line");
+  // The reader has made room: the next line sends what waits first.
   pipe.state.room = 1000;
-  pipe.runRetries();
-  // Standard error's line waited behind the rest of standard output's.
+  out.write(bytes("four\n"));
   assert.equal(pipe.state.read, "[1]one two three\n[2]warning\n[1]four\n");
+  pipe.runRetries();
   assert.equal(pipe.retries.length, 0, "nothing waits, nothing scheduled");
   out.write(bytes("five\n"));
   assert.equal(pipe.state.read, "[1]one two three\n[2]warning\n[1]four\nfive\n", "with room again, a line is written at once");
+  // Room again once part of a line waits: a line of standard error still comes after it.
+  pipe.state.room = 2;
+  out.write(bytes("six\n"));
+  pipe.state.room = 1000;
+  err.write(bytes("error\n"));
+  assert.equal(pipe.state.read, "[1]one two three\n[2]warning\n[1]four\nfive\nsix\n[2]error\n");
 });
 
 test("console sinks: flushSync waits for the reader; a reader that takes nothing is given up on after the timeout", () => {
   for (const { name, reads, expected, waitsAtMost } of [
     { name: "a slow reader gets everything", reads: 10, expected: "[1]" + "x".repeat(99) + "\n", waitsAtMost: 20 },
-    { name: "a stalled reader is waited for until the timeout only", reads: 0, expected: "[1]" + "x".repeat(5), waitsAtMost: 50 },
+    { name: "a stalled reader is waited for until the timeout only", reads: 0, expected: "[1]" + "x".repeat(5), waitsAtMost: 51 },
   ]) {
     const pipe = fakePipe(5);
     const { out } = pipe.sinks({ drainTimeoutMs: 50, reader: () => (pipe.state.room += reads) });
@@ -82,7 +89,7 @@ test("console sinks: flushSync waits for the reader; a reader that takes nothing
 
 test("console sinks: a backlog beyond its bound is written at once; a descriptor that fails is given up quietly", () => {
   const pipe = fakePipe(0);
-  const { out, err } = pipe.sinks({ maxBacklog: 100, reader: () => (pipe.state.room += 50) });
+  const { out } = pipe.sinks({ maxBacklog: 100, reader: () => (pipe.state.room += 50) });
   out.write(bytes("a".repeat(60)));
   assert.equal(pipe.elapsed(), 0, "below the bound the host does not wait");
   out.write(bytes("b".repeat(60)));

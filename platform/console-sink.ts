@@ -50,6 +50,8 @@ interface Waiting {
 const firstRetryMs = 1;
 const lastRetryMs = 50;
 const backlogTimeoutMs = 200;
+/** A pipe of 64 KiB that a reader drains at full speed empties in well under a millisecond. */
+const pauseMs = 0.2;
 
 function unrefLater(retry: () => void, ms: number): void {
   setTimeout(retry, ms).unref();
@@ -103,9 +105,11 @@ export function createConsoleSinks(outFd: number, errFd: number, options: Consol
 
   const retry = (): void => {
     scheduled = false;
+    const before = backlog;
     if (pump()) retryMs = firstRetryMs;
     else {
-      retryMs = Math.min(lastRetryMs, retryMs * 2);
+      // A reader that takes something is soon ready again; one that takes nothing is asked less often.
+      retryMs = backlog < before ? firstRetryMs : Math.min(lastRetryMs, retryMs * 2);
       schedule();
     }
   };
@@ -125,7 +129,7 @@ export function createConsoleSinks(outFd: number, errFd: number, options: Consol
         backlog = 0;
         return;
       }
-      pause(1);
+      pause(pauseMs);
     }
   };
   const flushSync = (): void => drainWithin(drainTimeoutMs);
@@ -140,6 +144,8 @@ export function createConsoleSinks(outFd: number, errFd: number, options: Consol
     } else {
       queue.push({ fd, bytes, at: 0 });
       backlog += bytes.length;
+      // The reader may have made room since: what waits goes first.
+      if (pump()) return;
     }
     // A reader that has stopped must not hold the host up for long.
     if (backlog > maxBacklog) drainWithin(Math.min(backlogTimeoutMs, drainTimeoutMs));
