@@ -477,6 +477,31 @@ describe("signed manifest check", () => {
     fs.writeFileSync(join(dir, "named.pem"), dsa);
     assert.throws(() => loadUpdatePublicKey({ ...base, env: { [UPDATE_PUBLIC_KEY_VARIABLE]: "named.pem" } }), /unsupported key type x25519/);
   });
+
+  it("refuses a key that group or others may write, where modes mean something", () => {
+    const dir = join(root, "key-modes");
+    fs.mkdirSync(dir, { recursive: true });
+    const path = join(dir, "key.pem");
+    fs.writeFileSync(path, ed.publicKey.export({ type: "spki", format: "pem" }).toString());
+    const load = (platform: NodeJS.Platform) =>
+      loadUpdatePublicKey({ fs, platform, env: { [UPDATE_PUBLIC_KEY_VARIABLE]: path }, configPath: "config/config.json", cwd: dir });
+    const cases: { mode: number; platform: NodeJS.Platform; refused: boolean }[] = [
+      { mode: 0o644, platform: "linux", refused: false },
+      { mode: 0o444, platform: "darwin", refused: false },
+      { mode: 0o664, platform: "linux", refused: true },
+      { mode: 0o646, platform: "darwin", refused: true },
+      // Windows keeps rights in ACLs; node reports every writable file as 0666 there.
+      { mode: 0o666, platform: "win32", refused: false },
+    ];
+    for (const { mode, platform, refused } of cases) {
+      fs.chmodSync(path, mode);
+      if (refused) {
+        assert.throws(() => load(platform), new RegExp(`^Error: Cannot use the update public key .*key\\.pem: group or others may write to it \\(mode ${mode.toString(8)}\\); run chmod go-w`), `${mode.toString(8)} on ${platform}`);
+      } else {
+        assert.equal(load(platform)?.asymmetricKeyType, "ed25519", `${mode.toString(8)} on ${platform}`);
+      }
+    }
+  });
 });
 
 describe("feed parsing", () => {

@@ -16,7 +16,7 @@ export interface HostUpdaterDeps {
   app: Pick<AppInfo, "version" | "userDataPath" | "appPath">;
   processInfo: Pick<ProcessInfo, "platform" | "arch" | "cwd" | "env">;
   logger: Logger;
-  fs: Pick<FileSystem, "existsSync" | "readFileSync">;
+  fs: Pick<FileSystem, "existsSync" | "readFileSync"> & Partial<Pick<FileSystem, "statSync">>;
   spawner: Pick<ProcessSpawner, "spawn">;
   quit(): void;
 }
@@ -37,6 +37,7 @@ export function createHostUpdater(deps: HostUpdaterDeps): GenericUpdater {
       loadUpdatePublicKey({
         env: processInfo.env,
         fs: deps.fs,
+        platform: processInfo.platform,
         configPath: join(coreDirectory, "config", "config.json"),
         cwd: processInfo.cwd(),
       }),

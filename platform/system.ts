@@ -22,6 +22,7 @@ export interface ProcessSpawner {
 export interface FileSystem {
   existsSync: typeof fs.existsSync;
   readFileSync: typeof fs.readFileSync;
+  statSync: typeof fs.statSync;
   writeFileSync: typeof fs.writeFileSync;
   promises: Pick<typeof fsPromises, "readFile" | "writeFile" | "readdir" | "mkdtemp" | "rm" | "rmdir" | "unlink" | "access" | "lstat" | "stat" | "mkdir" | "rename">;
 }

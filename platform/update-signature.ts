@@ -17,7 +17,9 @@ const UPDATE_PUBLIC_KEY_FILE_NAME = "update-public-key.pem";
 
 export interface PublicKeySetting {
   env: Environment;
-  fs: Pick<FileSystem, "existsSync" | "readFileSync">;
+  fs: Pick<FileSystem, "existsSync" | "readFileSync"> & Partial<Pick<FileSystem, "statSync">>;
+  /** Where file modes mean something (not on Windows), a key that others may write is refused. */
+  platform?: NodeJS.Platform;
   /** The configuration file's path, absolute or relative to `cwd`. */
   configPath: string;
   cwd: string;
@@ -34,6 +36,7 @@ export function loadUpdatePublicKey(setting: PublicKeySetting): KeyObject | unde
     : join(dirname(resolve(setting.cwd, setting.configPath)), UPDATE_PUBLIC_KEY_FILE_NAME);
   if (!named && !setting.fs.existsSync(path)) return undefined;
   try {
+    refuseIfOthersMayWrite(setting, path);
     const key = createPublicKey(setting.fs.readFileSync(path, "utf8"));
     signatureAlgorithm(key);
     return key;
@@ -41,6 +44,18 @@ export function loadUpdatePublicKey(setting: PublicKeySetting): KeyObject | unde
     throw new Error(`Cannot use the update public key ${path}: ${error instanceof Error ? error.message : String(error)}`, {
       cause: error,
     });
+  }
+}
+
+/**
+ * A key that group or others may replace lets them sign packages of their own, so it is no
+ * check at all. Windows keeps its rights in ACLs, which the mode does not show.
+ */
+function refuseIfOthersMayWrite(setting: PublicKeySetting, path: string): void {
+  if (setting.platform === undefined || setting.platform === "win32" || !setting.fs.statSync) return;
+  const mode = setting.fs.statSync(path).mode;
+  if ((mode & 0o022) !== 0) {
+    throw new Error(`group or others may write to it (mode ${(mode & 0o777).toString(8).padStart(3, "0")}); run chmod go-w on it`);
   }
 }
 
