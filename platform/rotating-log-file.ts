@@ -3,8 +3,9 @@
 // When the file would grow past `maxBytes` it becomes host.1.log (host.1.log.gz becomes
 // host.2.log.gz, ...), and the oldest beyond `maxFiles` is removed. The file moved aside is
 // then compressed to host.1.log.gz away from the host's loop: the core link's lines are
-// mostly the same words, and compressed they keep an evening's show in tens of MiB where
-// five plain files of 2 MiB held six minutes of meters. A compression cut short by the end
+// mostly the same words (7 to 10 times smaller compressed), so twenty files keep some 1.7
+// hours of a session whose meters log 26 KB/s, where five plain files of 2 MiB kept six
+// minutes. A compression cut short by the end
 // of the process is done again at the next start; meanwhile the plain file stands for its
 // generation. Writes are synchronous: the logger hands over lines in batches, and lines
 // written as the process exits must arrive. A file that cannot be written is given up after
@@ -85,7 +86,7 @@ export class RotatingLogFile {
     this.path = join(options.folder, this.name);
   }
 
-  /** Settles when no compression is under way (for tests and an orderly end). */
+  /** Settles when no compression is under way. */
   async settled(): Promise<void> {
     while (this.compressing !== undefined) await this.compressing;
   }
