@@ -74,7 +74,7 @@ function LiveMeters() {
 function KnownCells({ row }: { row: DeviceRow }) {
   const { store, memory, system } = useModel();
   const now = system.now.value;
-  void memory.version.value;
+  void memory.versionOf(row.id).value;
   if (row.controlled) {
     const gain = store.number(key0(T.MasterGain), "gain");
     const mute = store.flag(key0(T.MasterMute), "mute");
