@@ -246,11 +246,17 @@ describe("the operator page", { timeout: 600_000 }, () => {
           for (const [id, call] of held.splice(0)) send(id, call);
         };
       });
-      await page.focus(FADER);
-      await page.keyboard.press("ArrowDown");
-      await page.waitForSelector(`${box}.pending .fader.gain[aria-busy="true"]`, { timeout: STEP_MS });
-      const shown = await page.getAttribute(FADER, "aria-valuenow");
-      await page.evaluate(() => (window as unknown as { releaseHeld: () => void }).releaseHeld());
+      const release = () => page.evaluate(() => (window as unknown as { releaseHeld: () => void }).releaseHeld());
+      let shown: string | null;
+      try {
+        await page.focus(FADER);
+        await page.keyboard.press("ArrowDown");
+        await page.waitForSelector(`${box}.pending .fader.gain[aria-busy="true"]`, { timeout: STEP_MS });
+        shown = await page.getAttribute(FADER, "aria-valuenow");
+      } finally {
+        // The tests after this one need their calls to go out.
+        await release();
+      }
       await page.waitForSelector(`${box}:not(.pending) .fader.gain:not([aria-busy])`, { timeout: STEP_MS });
       assert.equal(await page.getAttribute(FADER, "aria-valuenow"), shown, "the confirmed value stays shown");
       await untilConfirmed(page, GAIN, "gain", Number(shown));
