@@ -17,7 +17,7 @@ import type { DesktopShell } from "../platform/shell.ts";
 import { systemClock, type FileSystem, type ProcessInfo, type ProcessSpawner } from "../platform/system.ts";
 import { readHostConfig } from "./host-config.ts";
 import { watchCore } from "./core-watch.ts";
-import { appIdentity, startHostLog } from "./host-log-setup.ts";
+import { appIdentity, endHostLogWithProcess, startHostLog } from "./host-log-setup.ts";
 import { HostNotices } from "./host-notices.ts";
 import { handleInstallerEvent, hasInstallerSwitch } from "./installer-events.ts";
 import { buildLogExport } from "./log-export.ts";
@@ -54,7 +54,7 @@ export async function startHost(options: StartOptions): Promise<void> {
   // A Windows program has no console: its lines also go to a file that support can ask for.
   const hostLog = startHostLog({ identity: { name, version, userDataPath }, platform: processInfo.platform, arch: processInfo.arch, isPackaged: options.isPackaged, args: processInfo.argv.slice(1) });
   const { logger, folder: hostLogFolder } = hostLog;
-  process.on("exit", () => hostLog.end());
+  endHostLogWithProcess(hostLog, process);
   // Before the core and the browser: a second host would fight the first for both. An
   // installer switch runs beside a running host and needs neither.
   const instance = hasInstallerSwitch(processInfo)
