@@ -4,15 +4,14 @@
 //             fast as the socket takes them into a CoreConnection with one parameter
 //             observer; beside it, bare unpacking of the same payloads. The peer writes
 //             from a worker thread, as the core writes from its own process in service.
-//             The log goes where it goes in service: to a pipe that another process reads
-//             (a console on a pipe is written synchronously), and to a log file; each round
-//             measures both and the bare unpacking.
+//             The log goes where it goes in service: to a console pipe that another process
+//             reads, and to a log file; each round measures both and the bare unpacking.
 // round-trip: setParameterValues answered at once by the peer on the same socket.
 // settle:     n calls waiting at once (a slow core, a busy page), then settled by one chunk
 //             of answers, and n more settled by the close of the socket; the cost per call
 //             with 32,000 waiting beside the cost with 1,000.
 import { performance } from "node:perf_hooks";
-import { createServer, connect, type Socket } from "node:net";
+import { createServer, connect, Socket } from "node:net";
 import { once } from "node:events";
 import { spawn, spawnSync } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
@@ -20,6 +19,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { createConsoleLogger } from "../platform/logger.ts";
+import { createConsoleSinks } from "../platform/console-sink.ts";
 import { CoreConnection } from "../core_link/core-connection.ts";
 import { encodeFrame, FrameParser } from "../core_link/frame-codec.ts";
 import { decodeCoreMessage, decodeUserInterfaceMessage, encodeCoreMessage } from "../schema/envelopes.ts";
@@ -37,19 +37,20 @@ const devNull = openSync("/dev/null", "w");
 const sink = { write: (bytes: Uint8Array) => writeSync(devNull, bytes) };
 const logger = createConsoleLogger({ out: sink, err: sink });
 
-// The log's two destinations in service. The pipe is a FIFO that `cat` drains, opened
-// blocking, as node writes a console on a pipe.
+// The log's two destinations in service, each written as the host writes it. The console is
+// a FIFO that `cat` drains, set up as node sets up process.stdout on a pipe (a net.Socket on
+// the descriptor, which makes it non-blocking) and written by the host's console sinks; the
+// file is written as the host's log file is, appending.
 const logFolder = mkdtempSync(join(tmpdir(), "veq-core-link-bench-"));
 const fifo = join(logFolder, "console.pipe");
 if (spawnSync("mkfifo", [fifo]).status !== 0) throw new Error("mkfifo failed");
 const drain = spawn("sh", ["-c", `exec cat "$0" > /dev/null`, fifo], { stdio: "ignore" });
 const pipeFd = openSync(fifo, "w");
+const consoleStream = new Socket({ fd: pipeFd, readable: false, writable: true });
+const consoleSinks = createConsoleSinks(pipeFd, pipeFd);
 const fileFd = openSync(join(logFolder, "host.log"), "a");
-const loggerTo = (fd: number) => {
-  const write = { write: (bytes: Uint8Array) => writeSync(fd, bytes) };
-  return createConsoleLogger({ out: write, err: write });
-};
-const logs = { pipe: loggerTo(pipeFd), file: loggerTo(fileFd) };
+const fileSink = { write: (bytes: Uint8Array) => writeSync(fileFd, bytes) };
+const logs = { pipe: createConsoleLogger({ out: consoleSinks.out, err: consoleSinks.err }), file: createConsoleLogger({ out: fileSink, err: fileSink }) };
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 function gains(round: number): ParameterChangedT {
@@ -190,7 +191,7 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 logs.pipe.flush();
 logs.file.flush();
-closeSync(pipeFd);
+consoleStream.destroy();
 closeSync(fileFd);
 drain.kill();
 rmSync(logFolder, { recursive: true, force: true });

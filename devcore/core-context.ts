@@ -44,6 +44,8 @@ export interface CoreContext {
   /** Reports changed values of a unit, when it is the controlled one. */
   parametersChanged(device: SimulatedDevice, values: StoredParameter[]): void;
   pushDeviceList(): void;
+  /** A unit has just been taken under control (the injected drop-outs start from here). */
+  unitControlled(device: SimulatedDevice): void;
   pushSessionList(): void;
   pushSnapshotList(): void;
   /** Starts (or restarts) the SPL map of the array whose first channel is `startChannel`. */

@@ -269,3 +269,36 @@ test("preset bank question: asked once, a while after UiReady, and not after the
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test("drop-out: a unit taken under control goes offline after the delay, comes back uncontrolled, once per run", () => {
+  const dir = mkdtempSync(join(tmpdir(), "veq-core-"));
+  mock.timers.enable({ apis: ["setTimeout"] });
+  try {
+    // makeCore takes control of amp-0001.
+    const { core, sent } = makeCore(dir, { faults: { offlineAfterControlMs: 500, offlineForMs: 2000 } });
+    const unit = () => core.devices.get("amp-0001")!.info;
+    const state = () => ({ online: unit().online, controlled: unit().controlled });
+    const lists = () => sent.filter((m) => m.type === CoreCommand.DeviceListChanged).length;
+    const errors = () => sent.filter((m) => m.type === CoreCommand.ErrorResponse).map((m) => (m.command as ErrorResponseT).errorMessage);
+    mock.timers.tick(499);
+    assert.deepEqual(state(), { online: true, controlled: true });
+    const before = lists();
+    mock.timers.tick(1);
+    assert.deepEqual(state(), { online: false, controlled: false }, "dropped out");
+    assert.equal(lists(), before + 1, "the host is told");
+    assert.equal(core.devices.controlled(), undefined, "no meters or values for it now");
+    core.handle({ commandType: U.ControlDevice, command: new ControlDeviceT(7, "amp-0001", true) });
+    assert.deepEqual(errors(), ["Device is offline: amp-0001."], "an offline unit cannot be taken");
+    assert.deepEqual(state(), { online: false, controlled: false });
+    mock.timers.tick(2000);
+    assert.deepEqual(state(), { online: true, controlled: false }, "back, not controlled");
+    assert.equal(lists(), before + 2);
+    core.handle({ commandType: U.ControlDevice, command: new ControlDeviceT(8, "amp-0001", true) });
+    mock.timers.tick(10_000);
+    assert.deepEqual(state(), { online: true, controlled: true }, "taken again, it stays");
+    core.stop();
+  } finally {
+    mock.timers.reset();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -131,6 +131,8 @@ export class DevCore implements CoreContext {
   /** Device changes owed to the change clock, in unit-milliseconds carried between ticks. */
   private changesDue = 0;
   private nextToChange = 0;
+  /** Units that have had their injected drop-out. */
+  private readonly droppedOut = new WeakSet<SimulatedDevice>();
   private stopped = false;
 
   constructor(parts: DevCoreParts) {
@@ -409,6 +411,22 @@ export class DevCore implements CoreContext {
   parametersChanged(device: SimulatedDevice, values: StoredParameter[]): void {
     if (values.length === 0 || !device.info.controlled) return;
     this.output.send(CoreCommand.ParameterChanged, new ParameterChangedT(ParameterStore.toStates(values)));
+  }
+
+  unitControlled(device: SimulatedDevice): void {
+    const { offlineAfterControlMs, offlineForMs } = this.settings.faults;
+    if (offlineAfterControlMs === null || this.droppedOut.has(device)) return;
+    this.droppedOut.add(device);
+    this.later(() => {
+      if (!device.visible) return;
+      device.info.online = false;
+      device.info.controlled = false;
+      this.pushDeviceList();
+      this.later(() => {
+        device.info.online = true;
+        this.pushDeviceList();
+      }, offlineForMs);
+    }, offlineAfterControlMs);
   }
 
   pushDeviceList(): void {

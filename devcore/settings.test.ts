@@ -19,7 +19,7 @@ test("devcore.json: unusable values fall back one by one and are reported", () =
       deviceChangeIntervalMs: 2500,
       hotspotPassword: "short",
       presetBankQuestionDelayMs: -5,
-      faults: { errorResponse: ["AddDevice", "Bogus"], answerLateMs: { ExportSession: 250, RemoveDevice: -1 }, exitAfterMessages: 4, exitCode: 300 },
+      faults: { errorResponse: ["AddDevice", "Bogus"], answerLateMs: { ExportSession: 250, RemoveDevice: -1 }, exitAfterMessages: 4, exitCode: 300, offlineAfterControlMs: 800, offlineForMs: -1 },
     }),
     problems,
   );
@@ -32,6 +32,7 @@ test("devcore.json: unusable values fall back one by one and are reported", () =
   assert.deepEqual(s.faults.answerLateMs, { ExportSession: 250 });
   assert.equal(s.faults.exitAfterMessages, 4);
   assert.equal(s.faults.exitCode, 3);
+  assert.deepEqual([s.faults.offlineAfterControlMs, s.faults.offlineForMs], [800, 3000]);
   assert.deepEqual(problems.sort(), ['bad answerLateMs entry "RemoveDevice"', 'unknown command "Bogus"']);
 });
 

@@ -19,6 +19,13 @@ export interface FaultSettings {
   exitCode: number;
   /** Commands (by table name) answered with an ErrorResponse when they name one of the listed device ids. */
   errorResponseForDevices: Record<string, string[]>;
+  /**
+   * A unit taken under control drops off the network this many ms later (offline and no
+   * longer controlled) and comes back, online but not controlled, `offlineForMs` after that;
+   * each unit once per run. null: never.
+   */
+  offlineAfterControlMs: number | null;
+  offlineForMs: number;
 }
 
 export interface DevcoreSettings {
@@ -68,6 +75,8 @@ export const defaultSettings: DevcoreSettings = {
     exitAfterMessages: null,
     exitCode: 3,
     errorResponseForDevices: {},
+    offlineAfterControlMs: null,
+    offlineForMs: 3000,
   },
 };
 
@@ -161,6 +170,8 @@ export function parseSettings(text: string | null, problems: string[] = []): Dev
       exitAfterMessages: countOrNull(f.exitAfterMessages),
       exitCode: int(f.exitCode, d.faults.exitCode, 0, 255),
       errorResponseForDevices: devicesByCommand(f.errorResponseForDevices, problems),
+      offlineAfterControlMs: countOrNull(f.offlineAfterControlMs),
+      offlineForMs: int(f.offlineForMs, d.faults.offlineForMs, 0, 3_600_000),
     },
   };
 }

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { defaultUserDataPath } from "../platform/chromium/launch-settings.ts";
 import { createConsoleLogger, type ConsoleLogger, type Logger, type LogStreams } from "../platform/logger.ts";
 import { RotatingLogFile, type LogFileSystem } from "../platform/rotating-log-file.ts";
+import { processConsoleSinks } from "../platform/console-sink.ts";
 import type { Environment } from "../platform/system.ts";
 
 export interface AppIdentity {
@@ -31,7 +32,7 @@ export interface HostLog {
   logger: ConsoleLogger;
   /** The folder of host.log and its older files. */
   folder: string;
-  /** Writes what is gathered and closes the file (at the process's exit). */
+  /** Writes what is gathered, waits for the console to take it and closes the file (at the process's exit). */
   end(): void;
 }
 
@@ -50,7 +51,7 @@ export function startHostLog(start: HostLogStart): HostLog {
   const folder = join(start.identity.userDataPath, "logs");
   const failures: { logger?: Logger } = {};
   const file = new RotatingLogFile({ folder, fs: start.fs, onFailure: (error) => failures.logger?.warn("The host's log file cannot be written:", error) });
-  const logger = createConsoleLogger({ ...(start.streams ?? { out: process.stdout, err: process.stderr }), file });
+  const logger = createConsoleLogger({ ...(start.streams ?? processConsoleSinks()), file });
   failures.logger = logger;
   const { name, version } = start.identity;
   const how = `${start.platform}-${start.arch}${start.isPackaged ? ", packaged" : ""}`;
@@ -63,4 +64,17 @@ export function startHostLog(start: HostLogStart): HostLog {
       file.close();
     },
   };
+}
+
+export interface ProcessEnd {
+  on(event: "exit", listener: () => void): unknown;
+}
+
+/**
+ * Every end of the process writes the log out first: a quit ends in an exit too, and node
+ * runs exit listeners before it reports an uncaught error, so the lines that led to the
+ * error come before its report.
+ */
+export function endHostLogWithProcess(hostLog: HostLog, process: ProcessEnd): void {
+  process.on("exit", () => hostLog.end());
 }

@@ -180,7 +180,14 @@ describe("log export", () => {
       const { dir, launcher } = coreDir("with-host");
       mkdirSync(join(dir, "logs"));
       writeFileSync(join(dir, "logs", "core.log"), "core line\n");
-      const hostLogFolder = hostLogs("with-host", { "host.log": "newest\n", "host.1.log": "older\n", "Chromium.txt": "not a log of ours", "host.9.log": "beyond the kept files" });
+      const hostLogFolder = hostLogs("with-host", {
+        "host.log": "newest\n",
+        "host.1.log": "older\n",
+        "host.2.log.gz": "compressed as it is",
+        "host.2.log.gz.part": "being compressed",
+        "Chromium.txt": "not a log of ours",
+        "host.99.log": "beyond the kept files",
+      });
       const logger = new MemoryLogger();
       const record = await buildLogExport(launcher, { logger, now: () => now, hostLogFolder });
       const entries = readZip(Buffer.from(record.data, "base64"));
@@ -188,6 +195,7 @@ describe("log export", () => {
         entries.map((e) => [e.name, e.content.toString()]),
         [
           ["core.log", "core line\n"],
+          ["host.2.log.gz", "compressed as it is"],
           ["host.1.log", "older\n"],
           ["host.log", "newest\n"],
         ],

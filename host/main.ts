@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { startBrowserEarly } from "../platform/chromium/early-browser.ts";
 import type { MessageBoxCommand } from "../platform/chromium/message-boxes.ts";
 import type { ProcessInfo } from "../platform/system.ts";
-import { appIdentity, startHostLog } from "./host-log-setup.ts";
+import { appIdentity, endHostLogWithProcess, startHostLog } from "./host-log-setup.ts";
 import { hasInstallerSwitch } from "./installer-events.ts";
 import { claimSingleInstance } from "./single-instance.ts";
 
@@ -37,7 +37,7 @@ export async function startHost(options: StartOptions): Promise<void> {
   // A Windows program has no console: its lines also go to a file that support can ask for.
   const hostLog = startHostLog({ identity, platform: processInfo.platform, arch: processInfo.arch, isPackaged: options.isPackaged, args: processInfo.argv.slice(1) });
   const { logger } = hostLog;
-  process.on("exit", () => hostLog.end());
+  endHostLogWithProcess(hostLog, process);
   // Before the core and the browser: a second host would fight the first for both. An
   // installer switch runs beside a running host and needs neither.
   const installerSwitch = hasInstallerSwitch(processInfo);

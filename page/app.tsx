@@ -1,5 +1,6 @@
 // The page's layout: the top bar, the devices and library on the left, the panels of the
 // controlled device in tabs, and the layers above them (operations, notices, questions).
+import { useComputed } from "@preact/signals";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { VeqCoreAPI } from "../bridge/page-api.ts";
 import { DevicesPanel } from "./panels/devices-panel.tsx";
@@ -121,7 +122,9 @@ export function App({ model, api }: { model: PageModel; api: Pick<VeqCoreAPI, "e
     tabRef.current = "outputs";
     focusTabs();
   }, [panelFocus, focusTabs]);
-  const controlled = model.controlled.value;
+  // Whether a device is under control, not which: a ganged edit takes one after another, and
+  // the whole page must not be drawn again for each.
+  const controlled = useComputed(() => model.controlled.value !== null).value;
   const lost = model.loss.lost.value;
   return (
     <ModelContext.Provider value={model}>

@@ -128,9 +128,9 @@ function subscribeAll(client: RpcClient, model: PageModel): void {
     if ((notice as { source?: unknown }).source === "host") return takeHostNotice(model, notice as HostNotice);
     model.notify(notice.message ?? "", noticeLevel(notice.icon));
   });
-  subscribe("observeDeviceList", "Device list", (list) => {
+  subscribe("observeDeviceList", "Device list", (incoming) => {
     handle.firstDeviceListAt ??= performance.timeOrigin + performance.now();
-    model.takeDevices(list);
+    const list = model.takeDevices(incoming);
     model.loss.take(list);
     onDevices(list);
   });

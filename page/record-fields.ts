@@ -7,6 +7,14 @@ export function textField(record: RpcRecord, field: string): string {
   return typeof value === "string" ? value : "";
 }
 
+/** Field by field, one level deep: a nested list or record counts as changed. */
+export function sameFields(a: RpcRecord, b: RpcRecord): boolean {
+  const fields = Object.keys(a);
+  if (fields.length !== Object.keys(b).length) return false;
+  for (const field of fields) if (!Object.is(a[field], b[field])) return false;
+  return true;
+}
+
 export function flagField(record: RpcRecord, field: string): boolean {
   return record[field] === true;
 }

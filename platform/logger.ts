@@ -4,6 +4,7 @@
 // util.format fills %o, %d and %s and joins extra values with a blank.
 import { format } from "node:util";
 import { LineBuffer } from "./line-buffer.ts";
+import type { LogSink } from "./console-sink.ts";
 
 export interface Logger {
   info(message?: unknown, ...values: unknown[]): void;
@@ -23,15 +24,18 @@ export interface ByteLines {
 }
 
 export interface LogStreams {
-  out: { write(bytes: Uint8Array): unknown };
-  err: { write(bytes: Uint8Array): unknown };
+  out: LogSink;
+  err: LogSink;
   /** Gets the lines of both streams, in the order they were logged. */
-  file?: { write(bytes: Uint8Array): unknown };
+  file?: LogSink;
 }
 
 export interface ConsoleLogger extends Logger {
   readonly infoBytes: ByteLines;
-  /** Writes the lines gathered so far (before the process ends). */
+  /**
+   * Writes the lines gathered so far and waits until the streams have taken them: at exit,
+   * on an uncaught error and before a quit.
+   */
   flush(): void;
 }
 
@@ -47,7 +51,8 @@ const NEWLINE = 10;
  * They are gathered as UTF-8 bytes, which is what the streams would turn them into. Only one
  * stream's lines are gathered at a time: a line for the other stream first writes them, so
  * that a console whose two streams end in one file, and the log file, read in the order of
- * logging. The owner of the process calls `flush` when it exits.
+ * logging. The owner of the process calls `flush` when it exits; the console streams
+ * (console-sink.ts) never make the host wait for a slow reader before that.
  */
 export function createConsoleLogger(streams: LogStreams = { out: process.stdout, err: process.stderr }): ConsoleLogger {
   const out = new LineBuffer(maxGathered + 4096);
@@ -59,18 +64,24 @@ export function createConsoleLogger(streams: LogStreams = { out: process.stdout,
     (buffer === out ? streams.out : streams.err).write(bytes);
     streams.file?.write(bytes);
   };
-  const flush = (): void => {
+  const writeGathered = (): void => {
     scheduled = false;
     write(out);
     write(err);
   };
+  const flush = (): void => {
+    writeGathered();
+    streams.out.flushSync?.();
+    if (streams.err !== streams.out) streams.err.flushSync?.();
+    streams.file?.flushSync?.();
+  };
   const gathered = (buffer: LineBuffer): void => {
-    if (buffer.length > maxGathered) flush();
+    if (buffer.length > maxGathered) writeGathered();
     else if (!scheduled) {
       scheduled = true;
       // A little later rather than at the end of this turn: the page channel's frames go out
       // at the end of a turn too, and a log write must not sit in front of an answer.
-      setTimeout(flush, flushDelayMs);
+      setTimeout(writeGathered, flushDelayMs);
     }
   };
   const endLine = (buffer: LineBuffer): void => {

@@ -2,9 +2,10 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { gunzipSync } from "node:zlib";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { logFileName, logFileNames, RotatingLogFile, type LogFileSystem } from "./rotating-log-file.ts";
+import { logFileName, logFileNames, RotatingLogFile, type CompressFile, type LogFileSystem } from "./rotating-log-file.ts";
 
 function folder(): string {
   return join(mkdtempSync(join(tmpdir(), "veq-host-log-")), "logs");
@@ -17,6 +18,11 @@ describe("the host's rotating log file", () => {
     assert.deepEqual([0, 1, 4].map((n) => logFileName("host.log", n)), ["host.log", "host.1.log", "host.4.log"]);
     assert.equal(logFileName("host", 2), "host.2");
     assert.deepEqual(logFileNames(["core.log", "host.2.log", "host.log", "host.9.log", "host.1.log"], "host.log", 5), ["host.log", "host.1.log", "host.2.log"]);
+    // Each generation once: compressed, or plain while its compression has not been done.
+    assert.deepEqual(
+      logFileNames(["host.3.log.gz", "host.log", "host.2.log", "host.1.log.gz", "host.1.log.gz.part", "host.4.log.gz", "host.log.gz", "host.2.log.gz"], "host.log", 4),
+      ["host.log", "host.1.log.gz", "host.2.log", "host.3.log.gz"],
+    );
   });
 
   it("creates its folder, appends to what an earlier run wrote, and keeps the bytes as given", () => {
@@ -34,33 +40,91 @@ describe("the host's rotating log file", () => {
     }
   });
 
-  it("moves a full file aside, keeps at most maxFiles of maxBytes each and removes the oldest", () => {
+  it("moves a full file aside and compresses it, keeps at most maxFiles of maxBytes each and removes the oldest", async () => {
     const logs = folder();
     try {
       const file = new RotatingLogFile({ folder: logs, maxBytes: 20, maxFiles: 3 });
       // Each line is 10 bytes: two fill a file.
-      for (let i = 0; i < 9; i++) file.write(line(`line ${i}...`.slice(0, 9)));
+      for (let i = 0; i < 9; i++) {
+        file.write(line(`line ${i}...`.slice(0, 9)));
+        await file.settled();
+      }
       file.close();
-      assert.deepEqual(readdirSync(logs).sort(), ["host.1.log", "host.2.log", "host.log"]);
-      const read = (name: string) => readFileSync(join(logs, name), "utf8").split("\n").filter(Boolean);
+      assert.deepEqual(readdirSync(logs).sort(), ["host.1.log.gz", "host.2.log.gz", "host.log"]);
+      const read = (name: string) => {
+        const bytes = readFileSync(join(logs, name));
+        return (name.endsWith(".gz") ? gunzipSync(bytes) : bytes).toString().split("\n").filter(Boolean);
+      };
       assert.deepEqual(read("host.log"), ["line 8..."]);
-      assert.deepEqual(read("host.1.log"), ["line 6...", "line 7..."]);
-      assert.deepEqual(read("host.2.log"), ["line 4...", "line 5..."]);
-      for (const name of readdirSync(logs)) assert.ok(fs.statSync(join(logs, name)).size <= 20, name);
+      assert.deepEqual(read("host.1.log.gz"), ["line 6...", "line 7..."]);
+      assert.deepEqual(read("host.2.log.gz"), ["line 4...", "line 5..."]);
+      assert.ok(fs.statSync(join(logs, "host.log")).size <= 20);
     } finally {
       rmSync(join(logs, ".."), { recursive: true, force: true });
     }
   });
 
-  it("a batch larger than a whole file still lands, alone in its file", () => {
+  it("while a file is being compressed the current one grows on and moves aside once that is done; a compression that fails leaves the plain file", async () => {
+    const logs = folder();
+    try {
+      let release!: () => void;
+      let fail = false;
+      const compressions: string[] = [];
+      const slow: CompressFile = async (source, target) => {
+        compressions.push(source);
+        await new Promise<void>((resolve) => (release = resolve));
+        if (fail) throw new Error("ENOSPC: no space left on device");
+        fs.copyFileSync(source, target);
+      };
+      const file = new RotatingLogFile({ folder: logs, maxBytes: 20, maxFiles: 4, compress: slow });
+      for (let i = 0; i < 5; i++) file.write(line(`line ${i}...`.slice(0, 9)));
+      assert.deepEqual(readdirSync(logs).sort(), ["host.1.log", "host.log"], "no second move while the first file is read");
+      assert.equal(readFileSync(join(logs, "host.log"), "utf8").length, 30);
+      release();
+      await file.settled();
+      assert.deepEqual(readdirSync(logs).sort(), ["host.1.log.gz", "host.log"]);
+      fail = true;
+      file.write(line("line 5..."));
+      release();
+      await file.settled();
+      file.close();
+      assert.deepEqual(readdirSync(logs).sort(), ["host.1.log", "host.2.log.gz", "host.log"], "the failed one stays plain, no partial file is left");
+      assert.equal(readFileSync(join(logs, "host.1.log"), "utf8"), "line 2...\nline 3...\nline 4...\n");
+      assert.equal(compressions.length, 2);
+    } finally {
+      rmSync(join(logs, ".."), { recursive: true, force: true });
+    }
+  });
+
+  it("at its first write finishes what an earlier run left: plain older files compressed, partial ones removed", async () => {
+    const logs = folder();
+    try {
+      fs.mkdirSync(logs, { recursive: true });
+      writeFileSync(join(logs, "host.1.log"), "cut short\n");
+      writeFileSync(join(logs, "host.1.log.gz.part"), "half");
+      writeFileSync(join(logs, "host.2.log"), "compressed, not yet removed\n");
+      writeFileSync(join(logs, "host.2.log.gz"), "");
+      const file = new RotatingLogFile({ folder: logs, maxBytes: 1000 });
+      file.write(line("new run"));
+      await file.settled();
+      file.close();
+      assert.deepEqual(readdirSync(logs).sort(), ["host.1.log.gz", "host.2.log.gz", "host.log"]);
+      assert.equal(gunzipSync(readFileSync(join(logs, "host.1.log.gz"))).toString(), "cut short\n");
+    } finally {
+      rmSync(join(logs, ".."), { recursive: true, force: true });
+    }
+  });
+
+  it("a batch larger than a whole file still lands, alone in its file", async () => {
     const logs = folder();
     try {
       const file = new RotatingLogFile({ folder: logs, maxBytes: 8, maxFiles: 2 });
       file.write(line("short"));
       file.write(line("a batch longer than the file may be"));
+      await file.settled();
       file.close();
       assert.equal(readFileSync(join(logs, "host.log"), "utf8"), "a batch longer than the file may be\n");
-      assert.equal(readFileSync(join(logs, "host.1.log"), "utf8"), "short\n");
+      assert.equal(gunzipSync(readFileSync(join(logs, "host.1.log.gz"))).toString(), "short\n");
     } finally {
       rmSync(join(logs, ".."), { recursive: true, force: true });
     }
@@ -102,15 +166,16 @@ describe("the host's rotating log file", () => {
     }
   });
 
-  it("counts what an earlier run left towards the size", () => {
+  it("counts what an earlier run left towards the size", async () => {
     const logs = folder();
     try {
       fs.mkdirSync(logs, { recursive: true });
       writeFileSync(join(logs, "host.log"), "x".repeat(15));
       const file = new RotatingLogFile({ folder: logs, maxBytes: 20, maxFiles: 2 });
       file.write(line("new run"));
+      await file.settled();
       file.close();
-      assert.equal(readFileSync(join(logs, "host.1.log"), "utf8"), "x".repeat(15));
+      assert.equal(gunzipSync(readFileSync(join(logs, "host.1.log.gz"))).toString(), "x".repeat(15));
       assert.equal(readFileSync(join(logs, "host.log"), "utf8"), "new run\n");
     } finally {
       rmSync(join(logs, ".."), { recursive: true, force: true });

@@ -84,6 +84,10 @@ export function controlDevice(ctx: CoreContext, c: ControlDeviceT): void {
     ctx.answer("ControlDevice", CoreCommand.DeviceControlled, new DeviceControlledT(c.requestId));
     return;
   }
+  if (!device.info.online) {
+    if (c.requestId !== 0) return ctx.fail("ControlDevice", c.requestId, ErrorCode.UnknownDevice, `Device is offline: ${id}.`);
+    return ctx.notify(`Device is offline: ${id}.`, "warning");
+  }
   ctx.devices.control(id!);
   const wait = (ready: boolean, progress: number | null): void =>
     ctx.push(CoreCommand.CoreProcessWaitStateChanged, new CoreProcessWaitStateChangedT(WaitableCoreProcess.Initialise_Device, ready, progress));
@@ -92,4 +96,5 @@ export function controlDevice(ctx: CoreContext, c: ControlDeviceT): void {
   wait(true, 1);
   ctx.pushDeviceList();
   ctx.answer("ControlDevice", CoreCommand.DeviceControlled, new DeviceControlledT(c.requestId));
+  ctx.unitControlled(device);
 }

@@ -52,6 +52,7 @@ export const SHORTCUTS: ShortcutGroup[] = [
       { keys: "Shift or Ctrl with a click", what: "Choose a range, or add and take away one" },
       { keys: "Ctrl+A", what: "Choose every device shown" },
       { keys: "Enter", what: "Take the device under control" },
+      { keys: "Left / Right", what: "Scroll a table narrower than its columns sideways" },
       { keys: "Escape", what: "Choose none" },
     ],
   },

@@ -6,7 +6,7 @@ import { memo } from "preact/compat";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { RpcRecord } from "../rpc-client.ts";
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
-import { flagField, textField } from "../record-fields.ts";
+import { flagField, sameFields, textField } from "../record-fields.ts";
 import { key0 } from "../state/parameter-keys.ts";
 import { isIPv4 } from "../ipv4.ts";
 import { useModel } from "../ui/model-context.ts";
@@ -23,12 +23,23 @@ export function deviceName(device: RpcRecord): string {
   return textField(device, "name") || textField(device, "model") || textField(device, "id");
 }
 
-/** Field by field: a device list repeats the records of devices that did not change. */
+/** The page keeps the record of a device that did not change; field by field all the same. */
 function sameDevice(a: { device: RpcRecord }, b: { device: RpcRecord }): boolean {
-  const x = a.device;
-  const y = b.device;
-  const fields = Object.keys(x);
-  return fields.length === Object.keys(y).length && fields.every((f) => Object.is(x[f], y[f]));
+  return a.device === b.device || sameFields(a.device, b.device);
+}
+
+/**
+ * The core reports the front-panel lock as a setting of the device under control only; only
+ * that device's card reads it, so that the other cards do not wake with every device taken.
+ */
+function FrontPanelLockBadge() {
+  const model = useModel();
+  if (model.store.flag(key0(T.NetworkDeviceFrontPanelLock), "frontPanelLock") !== true) return null;
+  return (
+    <span class="badge warn front-panel-lock" title="The amplifier's own front panel is locked.">
+      Front panel locked
+    </span>
+  );
 }
 
 const DeviceItem = memo(function DeviceItem({ device }: { device: RpcRecord }) {
@@ -41,8 +52,6 @@ const DeviceItem = memo(function DeviceItem({ device }: { device: RpcRecord }) {
   const compatibility = typeof device.firmwareCompatible === "number" ? device.firmwareCompatible : 0;
   const [compatText, compatClass] = COMPATIBILITY[compatibility] ?? [`Firmware state ${compatibility}`, "warn"];
   const wifi = device.connection === 1;
-  // The core reports the front-panel lock as a setting of the device under control only.
-  const frontPanelLocked = model.store.flag(key0(T.NetworkDeviceFrontPanelLock), "frontPanelLock") === true;
 
   // Enter and Escape end the entry, and the field's removal then blurs it: only the first end counts.
   const renameOpen = useRef(false);
@@ -98,11 +107,7 @@ const DeviceItem = memo(function DeviceItem({ device }: { device: RpcRecord }) {
         <dd>
           {wifi ? "Wi-Fi" : "Wired"}
           {flagField(device, "locked") && <span class="badge warn">Locked</span>}
-          {controlled && frontPanelLocked && (
-            <span class="badge warn front-panel-lock" title="The amplifier's own front panel is locked.">
-              Front panel locked
-            </span>
-          )}
+          {controlled && <FrontPanelLockBadge />}
           {flagField(device, "reserved") && <span class="badge warn">Reserved</span>}
         </dd>
       </dl>

@@ -13,9 +13,9 @@ import { outputName } from "./channel-names.ts";
 
 function GainFader({ tag, at, label, gainKey }: { tag: number; at: Record<string, number>; label: string; gainKey: string }) {
   const model = useModel();
-  // The strip re-renders only when the pending mark comes or goes; the fader draws each value itself.
+  // Nothing here re-renders for a value or its pending mark: the fader draws both itself.
   const value = useComputed(() => model.store.number(gainKey, "gain"));
-  const pending = useComputed(() => model.store.pendingSignal(gainKey).value !== undefined).value;
+  const pending = useComputed(() => model.store.pendingSignal(gainKey).value !== undefined);
   const edit = (gain: number, gesture: string) => model.edit(tag, { ...at, gain }, label, { gesture, format: (r) => gainText(r.gain as number) });
   return (
     <Fader

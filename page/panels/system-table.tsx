@@ -1,7 +1,8 @@
 // The system view's table: one line per device, drawn only where it can be seen, so that
 // 500 devices cost what a screenful does. It is one stop for Tab: the arrows move the focus
 // (Shift extends the choice, Ctrl moves it alone), Space adds or takes away the focused
-// device, Ctrl+A takes all shown, Enter takes the focused device under control.
+// device, Ctrl+A takes all shown, Enter takes the focused device under control; Left and
+// Right scroll it sideways when it is narrower than its columns.
 import { memo } from "preact/compat";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
@@ -15,6 +16,8 @@ import { useLiveDom } from "../ui/use-live-dom.ts";
 export const LINE_PX = 26;
 /** The column heads stay at the top of the scrolling table, over this much of it. */
 const HEAD_PX = 24;
+/** How far Left and Right scroll the table sideways. */
+const SIDEWAYS_PX = 80;
 /** Lines drawn beyond each edge, so that a quick scroll shows no gap. */
 const OVERSCAN = 6;
 
@@ -74,7 +77,7 @@ function LiveMeters() {
 function KnownCells({ row }: { row: DeviceRow }) {
   const { store, memory, system } = useModel();
   const now = system.now.value;
-  void memory.version.value;
+  void memory.versionOf(row.id).value;
   if (row.controlled) {
     const gain = store.number(key0(T.MasterGain), "gain");
     const mute = store.flag(key0(T.MasterMute), "mute");
@@ -246,6 +249,12 @@ export function SystemTable({ onOpen }: { onOpen(row: DeviceRow): void }) {
     else if (e.key === "PageUp") next = Math.max(0, at - page);
     else if (e.key === "Home") next = 0;
     else if (e.key === "End") next = lines.length - 1;
+    // Left and Right scroll a table narrower than its columns sideways, a column's width at a time.
+    if ((e.key === "ArrowLeft" || e.key === "ArrowRight") && body.current && body.current.scrollWidth > body.current.clientWidth) {
+      e.preventDefault();
+      body.current.scrollLeft += (e.key === "ArrowRight" ? 1 : -1) * SIDEWAYS_PX;
+      return;
+    }
     if (next !== null) {
       e.preventDefault();
       const line = lines[next];
@@ -283,7 +292,11 @@ export function SystemTable({ onOpen }: { onOpen(row: DeviceRow): void }) {
     <div
       class="sys-table"
       ref={body}
-      onScroll={(e) => setScroll({ top: (e.currentTarget as HTMLDivElement).scrollTop, height: (e.currentTarget as HTMLDivElement).clientHeight })}
+      onScroll={(e) => {
+        const el = e.currentTarget as HTMLDivElement;
+        // A scroll sideways draws no other lines.
+        setScroll((now) => (now.top === el.scrollTop && now.height === el.clientHeight ? now : { top: el.scrollTop, height: el.clientHeight }));
+      }}
       role="grid"
       aria-label="Devices of the system"
       aria-multiselectable="true"

@@ -1,5 +1,6 @@
 // The system view: every device at a glance, with search, filters and zones, the choice of
 // devices and the operations on it. The page opens on it once devices are known.
+import { useComputed } from "@preact/signals";
 import { useEffect, useState } from "preact/hooks";
 import { textField } from "../record-fields.ts";
 import type { BatchTarget } from "../state/batch-run.ts";
@@ -88,8 +89,9 @@ function SessionForm({ targets, onDone }: { targets: BatchTarget[]; onDone(): vo
   );
 }
 
-function CopyForm({ rows, onDone }: { rows: readonly DeviceRow[]; onDone(): void }) {
+function CopyForm({ onDone }: { onDone(): void }) {
   const model = useModel();
+  const rows = model.system.chosen.value;
   const [source, setSource] = useState(() => (rows.find((r) => r.controlled) ?? rows[0])?.id ?? "");
   const [keep, setKeep] = useState(false);
   const from = rows.find((r) => r.id === source);
@@ -165,17 +167,17 @@ export function SystemView({ onOpen }: { onOpen(row: DeviceRow): void }) {
   const model = useModel();
   const { system } = model;
   const [form, setForm] = useState<Form>(null);
-  const chosen = system.chosen.value;
+  const targets = system.targets.value;
   const shown = system.shownIds.value.length;
-  const total = system.rows.value.length;
-  const busy = model.batch.progress.value !== null;
-  const targets = targetsOf(chosen);
+  const total = system.total.value;
+  // Whether an operation is under way, not how far it is: its progress redraws its status alone.
+  const busy = useComputed(() => model.batch.progress.value !== null).value;
   useEffect(() => {
     const timer = setInterval(() => (system.now.value = performance.now()), 5000);
     return () => clearInterval(timer);
   }, [system]);
   const toggle = (next: Form) => setForm(form === next ? null : next);
-  const none = chosen.length === 0 || busy;
+  const none = targets.length === 0 || busy;
   return (
     <section class="panel system" aria-labelledby="system-title">
       <h2 id="system-title" class="visually-hidden">
@@ -184,9 +186,9 @@ export function SystemView({ onOpen }: { onOpen(row: DeviceRow): void }) {
       <Filters />
       <div class="sys-actions">
         <span id="selection-count" class="selection-count" aria-live="polite">
-          {chosen.length} of {total} chosen{shown !== total ? ` · ${shown} shown` : ""}
+          {targets.length} of {total} chosen{shown !== total ? ` · ${shown} shown` : ""}
         </span>
-        <button type="button" disabled={chosen.length !== 1 || busy} onClick={() => chosen[0] && onOpen(chosen[0])}>
+        <button type="button" disabled={targets.length !== 1 || busy} onClick={() => system.chosen.peek()[0] && onOpen(system.chosen.peek()[0])}>
           Control
         </button>
         <button type="button" class="sys-ganged" aria-expanded={form === "ganged"} disabled={none} onClick={() => toggle("ganged")}>
@@ -198,7 +200,7 @@ export function SystemView({ onOpen }: { onOpen(row: DeviceRow): void }) {
         <button type="button" aria-expanded={form === "session"} disabled={none || model.sessions.value.length === 0} onClick={() => toggle("session")}>
           Apply session…
         </button>
-        <button type="button" aria-expanded={form === "copy"} disabled={chosen.length < 2 || busy} onClick={() => toggle("copy")}>
+        <button type="button" aria-expanded={form === "copy"} disabled={targets.length < 2 || busy} onClick={() => toggle("copy")}>
           Copy processing…
         </button>
         <button type="button" aria-expanded={form === "rename"} disabled={none} onClick={() => toggle("rename")}>
@@ -213,9 +215,9 @@ export function SystemView({ onOpen }: { onOpen(row: DeviceRow): void }) {
       </div>
       {form === "ganged" && !none && <GangedForm targets={targets} onDone={() => setForm(null)} />}
       {form === "session" && !none && <SessionForm targets={targets} onDone={() => setForm(null)} />}
-      {form === "copy" && chosen.length >= 2 && !busy && <CopyForm rows={chosen} onDone={() => setForm(null)} />}
+      {form === "copy" && targets.length >= 2 && !busy && <CopyForm onDone={() => setForm(null)} />}
       {form === "rename" && !none && <RenameForm targets={targets} onDone={() => setForm(null)} />}
-      {form === "zones" && <ZoneForm chosen={chosen.map((r) => r.id)} onDone={() => setForm(null)} />}
+      {form === "zones" && <ZoneForm chosen={targets.map((t) => t.id)} onDone={() => setForm(null)} />}
       <BatchStatus />
       <SystemTable onOpen={onOpen} />
     </section>

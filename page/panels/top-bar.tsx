@@ -133,17 +133,22 @@ function History() {
   );
 }
 
+/** Drawn alone, so that the bar is not drawn again when another device comes under control. */
+function ControlledName() {
+  const device = useModel().controlled.value;
+  return <span class="controlled-name">{device ? `Controlling ${String(device.name ?? device.id)}` : "No device under control"}</span>;
+}
+
 export function TopBar({ api }: { api: Pick<VeqCoreAPI, "exportLogs"> | null }) {
   const model = useModel();
   const status = model.status.value;
-  const device = model.controlled.value;
   return (
     <header class="topbar">
       <h1 class="brand">VEQ</h1>
       <span id="status" class="status" data-state={status}>
         {STATUS_TEXT[status]}
       </span>
-      <span class="controlled-name">{device ? `Controlling ${String(device.name ?? device.id)}` : "No device under control"}</span>
+      <ControlledName />
       <span class="spacer" />
       <History />
       {api && <LogExport api={api} />}

@@ -13,13 +13,18 @@ it("keeps the master gain, mute and presets of each device with the time seen; m
     [T.ChannelSpeakerPreset, { channelIndex: 0, speakerPresetName: null }],
   ]);
   now = 5000;
-  const version = memory.version.value;
+  const version = memory.versionOf("a1").value;
   memory.take("a1", [[T.MasterLevel, { level: -20 }]]);
-  assert.equal(memory.version.value, version, "a meter reading is not remembered");
+  assert.equal(memory.versionOf("a1").value, version, "a meter reading is not remembered");
   assert.deepEqual(memory.get("a1"), { masterGain: -3, masterMute: true, presets: ["", "Sub"], at: 1000 });
+  const a2 = memory.versionOf("a2").value;
   memory.take("a2", [[T.MasterGain, { gain: 2 }]]);
   assert.equal(memory.get("a2")!.at, 5000);
+  assert.ok(memory.versionOf("a2").value > a2, "a device's values wake its own line");
+  assert.equal(memory.versionOf("a1").value, version, "another device's values do not wake this one's line");
   assert.equal(memory.get("a1")!.masterGain, -3, "another device's values stay its own");
+  memory.forget("a1");
+  assert.ok(memory.versionOf("a1").value > version, "a device forgotten wakes its line");
 });
 
 it("says how old a value is", () => {

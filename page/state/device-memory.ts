@@ -2,7 +2,7 @@
 // and mute and the speaker preset of each output, with the time it was seen. The core
 // streams values only for the device under control, so for every other device this is all
 // the page can show, and it says how old it is.
-import { signal } from "@preact/signals";
+import { signal, type ReadonlySignal, type Signal } from "@preact/signals";
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
 import type { ParameterPair } from "../rpc-client.ts";
 
@@ -18,11 +18,18 @@ export interface LastKnown {
 const TAGS = new Set<number>([T.MasterGain, T.MasterMute, T.ChannelSpeakerPreset]);
 
 export class DeviceMemory {
-  /** Grows whenever a device's record changes; the records themselves are kept outside signals. */
-  readonly version = signal(0);
   private readonly known = new Map<string, LastKnown>();
+  /** Per device, grows whenever its record changes: a device's values wake only its own line. */
+  private readonly versions = new Map<string, Signal<number>>();
 
   constructor(private readonly now: () => number) {}
+
+  /** Read it to follow the device's record (the records themselves are kept outside signals). */
+  versionOf(deviceId: string): ReadonlySignal<number> {
+    let version = this.versions.get(deviceId);
+    if (!version) this.versions.set(deviceId, (version = signal(0)));
+    return version;
+  }
 
   get(deviceId: string): LastKnown | undefined {
     return this.known.get(deviceId);
@@ -45,11 +52,16 @@ export class DeviceMemory {
     }
     if (!entry) return;
     entry.at = this.now();
-    this.version.value++;
+    this.bump(deviceId);
   }
 
   forget(deviceId: string): void {
-    if (this.known.delete(deviceId)) this.version.value++;
+    if (this.known.delete(deviceId)) this.bump(deviceId);
+  }
+
+  private bump(deviceId: string): void {
+    const version = this.versions.get(deviceId);
+    if (version) version.value++;
   }
 
   private entry(deviceId: string): LastKnown {

@@ -67,3 +67,33 @@ it("the values that come after taking control are the new device's last known, t
   model.takeValues([[70, { gain: 5 }]]);
   assert.deepEqual([model.memory.get("a1")?.masterGain, model.memory.get("a2")?.masterGain], [-3, 5], "still the device under control");
 });
+
+it("a device list keeps the records of devices that did not change, and one with no change at all wakes nobody", () => {
+  const model = new PageModel({} as RpcClient, { setTimeout: () => 0, clearTimeout: () => undefined });
+  const record = (id: string, name: string, controlled = false) => ({ id, name, ip: "10.0.0.1", controlled, lastModified: 5n });
+  model.takeDevices([record("a1", "Left"), record("a2", "Right")]);
+  const [left, right] = model.devices.peek()!;
+  const controlledBefore = model.controlled.peek();
+  let wakes = 0;
+  const stop = model.devices.subscribe(() => wakes++);
+  wakes = 0;
+
+  const kept = model.takeDevices([record("a1", "Left"), record("a2", "Right")]);
+  assert.equal(wakes, 0, "the same list again wakes no reader");
+  assert.equal(kept, model.devices.peek(), "the list as kept is handed back");
+
+  model.takeDevices([record("a1", "Left"), record("a2", "Right", true)]);
+  const [left2, right2] = model.devices.peek()!;
+  assert.equal(wakes, 1);
+  assert.equal(left2, left, "an unchanged record stays the one the page has");
+  assert.notEqual(right2, right, "a changed record is taken");
+  assert.equal(model.controlled.peek(), right2);
+  assert.notEqual(model.controlled.peek(), controlledBefore);
+
+  model.takeDevices([record("a2", "Right", true), record("a1", "Left")]);
+  assert.equal(wakes, 2, "a new order is a change");
+  assert.deepEqual(model.devices.peek(), [right2, left2]);
+  model.takeDevices([record("a2", "Right", true)]);
+  assert.equal(wakes, 3, "a device gone is a change");
+  stop();
+});

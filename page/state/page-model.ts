@@ -18,7 +18,7 @@ import { BatchRunner } from "./batch-run.ts";
 import { DeviceMemory } from "./device-memory.ts";
 import { SystemViewState } from "./system-view-state.ts";
 import { ZoneBook, type ZoneHost } from "./zone-book.ts";
-import { textField } from "../record-fields.ts";
+import { sameFields, textField } from "../record-fields.ts";
 
 import type { Notice, NoticeLevel } from "./notice.ts";
 
@@ -203,13 +203,30 @@ export class PageModel {
     return device ? textField(device, "id") : "";
   }
 
-  /** A new device list: the choice and the asked control follow it. */
-  takeDevices(list: RpcRecord[]): void {
-    this.devices.value = list;
+  /**
+   * A new device list: the choice and the asked control follow it. The core sends the whole
+   * list for every change, so a device whose record did not change keeps the record the page
+   * has, and nothing drawn of it is drawn again; a list with no change at all wakes nobody.
+   * Returns the list as kept.
+   */
+  takeDevices(incoming: RpcRecord[]): RpcRecord[] {
+    const before = this.devices.peek();
+    const byId = new Map<string, RpcRecord>();
+    for (const record of before ?? []) byId.set(textField(record, "id"), record);
+    let changed = before === null || before.length !== incoming.length;
+    const list = incoming.map((record, i) => {
+      const old = byId.get(textField(record, "id"));
+      const kept = old !== undefined && sameFields(old, record) ? old : record;
+      if (!changed && before![i] !== kept) changed = true;
+      return kept;
+    });
+    if (changed) this.devices.value = list;
     const controlled = list.find((d) => d.controlled === true);
     if (controlled && textField(controlled, "id") === this.askedControl) this.askedControl = null;
     if (this.askedControl !== null && !list.some((d) => textField(d, "id") === this.askedControl)) this.askedControl = null;
+    if (!changed) return before!;
     this.system.selection.keepOnly(new Set(list.map((d) => textField(d, "id"))));
+    return list;
   }
 
   /** An operator's edit of the controlled device: sent, marked pending, undoable. */

@@ -4,6 +4,7 @@
 import { batch, signal, type Signal } from "@preact/signals";
 import { ParameterType as T } from "../../schema/generated/parameter-type.js";
 import type { ParameterPair, RpcRecord } from "../rpc-client.ts";
+import { sameFields } from "../record-fields.ts";
 import { key1, keyOf, type ParameterKey } from "./parameter-keys.ts";
 
 /** Meter readings count each time, repeated or not: a peak hold lets go by the readings after it. */
@@ -15,14 +16,6 @@ const READINGS = new Set<number>([
   T.ChannelOutputLimiterMeterReduction,
   T.ChannelOutputLimiterMeterOutput,
 ]);
-
-/** Field by field, one level deep: a nested list or record counts as changed. */
-function sameRecord(a: RpcRecord, b: RpcRecord): boolean {
-  const fields = Object.keys(a);
-  if (fields.length !== Object.keys(b).length) return false;
-  for (const field of fields) if (!Object.is(a[field], b[field])) return false;
-  return true;
-}
 
 export class ParameterStore {
   private readonly confirmed = new Map<ParameterKey, Signal<RpcRecord | undefined>>();
@@ -95,7 +88,7 @@ export class ParameterStore {
           // A value cleared with its device counts as new again for the lists of channels.
           if (before === undefined) grown = this.noteIndex(tag, record) || grown;
           // The same value again (the core repeats unchanged ones) wakes nobody.
-          else if (!READINGS.has(tag) && sameRecord(before, record)) continue;
+          else if (!READINGS.has(tag) && sameFields(before, record)) continue;
           s.value = record;
         } else {
           this.confirmed.set(key, signal<RpcRecord | undefined>(record));

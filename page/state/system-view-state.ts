@@ -3,8 +3,14 @@
 import { computed, signal } from "@preact/signals";
 import type { RpcRecord } from "../rpc-client.ts";
 import type { Zone } from "../../platform/zone-list.ts";
+import type { BatchTarget } from "./batch-run.ts";
 import { DeviceSelection } from "./device-selection.ts";
 import { deviceRow, NO_FILTERS, viewLines, type DeviceRow, type RowFilters, type SortOrder, type ViewLine } from "./system-rows.ts";
+
+/** `next`, or `last` when it holds the same items: a derived list that did not change wakes nobody. */
+function unlessSame<T>(last: T[], next: T[], same: (a: T, b: T) => boolean = Object.is): T[] {
+  return last.length === next.length && last.every((item, i) => same(item, next[i])) ? last : next;
+}
 
 export class SystemViewState {
   readonly query = signal("");
@@ -27,7 +33,10 @@ export class SystemViewState {
     }),
   );
   readonly lines = computed<ViewLine[]>(() => viewLines(this.rows.value, this.query.value, this.filters.value, this.order.value, this.zones.value, this.grouped.value));
-  /** The ids of the devices shown, each once, in the order shown: what a Shift range and Ctrl+A reach. */
+  /**
+   * The ids of the devices shown, each once, in the order shown: what a Shift range and Ctrl+A
+   * reach. The same list while they stay, as a device's record changes.
+   */
   readonly shownIds = computed(() => {
     const ids: string[] = [];
     const seen = new Set<string>();
@@ -36,9 +45,16 @@ export class SystemViewState {
       seen.add(line.row.id);
       ids.push(line.row.id);
     }
-    return ids;
+    return (this.lastShown = unlessSame(this.lastShown, ids));
   });
-  readonly models = computed(() => [...new Set(this.rows.value.map((r) => r.model).filter(Boolean))].sort());
+  private lastShown: string[] = [];
+  /** How many devices there are. */
+  readonly total = computed(() => this.rows.value.length);
+  /** The models there are, sorted; the same list while no model comes or goes. */
+  readonly models = computed(() => {
+    return (this.lastModels = unlessSame(this.lastModels, [...new Set(this.rows.value.map((r) => r.model).filter(Boolean))].sort()));
+  });
+  private lastModels: string[] = [];
   /** The chosen devices, in the order shown, then any chosen that the filters hide. */
   readonly chosen = computed(() => {
     const ids = this.selection.ids.value;
@@ -47,6 +63,16 @@ export class SystemViewState {
     const hidden = [...ids].filter((id) => !shown.includes(id) && byId.has(id));
     return [...shown, ...hidden].map((id) => byId.get(id)!);
   });
+  /**
+   * The chosen devices as an operation names them: the same list while their ids and names
+   * stay, so that the view is not drawn again for every device that a ganged edit takes under
+   * control (its record changes, its line alone is drawn again).
+   */
+  readonly targets = computed<BatchTarget[]>(() => {
+    const next = this.chosen.value.map((r) => ({ id: r.id, name: r.name }));
+    return (this.lastTargets = unlessSame(this.lastTargets, next, (a, b) => a.id === b.id && a.name === b.name));
+  });
+  private lastTargets: BatchTarget[] = [];
 
   constructor(
     private readonly devices: { readonly value: RpcRecord[] | null },

@@ -3,6 +3,9 @@
 // 0.5 dB (Shift 0.1 dB) or 3 dB (Page Up/Down), and the value can be typed beside it.
 // A new value moves the thumb and the gain figure's glyphs by transforms at the next frame,
 // without a re-render or any layout, so that a value coming in costs the page next to nothing.
+// The pending mark of a value on its way comes and goes the same way, with the value it marks:
+// it changes twice for every value sent, and a re-render of the fader for each cost more than
+// the rest of the page's share of a round trip to the core.
 import { useComputed, useSignal, type ReadonlySignal } from "@preact/signals";
 import { useEffect, useMemo, useRef } from "preact/hooks";
 import { cssZoom } from "./pointer.ts";
@@ -18,7 +21,8 @@ export interface FaderProps {
   label: string;
   /** The gain shown; read at the moment of each gesture, so keys and drags start from the latest. */
   value: ReadonlySignal<number | undefined>;
-  pending: boolean;
+  /** Whether a value of this fader is on its way to the core. */
+  pending: ReadonlySignal<boolean>;
   disabled?: boolean;
   /**
    * Each new value of one gesture carries the same gesture id. `how`: a drag and keys move in
@@ -41,6 +45,7 @@ function figureText(db: number | undefined): string {
 }
 
 export function Fader({ label, value, pending, disabled, onChange, onRefused }: FaderProps) {
+  const box = useRef<HTMLDivElement>(null);
   const slider = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const carriage = useRef<HTMLDivElement>(null);
@@ -58,10 +63,13 @@ export function Fader({ label, value, pending, disabled, onChange, onRefused }: 
     () => {
       const db = value.value;
       followInEntry(db, typing.value);
-      return db;
+      return { db, busy: pending.value };
     },
-    (db) => {
+    ({ db, busy }) => {
+      // Written together, so that the shown value and its mark never disagree.
+      box.current?.classList.toggle("pending", busy);
       if (slider.current) {
+        setAttributeOrRemove(slider.current, "aria-busy", busy ? "true" : undefined);
         setAttributeOrRemove(slider.current, "aria-valuenow", db === undefined ? undefined : String(db));
         setAttributeOrRemove(slider.current, "aria-valuetext", gainText(db));
         setAttributeOrRemove(slider.current, "data-gain", db === undefined ? undefined : String(db));
@@ -149,7 +157,7 @@ export function Fader({ label, value, pending, disabled, onChange, onRefused }: 
   };
 
   return (
-    <div class={`fader-box${pending ? " pending" : ""}`}>
+    <div ref={box} class="fader-box">
       <div
         ref={slider}
         class="fader gain"
@@ -160,7 +168,6 @@ export function Fader({ label, value, pending, disabled, onChange, onRefused }: 
         aria-valuemin={-96}
         aria-valuemax={12}
         aria-disabled={disabled || unavailable}
-        aria-busy={pending}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}

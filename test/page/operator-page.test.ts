@@ -17,6 +17,7 @@ import { afterCoreAndFrames,
   pixelAt,
   shownFigure,
   spyOnCalls,
+  STEP_MS,
   untilConfirmed,
   untilEntryText,
   withEvidence,
@@ -227,6 +228,38 @@ describe("the operator page", { timeout: 600_000 }, () => {
       await page.dblclick(FADER);
       await confirmQuestion(page, /^Raise Output 1 gain from −20\.0 dB to 0\.0 dB/);
       await untilConfirmed(page, GAIN, "gain", 0);
+    }));
+
+  it("marks the fader while its value is on its way, and clears the mark with the core's answer", () =>
+    withEvidence(op, async () => {
+      const { page } = op;
+      const box = '.strip[data-channel="0"] .fader-box';
+      // The page's calls of setParameterValues are held back until the test lets them go, so
+      // that the mark has frames to show in.
+      await page.evaluate(() => {
+        const client = window.veqOperatorPage!.client as unknown as { _send(id: number, call: unknown[]): void };
+        const send = client._send.bind(client);
+        const held: Array<[number, unknown[]]> = [];
+        client._send = (id, call) => void (call[1] === "setParameterValues" ? held.push([id, call]) : send(id, call));
+        (window as unknown as { releaseHeld: () => void }).releaseHeld = () => {
+          Reflect.deleteProperty(client, "_send");
+          for (const [id, call] of held.splice(0)) send(id, call);
+        };
+      });
+      const release = () => page.evaluate(() => (window as unknown as { releaseHeld: () => void }).releaseHeld());
+      let shown: string | null;
+      try {
+        await page.focus(FADER);
+        await page.keyboard.press("ArrowDown");
+        await page.waitForSelector(`${box}.pending .fader.gain[aria-busy="true"]`, { timeout: STEP_MS });
+        shown = await page.getAttribute(FADER, "aria-valuenow");
+      } finally {
+        // The tests after this one need their calls to go out.
+        await release();
+      }
+      await page.waitForSelector(`${box}:not(.pending) .fader.gain:not([aria-busy])`, { timeout: STEP_MS });
+      assert.equal(await page.getAttribute(FADER, "aria-valuenow"), shown, "the confirmed value stays shown");
+      await untilConfirmed(page, GAIN, "gain", Number(shown));
     }));
 
   it("edits an equalizer band on the plot and by number, a crossover filter, the compressor and the limiter", () =>

@@ -350,6 +350,65 @@ describe("the system view with 24 amplifiers", { timeout: 600_000 }, () => {
       assert.equal(await page.locator(".batch-status").count(), 0, "nothing ran");
     }));
 
+  it("at 1024x640 and 150 % every column is reached by pointer and keyboard and read in full: the table scrolls sideways under its column heads", () =>
+    withShot(sp, async () => {
+      const { page } = sp;
+      // The notices of the operations before leave the table no room at this size: dismissed first, as the operator would.
+      while ((await page.locator("#notifications button.dismiss").count()) > 0) await page.locator("#notifications button.dismiss").first().click();
+      await page.evaluate(() => (window.veqOperatorPage!.model.view.zoom.value = 1.5));
+      await page.waitForFunction(() => document.documentElement.dataset.zoom === "150");
+      try {
+        // The column heads out of the table's box, and those whose text is cut short.
+        const heads = () =>
+          page.evaluate(() => {
+            const table = document.querySelector(".sys-table")!.getBoundingClientRect();
+            const all = [...document.querySelectorAll<HTMLElement>(".sys-line.head [role=columnheader]")];
+            return {
+              outside: all.filter((h) => h.getBoundingClientRect().right > table.right + 1 || h.getBoundingClientRect().left < table.left - 1).map((h) => h.textContent!.trim()),
+              cut: all.filter((h) => h.scrollWidth > h.clientWidth + 1).map((h) => h.textContent!.trim()),
+              headAt: document.querySelector(".sys-head")!.getBoundingClientRect().top - table.top,
+            };
+          });
+        const before = await heads();
+        assert.ok(before.outside.includes("Seen"), `at this size the columns are wider than the table (${JSON.stringify(before)})`);
+        assert.deepEqual(before.cut, [], "no column head is cut short");
+        await page.focus(".sys-table");
+        for (let i = 0; i < 20 && (await heads()).outside.includes("Seen"); i++) {
+          const from = await page.$eval(".sys-table", (t) => t.scrollLeft);
+          await page.keyboard.press("ArrowRight");
+          await page.waitForFunction((x) => document.querySelector(".sys-table")!.scrollLeft > x, from, { timeout: STEP_MS });
+        }
+        assert.ok(!(await heads()).outside.includes("Seen"), "the last column comes into view");
+        // By pointer: a sideways wheel (or the scroll bar) over the table.
+        await page.evaluate(() => (document.querySelector(".sys-table")!.scrollLeft = 0));
+        const box = (await page.locator(".sys-table").boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.wheel(2000, 0);
+        await page.waitForFunction(() => document.querySelector(".sys-table")!.scrollLeft > 0, undefined, { timeout: STEP_MS });
+        await page.waitForFunction(() => { const t = document.querySelector(".sys-table")!; return t.scrollLeft >= t.scrollWidth - t.clientWidth - 1; }, undefined, { timeout: STEP_MS });
+        assert.ok(!(await heads()).outside.includes("Seen"), "the wheel brings the last column into view");
+        const focused = await page.evaluate(() => window.veqOperatorPage!.model.system.focusKey.peek());
+        await page.keyboard.press("ArrowLeft");
+        await page.waitForFunction(() => (document.querySelector(".sys-table") as HTMLElement).scrollLeft < (document.querySelector(".sys-table") as HTMLElement).scrollWidth - (document.querySelector(".sys-table") as HTMLElement).clientWidth, undefined, { timeout: STEP_MS });
+        assert.equal(await page.evaluate(() => window.veqOperatorPage!.model.system.focusKey.peek()), focused, "scrolling sideways leaves the focused line alone");
+        await page.keyboard.press("ArrowRight");
+        await page.keyboard.press("End");
+        await page.waitForSelector(row("amp-0024"), { timeout: STEP_MS });
+        const after = await heads();
+        assert.ok(Math.abs(after.headAt) <= 2 && !after.outside.includes("Seen"), `the heads stay over the lines, scrolled down as sideways (${JSON.stringify(after)})`);
+        const seen = await page.evaluate((r) => {
+          const cell = document.querySelector<HTMLElement>(`${r} .cell.seen`)!;
+          return cell.scrollWidth <= cell.clientWidth + 1;
+        }, row("amp-0024"));
+        assert.ok(seen, "the last column's text is read in full");
+        await page.screenshot({ path: join(tmpdir(), "veq-system-24-1024x640-150.png") });
+        await assertAccessible(page, "the system view at 150 %, scrolled sideways");
+      } finally {
+        await page.evaluate(() => (window.veqOperatorPage!.model.view.zoom.value = 1));
+        await page.waitForFunction(() => document.documentElement.dataset.zoom === "100");
+      }
+    }));
+
   it("looks right at 1024x640 and 1920x1080, grouped by zone, and stays accessible", () =>
     withShot(sp, async () => {
       const { page } = sp;
