@@ -47,6 +47,12 @@ const FLOOD_MS = 2000;
 const FLOOD_IN_FLIGHT = 8;
 const FLOOD_VALUES_PER_CALL = 64;
 const STARTUP_RUNS = Number(process.env.E2E_STARTUP_RUNS ?? 5);
+// E2E_STARTUP_ONLY=1: the start-up and memory figures alone, without the round trips.
+const STARTUP_ONLY = process.env.E2E_STARTUP_ONLY === "1";
+const startupOnlyDone = Symbol("start-up only");
+// E2E_COMPARE_HOST=<another checkout's .cache/host/host.mjs>: that host's start-up and memory
+// too, alternated round by round with this one's, so that old and new share one run.
+const COMPARE_HOST = process.env.E2E_COMPARE_HOST || undefined;
 
 const root = join(import.meta.dirname, "..");
 const build = spawnSync(process.execPath, ["--import", "tsx", join(root, "scripts", "build.ts")], { cwd: root, stdio: "inherit" });
@@ -84,9 +90,13 @@ async function bareNodeRss(): Promise<number> {
   }
 }
 
-async function startupOnce(coreDirectory: string, npmStart: boolean): Promise<{ ms: number; rssMiB: number; phases: Array<[string, number | null]> }> {
-  const host = await startHost(coreDirectory, {}, { npmStart });
+async function startupOnce(coreDirectory: string, npmStart: boolean, script?: string): Promise<{ ms: number; rssMiB: number; phases: Array<[string, number | null]> }> {
+  const host = await startHost(coreDirectory, {}, { npmStart, script });
   try {
+    // The benchmark's debugging client attaches only once the page has loaded (the host then
+    // sends UiReady): attached during the start, it slows the browser down (some 50 ms here),
+    // which a real start does not have. The page notes the time of its first device list itself.
+    await lineFrom(host, "UiReady");
     const page = await operatorPage(await host.attach());
     await page.waitForFunction(() => window.veqOperatorPage?.firstDeviceListAt != null, undefined, { timeout: 20_000 });
     // Through npm the host is a grandchild; its memory is read from the direct start only.
@@ -109,6 +119,37 @@ async function startupOnce(coreDirectory: string, npmStart: boolean): Promise<{ 
   } finally {
     await host.stop();
   }
+}
+
+/** Completes when the host has written a line containing `text`; fails when it ends first. */
+function lineFrom(host: RunningHost, text: string, timeoutMs = 20_000): Promise<void> {
+  const seen = () => host.firstLineAt(text) !== null || host.output.some((chunk) => chunk.includes(text));
+  if (seen()) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const check = () => {
+      if (!seen()) return;
+      done();
+      resolve();
+    };
+    const ended = () => {
+      done();
+      reject(new Error(`The host ended before "${text}":\n${host.output.join("").slice(-2000)}`));
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`No "${text}" from the host within ${timeoutMs} ms.`));
+    }, timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      host.process.stdout?.off("data", check);
+      host.process.stderr?.off("data", check);
+      host.process.off("exit", ended);
+    };
+    // After the host's own listener, which keeps the line.
+    host.process.stdout?.on("data", check);
+    host.process.stderr?.on("data", check);
+    host.process.once("exit", ended);
+  });
 }
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -157,15 +198,17 @@ interface StartupFigures {
   bareNode: number;
   hostRss: number;
   bareNodeRss: number;
+  compared?: { host: StartRun; hostRss: number };
 }
 
 /** Every start-up figure round by round, the first round a warm-up; medians of the rest. */
 async function startup(coreDirectory: string): Promise<StartupFigures> {
   const emptyPackage = mkdtempSync(join(tmpdir(), "veq-npm-empty-"));
   writeFileSync(join(emptyPackage, "package.json"), JSON.stringify({ name: "empty", private: true, scripts: { start: "exec node -e 0" } }));
-  const runs = { host: [] as StartRun[], npmHost: [] as StartRun[], bareChromium: [] as number[], npmEmpty: [] as number[], bareNode: [] as number[], bareNodeRss: [] as number[] };
+  const runs = { compared: [] as StartRun[], host: [] as StartRun[], npmHost: [] as StartRun[], bareChromium: [] as number[], npmEmpty: [] as number[], bareNode: [] as number[], bareNodeRss: [] as number[] };
   try {
     for (let round = 0; round <= STARTUP_RUNS; round++) {
+      const compared = COMPARE_HOST === undefined ? undefined : await startupOnce(coreDirectory, false, COMPARE_HOST);
       const host = await startupOnce(coreDirectory, false);
       const npmHost = await startupOnce(coreDirectory, true);
       const bareChromium = await bareChromiumLaunch();
@@ -174,6 +217,7 @@ async function startup(coreDirectory: string): Promise<StartupFigures> {
       const nodeRss = await bareNodeRss();
       if (round === 0) continue;
       runs.bareNodeRss.push(nodeRss);
+      if (compared) runs.compared.push(compared);
       runs.host.push(host);
       runs.npmHost.push(npmHost);
       runs.bareChromium.push(bareChromium);
@@ -192,6 +236,7 @@ async function startup(coreDirectory: string): Promise<StartupFigures> {
     bareNode: median(runs.bareNode),
     hostRss: median(runs.host.map((run) => run.rssMiB)),
     bareNodeRss: median(runs.bareNodeRss),
+    compared: runs.compared.length === 0 ? undefined : { host: medianRun(runs.compared), hostRss: median(runs.compared.map((run) => run.rssMiB)) },
   };
 }
 
@@ -370,6 +415,38 @@ type Kind = "roundTrip" | "floor" | "echo" | "hostOnly";
 const kinds: Kind[] = ["roundTrip", "floor", "echo", "hostOnly"];
 type Interleaved = Record<Kind, { batchMeans: number[]; calls: number[] }>;
 
+/** The start-up figures, as printed whether or not the rest of the benchmark runs. */
+function printStartup(start: StartupFigures): void {
+  console.log(
+    `e2e startup: ${Math.round(start.host.ms)} ms to the first device list, bare headless Chromium to its endpoint ${Math.round(start.bareChromium)} ms ` +
+      `(${(start.host.ms / start.bareChromium).toFixed(2)} x); npm start ${Math.round(start.npmHost.ms)} ms, ${Math.round(start.npmHost.ms - start.host.ms)} ms above the direct start, ` +
+      `where npm itself costs ${Math.round(start.npmEmpty - start.bareNode)} ms (npm start of exec node -e 0 ${Math.round(start.npmEmpty)} ms, node -e 0 ${Math.round(start.bareNode)} ms); medians of ${STARTUP_RUNS} interleaved rounds`,
+  );
+  console.log(
+    `e2e memory: host RSS ${start.hostRss.toFixed(1)} MiB headless with the device list shown, bare node ${start.bareNodeRss.toFixed(1)} MiB (${(start.hostRss / start.bareNodeRss).toFixed(2)} x)`,
+  );
+  if (start.compared) {
+    const { host, hostRss } = start.compared;
+    console.log(
+      `e2e startup of the compared host (${COMPARE_HOST}): ${Math.round(host.ms)} ms (${(host.ms / start.bareChromium).toFixed(2)} x bare Chromium), ` +
+        `RSS ${hostRss.toFixed(1)} MiB (${(hostRss / start.bareNodeRss).toFixed(2)} x bare node); alternated with this host round by round`,
+    );
+  }
+  const phaseRuns: Array<[string, StartRun]> = [["host", start.host], ["npm start", start.npmHost]];
+  if (start.compared) phaseRuns.push(["compared host", start.compared.host]);
+  for (const [how, run] of phaseRuns) {
+    console.error(`e2e startup phases of the median ${how} start (ms after spawning): ${run.phases.map(([name, at]) => `${name} ${at === null ? "?" : Math.round(at)}`).join(", ")}`);
+  }
+}
+
+function startupGoals(start: StartupFigures): Array<[string, boolean]> {
+  return [
+    [`startup <= 2 x a bare headless Chromium launch (${(start.host.ms / start.bareChromium).toFixed(2)})`, start.host.ms <= 2 * start.bareChromium],
+    ["npm start costs at most what npm costs above the direct start", start.npmHost.ms - start.host.ms <= start.npmEmpty - start.bareNode],
+    [`host RSS <= 1.5 x bare node (${(start.hostRss / start.bareNodeRss).toFixed(2)})`, start.hostRss <= 1.5 * start.bareNodeRss],
+  ];
+}
+
 const relay = await emptyRelay();
 const results = await resultsServer();
 
@@ -380,6 +457,11 @@ let host: RunningHost | undefined;
 let exitCode = 0;
 try {
   const start = await startup(coreDirectory);
+  if (STARTUP_ONLY) {
+    printStartup(start);
+    for (const [goal, met] of startupGoals(start)) console.error(`e2e goal ${met ? "met" : "MISSED"}: ${goal}`);
+    throw startupOnlyDone;
+  }
   const leg = await coreLeg(coreDirectory);
 
   host = await startHost(coreDirectory);
@@ -415,30 +497,20 @@ try {
   console.log(
     `e2e legs: host to core and back p50 ${ms(percentile(legSorted, 50))} ms, p99 ${ms(percentile(legSorted, 99))} ms, of which the core's own handling p50 ${ms(percentile(handlingSorted, 50))} ms`,
   );
-  console.log(
-    `e2e startup: ${Math.round(start.host.ms)} ms to the first device list, bare headless Chromium to its endpoint ${Math.round(start.bareChromium)} ms ` +
-      `(${(start.host.ms / start.bareChromium).toFixed(2)} x); npm start ${Math.round(start.npmHost.ms)} ms, ${Math.round(start.npmHost.ms - start.host.ms)} ms above the direct start, ` +
-      `where npm itself costs ${Math.round(start.npmEmpty - start.bareNode)} ms (npm start of exec node -e 0 ${Math.round(start.npmEmpty)} ms, node -e 0 ${Math.round(start.bareNode)} ms); medians of ${STARTUP_RUNS} interleaved rounds`,
-  );
-  console.log(
-    `e2e memory: host RSS ${start.hostRss.toFixed(1)} MiB headless with the device list shown, bare node ${start.bareNodeRss.toFixed(1)} MiB (${(start.hostRss / start.bareNodeRss).toFixed(2)} x)`,
-  );
-  for (const [how, run] of [["host", start.host], ["npm start", start.npmHost]] as const) {
-    console.error(`e2e startup phases of the median ${how} start (ms after spawning): ${run.phases.map(([name, at]) => `${name} ${at === null ? "?" : Math.round(at)}`).join(", ")}`);
-  }
+  printStartup(start);
   const goals: Array<[string, boolean]> = [
     [`round trip <= 1.3 x the floor (${toFloor.toFixed(2)})`, toFloor <= 1.3],
     [`round trip p99 <= 1.5 x the echo's p99 (${p99ToEcho.toFixed(2)})`, p99ToEcho <= 1.5],
     ["subscription >= 20,000 values/s", perSecond >= 20_000],
-    [`startup <= 2 x a bare headless Chromium launch (${(start.host.ms / start.bareChromium).toFixed(2)})`, start.host.ms <= 2 * start.bareChromium],
-    ["npm start costs at most what npm costs above the direct start", start.npmHost.ms - start.host.ms <= start.npmEmpty - start.bareNode],
-    [`host RSS <= 1.5 x bare node (${(start.hostRss / start.bareNodeRss).toFixed(2)})`, start.hostRss <= 1.5 * start.bareNodeRss],
+    ...startupGoals(start),
   ];
   for (const [goal, met] of goals) console.error(`e2e goal ${met ? "met" : "MISSED"}: ${goal}`);
 } catch (error) {
-  console.error("e2e benchmark failed:", error);
-  if (host) console.error(host.output.join("").slice(-4000));
-  exitCode = 1;
+  if (error !== startupOnlyDone) {
+    console.error("e2e benchmark failed:", error);
+    exitCode = 1;
+  }
+  if (exitCode !== 0 && host) console.error(host.output.join("").slice(-4000));
 } finally {
   await host?.stop();
   await removeCoreDirectory(coreDirectory);

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import { systemClock, type ProcessInfo } from "../platform/system.ts";
-import { appIdentity, startHostLog } from "./host-log-setup.ts";
+import { appIdentity, endHostLogWithProcess, startHostLog } from "./host-log-setup.ts";
 import { handleInstallerEvent } from "./installer-events.ts";
 
 
@@ -21,6 +21,8 @@ export function runInstallerSwitch(appPath: string = join(import.meta.dirname, "
   const identity = appIdentity(appPath, processInfo.env, processInfo.platform);
   const hostLog = startHostLog({ identity, platform: processInfo.platform, arch: processInfo.arch, isPackaged: true, args: processInfo.argv.slice(1) });
   const { logger } = hostLog;
+  // An error after the handler has returned ends the process too.
+  endHostLogWithProcess(hostLog, process);
   let ended = false;
   const quit = (exitCode?: number): void => {
     if (ended) return;

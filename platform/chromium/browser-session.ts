@@ -40,6 +40,36 @@ export interface OpenPageRequest {
   hidden?: boolean;
 }
 
+export interface BrowserLaunchOptions extends ChromiumProcessOptions {
+  /**
+   * The file URL of a document of the application's without scripts, which a headless
+   * browser opens at its start instead of the blank launcher.
+   */
+  launcherDocument?: string;
+}
+
+/** A browser process begun before its session, with what it was started with. */
+export interface StartedBrowser {
+  readonly executablePath: string;
+  readonly args: readonly string[];
+  readonly process: ChromiumProcess;
+}
+
+/** The browser's command line for the application's profile. */
+export function browserArguments(settings: LaunchSettings, profilePath: string, title: string, launcherDocument?: string): string[] {
+  // Headless, the launcher's page becomes the first window's: a file of ours keeps that
+  // window's page (a file too) in the renderer that the browser starts with, rather than a new one.
+  const launcherUrl = settings.headless && launcherDocument !== undefined ? launcherDocument : `data:text/html,<title>${encodeURIComponent(title)}</title>`;
+  return chromiumArguments(settings, profilePath, launcherUrl);
+}
+
+/** Starts the browser's process; its session is made by BrowserSession.launch. */
+export function startBrowser(executablePath: string, profilePath: string, settings: LaunchSettings, title: string, logger: Logger, options: BrowserLaunchOptions = {}): StartedBrowser {
+  const { launcherDocument, ...processOptions } = options;
+  const args = browserArguments(settings, profilePath, title, launcherDocument);
+  return { executablePath, args, process: startChromium(executablePath, args, { logger, ...processOptions }) };
+}
+
 /** How long the application window that the browser opens at its start may take to appear. */
 const LAUNCHER_WAIT_MS = 5000;
 const POPUP_WAIT_MS = 30_000;
@@ -82,8 +112,13 @@ export class BrowserSession {
     return this.workAreaValue;
   }
 
-  static async launch(executablePath: string, profilePath: string, settings: LaunchSettings, title: string, logger: Logger, options: ChromiumProcessOptions = {}): Promise<BrowserSession> {
-    const browserProcess = startChromium(executablePath, chromiumArguments(settings, profilePath, `data:text/html,<title>${encodeURIComponent(title)}</title>`), { logger, ...options });
+  /**
+   * Starts the browser (or takes the one `started` names, begun earlier with the same
+   * arguments) and completes once its first page is there.
+   */
+  static async launch(executablePath: string, profilePath: string, settings: LaunchSettings, title: string, logger: Logger, options: BrowserLaunchOptions & { started?: StartedBrowser } = {}): Promise<BrowserSession> {
+    const { started, ...launchOptions } = options;
+    const browserProcess = (started ?? startBrowser(executablePath, profilePath, settings, title, logger, launchOptions)).process;
     const session = new BrowserSession(browserProcess, settings.headless, logger);
     try {
       await browserProcess.spawned;
@@ -114,8 +149,11 @@ export class BrowserSession {
     browser.on("Browser.downloadWillBegin", (event) => this.downloadBegins(event));
     browser.on("Browser.downloadProgress", (event) => this.downloadProgress(event));
     const launcherReady = new Promise<PageTarget>((resolve) => (this.launcherArrived = resolve));
-    await browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await browser.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.downloadFolder, eventsEnabled: true });
+    // Sent together: the browser answers them in turn.
+    await Promise.all([
+      browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      browser.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.downloadFolder, eventsEnabled: true }),
+    ]);
     // The application window that the browser opens at its start; should it not be there yet,
     // it comes shortly, and a page of its own serves when it never does.
     const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), LAUNCHER_WAIT_MS).unref());

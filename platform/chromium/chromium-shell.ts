@@ -34,7 +34,8 @@ import type { Logger } from "../logger.ts";
 import type { AppInfo, AppWindow, DesktopShell, MessageBoxOptions, Notifications, Rectangle, WindowOptions } from "../shell.ts";
 import { systemClock, type Clock, type Environment } from "../system.ts";
 import type { AutoUpdater } from "../updater.ts";
-import { BrowserSession, headlessWorkArea } from "./browser-session.ts";
+import { browserArguments, BrowserSession, headlessWorkArea, type StartedBrowser } from "./browser-session.ts";
+import { browserProfilePath, launcherDocumentUrl } from "./early-browser.ts";
 import { BrowserSupervisor } from "./browser-supervisor.ts";
 import type { PageChannelConfig } from "./channel-messages.ts";
 import { ChromiumWindow, type WindowHost } from "./chromium-window.ts";
@@ -87,6 +88,13 @@ export interface ChromiumShellOptions {
   clock?: Clock;
   /** A browser that ran this long before it went away resets the count of failures; default 30 s. */
   browserSteadyRunMs?: number;
+  /** The launch settings, when already read (by the host's entry); read from `env` when not given. */
+  settings?: LaunchSettings;
+  /**
+   * A browser started already with these settings (startBrowserEarly): the first launch takes
+   * it over when it was started with the same command line, else it is ended.
+   */
+  startedBrowser?: StartedBrowser;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -137,6 +145,8 @@ class ChromiumDesktopShell implements ChromiumShell {
   /** Set once the browser lookup failed: no browser can show anything. */
   private browserMissing = false;
   private readonly windowHost: WindowHost;
+  /** The browser begun before the shell existed, until the first launch takes it. */
+  private startedBrowser: StartedBrowser | undefined;
 
   constructor(private readonly options: ChromiumShellOptions) {
     const platform = options.platform ?? process.platform;
@@ -151,7 +161,8 @@ class ChromiumDesktopShell implements ChromiumShell {
       userDataPath,
       isPackaged: options.isPackaged,
     };
-    this.settings = launchSettings({ env: options.env, logger: options.logger, platform, headless: options.headless, isRoot: options.isRoot });
+    this.settings = options.settings ?? launchSettings({ env: options.env, logger: options.logger, platform, headless: options.headless, isRoot: options.isRoot });
+    this.startedBrowser = options.startedBrowser;
     this.channel = new PageChannelServer(this.requests, options.logger);
     this.opener = { platform, env: options.env, logger: options.logger, spawn: options.spawn };
     this.notifications = createNotifications(this.opener, options.name);
@@ -253,11 +264,13 @@ class ChromiumDesktopShell implements ChromiumShell {
   private async launch(): Promise<BrowserSession> {
     if (this.quitting) throw new Error("The desktop shell has closed.");
     const executable = this.chromiumPath();
-    const profile = join(this.app.userDataPath, "Chromium");
+    const profile = browserProfilePath(this.app.userDataPath);
     mkdirSync(profile, { recursive: true });
+    const launcherDocument = launcherDocumentUrl(this.app.appPath);
+    const started = this.takeStartedBrowser(executable, browserArguments(this.settings, profile, this.app.name, launcherDocument));
     const [bundle, session] = await Promise.all([
       loadPageChannelScript(this.options.pageChannelScriptPath),
-      BrowserSession.launch(executable, profile, this.settings, this.app.name, this.logger),
+      BrowserSession.launch(executable, profile, this.settings, this.app.name, this.logger, { launcherDocument, started }),
     ]);
     this.channelBundle = bundle;
     this.session = session;
@@ -286,6 +299,16 @@ class ChromiumDesktopShell implements ChromiumShell {
     return session;
   }
 
+  /** The browser begun earlier, if it was started as this launch would start it; any other is ended. */
+  private takeStartedBrowser(executable: string, args: readonly string[]): StartedBrowser | undefined {
+    const started = this.startedBrowser;
+    this.startedBrowser = undefined;
+    if (started === undefined) return undefined;
+    if (started.executablePath === executable && started.args.length === args.length && started.args.every((arg, i) => arg === args[i])) return started;
+    started.process.kill();
+    return undefined;
+  }
+
   quit(exitCode = 0): void {
     if (exitCode !== 0) this.exitCode = exitCode;
     if (this.quitting) return;
@@ -312,6 +335,9 @@ class ChromiumDesktopShell implements ChromiumShell {
 
   async close(): Promise<void> {
     this.quitting = true;
+    // A browser begun for a window that never came.
+    this.startedBrowser?.process.close();
+    this.startedBrowser = undefined;
     for (const window of [...this.windows.values()]) window.close();
     // A launch under way ends by itself once it sees the close.
     await this.supervisor.underWay()?.catch(() => null);

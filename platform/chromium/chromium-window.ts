@@ -223,6 +223,9 @@ export class ChromiumWindow implements AppWindow {
 
   private async setUp(): Promise<PageTarget> {
     this.cdpReady = new Promise<CdpSession>((resolve) => (this.resolveCdp = resolve));
+    // Read while the page is made.
+    const preload = this.options.preloadScript && !this.options.trusted ? readFile(this.options.preloadScript, "utf8") : null;
+    preload?.catch(() => undefined);
     const page = await this.host.openWindowPage(this, this.options);
     if (this.destroyed) {
       await page.close().catch(() => {});
@@ -246,9 +249,12 @@ export class ChromiumWindow implements AppWindow {
       if (address === this.allowed) void page.session.send("Page.resetNavigationHistory").catch(() => {});
       else if (this.allowed !== null && !page.url().startsWith("chrome-error:")) void this.leftOwnPage(page, this.allowed);
     });
-    await page.addInitScript(this.host.channelScript({ url: this.host.channel.url, windowId: this.id, trusted: this.options.trusted === true }));
-    if (this.options.preloadScript && !this.options.trusted) await page.addInitScript(await readFile(this.options.preloadScript, "utf8"));
-    await this.guardNavigation(page);
+    // One batch, in this order, all answered before the first load: the browser takes a
+    // session's commands in turn, so waiting for each before the next would only add round trips.
+    const steps: Promise<unknown>[] = [page.addInitScript(this.host.channelScript({ url: this.host.channel.url, windowId: this.id, trusted: this.options.trusted === true }))];
+    if (preload) steps.push(page.addInitScript(await preload));
+    steps.push(this.guardNavigation(page));
+    await Promise.all(steps);
     return page;
   }
 
@@ -262,14 +268,16 @@ export class ChromiumWindow implements AppWindow {
   private async guardNavigation(page: PageTarget): Promise<void> {
     const cdp = page.session;
     this.resolveCdp(cdp);
-    // Before the first load: the page's top document offers its ticket as it starts.
-    await vouchForOwnPage(cdp as unknown as DevToolsSession, { allowedDocument: () => this.allowed, vouch: (ticket) => this.tickets.vouch(ticket) });
     const mainFrameId = page.frameId;
     cdp.on("Fetch.requestPaused", (event) => void this.onDocumentRequest(cdp, mainFrameId, event));
     // Told by the opener's side, with the address asked for: the popup itself loads nothing
     // (the browser session closes it before it runs) and the window's handler gets its address.
     cdp.on("Page.windowOpen", (event) => this.openRequested(event.url));
-    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    // Before the first load: the page's top document offers its ticket as it starts.
+    await Promise.all([
+      vouchForOwnPage(cdp as unknown as DevToolsSession, { allowedDocument: () => this.allowed, vouch: (ticket) => this.tickets.vouch(ticket) }),
+      cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+    ]);
   }
 
   private async onDocumentRequest(cdp: CdpSession, mainFrameId: string | null, event: { requestId: string; frameId: string; request: { url: string } }): Promise<void> {

@@ -39,8 +39,8 @@ export async function vouchForOwnPage(session: DevToolsSession, owner: TicketOwn
     void check(session, owner, executionContextId, payload);
   });
   // Bindings reach new documents only while the session's runtime domain is on.
-  await session.send("Runtime.enable");
-  await session.send("Runtime.addBinding", { name: ticketBindingName });
+  // Sent together, answered in order.
+  await Promise.all([session.send("Runtime.enable"), session.send("Runtime.addBinding", { name: ticketBindingName })]);
 }
 
 async function check(session: DevToolsSession, owner: TicketOwner, executionContextId: number, ticket: string): Promise<void> {

@@ -3,19 +3,12 @@
 // operator is told, and once the unit is back online control of it is offered and taken.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import type { Page } from "playwright-core";
-import { assertAccessible, openOperatorPage, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import { assertAccessible, notice, openOperatorPage, type OperatorPage, STEP_MS, untilConfirmed, withEvidence } from "./operator-page-harness.ts";
 
 // Long enough for the harness to take control and settle first; the test waits for the
 // drop-out itself, whenever it comes.
 const OFFLINE_AFTER_CONTROL_MS = 5000;
 const OFFLINE_FOR_MS = 3000;
-
-async function notice(page: Page, text: string): Promise<void> {
-  await page
-    .waitForFunction((t) => [...document.querySelectorAll("#notifications .notice-text")].some((n) => n.textContent === t), text, { timeout: STEP_MS })
-    .catch(async () => assert.fail(`no notice "${text}"; shown: ${JSON.stringify(await page.$$eval("#notifications .notice-text", (ns) => ns.map((n) => n.textContent)))}`));
-}
 
 describe("the device under control goes offline and comes back", { timeout: 600_000 }, () => {
   let op: OperatorPage;
@@ -38,7 +31,7 @@ describe("the device under control goes offline and comes back", { timeout: 600_
       await untilConfirmed(page, "1#0", "gain", -9);
 
       await page.waitForSelector('.control-lost-banner[data-reason="offline"]', { timeout: STEP_MS + OFFLINE_AFTER_CONTROL_MS });
-      await notice(page, "ORTA4 01 went offline. Its panels show the last known values and cannot be changed.");
+      await notice(page, "ORTA4 01 went offline. Its panels show the last known values and cannot be changed.", STEP_MS);
       assert.equal(await page.textContent('li.device[data-device-id="amp-0001"] .state-text'), "Offline", "the card says so");
       assert.equal(await page.getAttribute('.strip[data-channel="0"] .fader.gain', "aria-disabled"), "true");
       assert.equal(await page.getAttribute('.strip[data-channel="0"] .fader.gain', "aria-valuenow"), "-9", "the last known gain is shown");
@@ -60,7 +53,7 @@ describe("the device under control goes offline and comes back", { timeout: 600_
 
       const offer = page.locator(".control-lost-banner button.take-control-again");
       await offer.waitFor({ timeout: STEP_MS + OFFLINE_FOR_MS });
-      await notice(page, "ORTA4 01 is back in the device list. Take control of it again from the panels.");
+      await notice(page, "ORTA4 01 is back in the device list. Take control of it again from the panels.", STEP_MS);
       await offer.click();
       await page.waitForSelector(".control-lost-banner", { state: "detached", timeout: STEP_MS });
       await page.waitForSelector('.strip[data-channel="0"] .fader.gain:not([aria-disabled="true"])', { timeout: STEP_MS });

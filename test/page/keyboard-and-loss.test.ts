@@ -10,7 +10,7 @@ import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterCoreAndFrames, assertAccessible, confirmed, openOperatorPage, STEP_MS, untilConfirmed, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import { afterCoreAndFrames, assertAccessible, confirmed, notice, openOperatorPage, type OperatorPage, STEP_MS, untilConfirmed, withEvidence } from "./operator-page-harness.ts";
 
 const shots = join(tmpdir(), "veq-keyboard-and-loss");
 const AMPLIFIERS = 24;
@@ -28,12 +28,6 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.id ?? document.activeElement?.textContent ?? "");
-
-async function notice(page: Page, text: string): Promise<void> {
-  await page
-    .waitForFunction((t) => [...document.querySelectorAll("#notifications .notice-text")].some((n) => n.textContent === t), text, { timeout: 10_000 })
-    .catch(async () => assert.fail(`no notice "${text}"; shown: ${JSON.stringify(await page.$$eval("#notifications .notice-text", (ns) => ns.map((n) => n.textContent)))}`));
-}
 
 describe("two dozen amplifiers by keyboard, a lock, and the device under control going away", { timeout: 600_000 }, () => {
   let op: OperatorPage;

@@ -58,6 +58,13 @@ export async function openOperatorPage(profile?: (profile: Record<string, unknow
   }
 }
 
+/** Waits until a notice with the text is shown (within `timeout` ms); fails with those shown. */
+export async function notice(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page
+    .waitForFunction((t) => [...document.querySelectorAll("#notifications .notice-text")].some((n) => n.textContent === t), text, { timeout })
+    .catch(async () => assert.fail(`no notice "${text}"; shown: ${JSON.stringify(await page.$$eval("#notifications .notice-text", (ns) => ns.map((n) => n.textContent)))}`));
+}
+
 /** The core's confirmed value of a field, as the page's store holds it. */
 export function confirmed(page: Page, key: string, field: string): Promise<unknown> {
   return page.evaluate(([k, f]) => window.veqOperatorPage!.model.store.peek(k)?.[f], [key, field] as const);

@@ -8,18 +8,11 @@ import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterCoreAndFrames, assertAccessible, confirmed, openOperatorPage, untilConfirmed, untilEntryText, withEvidence, type OperatorPage } from "./operator-page-harness.ts";
+import { afterCoreAndFrames, assertAccessible, confirmed, notice, openOperatorPage, type OperatorPage, untilConfirmed, untilEntryText, withEvidence } from "./operator-page-harness.ts";
 
 const PRESET = "Product00 Long Throw";
 const THRESHOLD = "15#0";
 const shots = join(tmpdir(), "veq-trusted-edits");
-
-/** Waits until a notice with the text is shown; fails with those shown. */
-async function notice(page: Page, text: string): Promise<void> {
-  await page
-    .waitForFunction((t) => [...document.querySelectorAll("#notifications .notice-text")].some((n) => n.textContent === t), text, { timeout: 10_000 })
-    .catch(async () => assert.fail(`no notice "${text}"; shown: ${JSON.stringify(await page.$$eval("#notifications .notice-text", (ns) => ns.map((n) => n.textContent)))}`));
-}
 
 /** A screenshot of the question or notice as shown, at both screen sizes, for looking at. */
 async function shoot(page: Page, name: string): Promise<void> {
