@@ -31,6 +31,29 @@ function setUp() {
   return { sent, errors, store, sender };
 }
 
+/** Timers that run when the clock is moved past their time, as the page's would. */
+function fakeClock() {
+  let time = 0;
+  let made = 0;
+  const due = new Map<number, { at: number; run: () => void }>();
+  const timers = {
+    setTimeout: (run: () => void, ms: number) => (due.set(++made, { at: time + ms, run }), made),
+    clearTimeout: (handle: unknown) => void due.delete(handle as number),
+  };
+  const advance = (ms: number) => {
+    const end = time + ms;
+    for (;;) {
+      const next = [...due].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!next) break;
+      due.delete(next[0]);
+      time = Math.max(time, next[1].at);
+      next[1].run();
+    }
+    time = end;
+  };
+  return { timers, advance, now: () => time, armed: () => due.size, timersSet: () => made };
+}
+
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 const gain = (channelIndex: number, value: number): ParameterPair => [1, { channelIndex, gain: value }];
 const GAIN_0 = key1(1, 0);
@@ -105,20 +128,22 @@ describe("ParameterSender", () => {
   it("stops waiting for an answer that does not come: the mark clears, the next value goes, a late answer changes nothing", async () => {
     const sent: Sent[] = [];
     const unanswered: ParameterPair[] = [];
-    const timers = new Map<number, () => void>();
-    let handles = 0;
+    const clock = fakeClock();
     const store = new ParameterStore();
     const sender = new ParameterSender(
       store,
       (pairs) => new Promise<void>((resolve, reject) => sent.push({ pairs, resolve, reject })),
       () => assert.fail("nothing was refused"),
       (pair) => unanswered.push(pair),
-      { setTimeout: (fn) => (timers.set(++handles, fn), handles), clearTimeout: (h) => void timers.delete(h as number) },
+      clock.timers,
+      1000,
+      clock.now,
     );
-    const expire = () => [...timers.values()].forEach((fn) => fn());
     store.apply([gain(0, -6)]);
     sender.set(gain(0, -5));
-    expire();
+    clock.advance(999);
+    assert.deepEqual(unanswered, [], "not before the deadline");
+    clock.advance(1);
     assert.deepEqual(unanswered, [gain(0, -5)]);
     assert.equal(store.pendingSignal(GAIN_0).value, undefined, "no mark is left on");
     assert.equal(sender.isBusy(GAIN_0), false);
@@ -128,13 +153,52 @@ describe("ParameterSender", () => {
     sent[0].resolve(); // the late answer of the first
     await settle();
     assert.equal(sent.length, 2, "a late answer does not release the value that waits");
-    expire();
+    clock.advance(1000);
     assert.deepEqual(sent[2].pairs, [gain(0, -3)], "after the deadline the waiting value goes");
+    assert.deepEqual(unanswered, [gain(0, -5), gain(0, -4)]);
     assert.ok(store.pendingSignal(GAIN_0).value, "and is marked until its own answer");
     sent[2].resolve();
     await settle();
     assert.equal(store.pendingSignal(GAIN_0).value, undefined);
-    assert.equal(timers.size, 0, "no deadline is left running");
+    clock.advance(5000);
+    assert.deepEqual(unanswered, [gain(0, -5), gain(0, -4)], "an answered send never expires");
+    assert.equal(clock.armed(), 0, "no deadline is left running once nothing is in flight");
+  });
+
+  it("gives every send its own deadline from one timer: answered sends expire never, the others each at their time", async () => {
+    const sent: Sent[] = [];
+    const unanswered: ParameterPair[] = [];
+    const clock = fakeClock();
+    const sender = new ParameterSender(
+      new ParameterStore(),
+      (pairs) => new Promise<void>((resolve, reject) => sent.push({ pairs, resolve, reject })),
+      () => assert.fail("nothing was refused"),
+      (pair) => unanswered.push(pair),
+      clock.timers,
+      1000,
+      clock.now,
+    );
+    // A fader's stream: each value answered after 1 ms; the timer is set once, not per send.
+    for (let i = 0; i < 50; i++) {
+      sender.set(gain(0, -i));
+      clock.advance(1);
+      sent.at(-1)!.resolve();
+      await settle();
+      assert.ok(clock.armed() <= 1, "one timer for all deadlines");
+    }
+    assert.equal(clock.timersSet(), 1);
+    sender.set(gain(1, -1)); // at 50 ms: due at 1050
+    clock.advance(400);
+    sender.set(gain(2, -2)); // at 450 ms: due at 1450
+    clock.advance(599);
+    assert.deepEqual(unanswered, []);
+    clock.advance(1);
+    assert.deepEqual(unanswered, [gain(1, -1)], "the first one at its own deadline");
+    clock.advance(399);
+    assert.deepEqual(unanswered, [gain(1, -1)], "the second one not yet");
+    clock.advance(1);
+    assert.deepEqual(unanswered, [gain(1, -1), gain(2, -2)]);
+    assert.equal(sender.isBusy(GAIN_0) || sender.isBusy(key1(1, 1)) || sender.isBusy(key1(1, 2)), false);
   });
 
   it("refuses a tag that has no key before anything is sent", () => {

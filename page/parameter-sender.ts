@@ -4,6 +4,8 @@
 // way the store marks it pending; a refused one is dropped so the core's value shows again.
 // An answer that does not come within its deadline frees the parameter all the same, so a
 // core that drops one answer cannot freeze a control with its pending mark on.
+// All deadlines share one timer: a fader sends a value every round trip, and a timer set and
+// cleared per send cost more than the rest of the sender's work.
 import type { ParameterPair } from "./rpc-client.ts";
 import type { ParameterStore } from "./state/parameter-store.ts";
 import { keyOf, type ParameterKey } from "./state/parameter-keys.ts";
@@ -12,6 +14,9 @@ interface Slot {
   waiting: ParameterPair | null;
   /** The serial of the send this slot waits for; a late answer of an older one is ignored. */
   serial: number;
+  /** The value in flight, and when the page stops waiting for its answer (on the sender's clock). */
+  sending: ParameterPair | null;
+  due: number;
 }
 
 export interface SenderTimers {
@@ -21,10 +26,27 @@ export interface SenderTimers {
 
 /** How long an answer to a set may take before the page stops waiting for it. */
 export const ANSWER_DEADLINE_MS = 5000;
+/** A deadline this close counts as reached: timers and the clock do not step together. */
+const DEADLINE_SLACK_MS = 1;
 
 export class ParameterSender {
+  /** One slot per parameter with a send in flight, and only while it is. */
   private readonly slots = new Map<ParameterKey, Slot>();
   private serial = 0;
+  private deadlineTimer: unknown = undefined;
+  private readonly checkDeadlines = (): void => {
+    this.deadlineTimer = undefined;
+    const now = this.now();
+    const overdue: ParameterKey[] = [];
+    let next = Infinity;
+    for (const [key, slot] of this.slots) {
+      if (slot.due - now <= DEADLINE_SLACK_MS) overdue.push(key);
+      else next = Math.min(next, slot.due);
+    }
+    for (const key of overdue) this.expire(key);
+    // Sends made by the expiries are due later than any that waited; they are looked at then.
+    if (this.slots.size > 0) this.armDeadline(next === Infinity ? this.deadlineMs : next - now);
+  };
 
   constructor(
     private readonly store: ParameterStore,
@@ -34,6 +56,8 @@ export class ParameterSender {
     private readonly onNoAnswer: (pair: ParameterPair) => void = () => undefined,
     private readonly timers: SenderTimers = globalThis as unknown as SenderTimers,
     private readonly deadlineMs = ANSWER_DEADLINE_MS,
+    /** Milliseconds, for the deadlines. */
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   set(pair: ParameterPair): void {
@@ -45,7 +69,7 @@ export class ParameterSender {
       slot.waiting = pair;
       return;
     }
-    this.slots.set(key, { waiting: null, serial: 0 });
+    this.slots.set(key, { waiting: null, serial: 0, sending: null, due: 0 });
     this.dispatch(key, pair);
   }
 
@@ -60,31 +84,22 @@ export class ParameterSender {
 
   private dispatch(key: ParameterKey, pair: ParameterPair): void {
     const serial = ++this.serial;
-    this.slots.get(key)!.serial = serial;
+    const slot = this.slots.get(key)!;
+    slot.serial = serial;
+    slot.sending = pair;
+    slot.due = this.now() + this.deadlineMs;
+    // Every later send is due no sooner, so a timer already set comes in time for it.
+    if (this.deadlineTimer === undefined) this.armDeadline(this.deadlineMs);
     let sent: Promise<unknown>;
     try {
       sent = this.send([pair]);
     } catch (error) {
       sent = Promise.reject(error);
     }
-    let settled = false;
-    /** Runs the outcome once, and only while the slot still waits for this send. */
+    /** Runs the outcome only while the slot still waits for this send (not after its deadline). */
     const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      this.timers.clearTimeout(timer);
       if (this.slots.get(key)?.serial === serial) outcome();
     };
-    const timer = this.timers.setTimeout(
-      () =>
-        settle(() => {
-          const slot = this.slots.get(key);
-          if (slot && slot.waiting === null) this.store.pendingSignal(key).value = undefined;
-          this.onNoAnswer(pair);
-          this.next(key);
-        }),
-      this.deadlineMs,
-    );
     sent.then(
       () => settle(() => this.next(key)),
       (error: unknown) =>
@@ -96,6 +111,19 @@ export class ParameterSender {
           this.next(key);
         }),
     );
+  }
+
+  private armDeadline(ms: number): void {
+    this.deadlineTimer = this.timers.setTimeout(this.checkDeadlines, Math.max(0, ms));
+  }
+
+  /** The answer to the send in flight did not come in time: the parameter goes on without it. */
+  private expire(key: ParameterKey): void {
+    const slot = this.slots.get(key);
+    if (!slot) return;
+    if (slot.waiting === null) this.store.pendingSignal(key).value = undefined;
+    if (slot.sending) this.onNoAnswer(slot.sending);
+    this.next(key);
   }
 
   private next(key: ParameterKey): void {
