@@ -53,6 +53,7 @@ export function Fader({ label, value, pending, disabled, onChange, onRefused }: 
   const figure = useRef<HTMLSpanElement>(null);
   const entryText = useMemo(() => new RestingEntry(ENTRY_REST_MS), []);
   const lastTyped = useRef<string | null>(null);
+  const entryFollows = useRef<{ db: number | undefined; typed: string | null } | null>(null);
   const drag = useRef<{ id: number; lastY: number; position: number; moved: number; height: number; gesture: string } | null>(null);
   const keyGesture = useRef<{ gesture: string; at: number } | null>(null);
   const typing = useSignal<string | null>(null);
@@ -62,7 +63,14 @@ export function Fader({ label, value, pending, disabled, onChange, onRefused }: 
   useLiveDom(
     () => {
       const db = value.value;
-      followInEntry(db, typing.value);
+      const typed = typing.value;
+      // The entry's text comes from these two alone; the pending mark, read here too, comes and
+      // goes twice for every value sent and has nothing to add to it.
+      const followed = entryFollows.current;
+      if (followed === null || followed.db !== db || followed.typed !== typed) {
+        entryFollows.current = { db, typed };
+        followInEntry(db, typed);
+      }
       return { db, busy: pending.value };
     },
     ({ db, busy }) => {
