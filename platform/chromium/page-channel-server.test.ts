@@ -7,6 +7,7 @@ import { request, type IncomingMessage } from "node:http";
 import WebSocket from "ws";
 import { MemoryLogger } from "../test-support/memory-logger.ts";
 import { channelProtocols } from "./channel-messages.ts";
+import { maxRpcValueDepth } from "../rpc-value-codec.ts";
 import { PageChannelServer, type ChannelWindow } from "./page-channel-server.ts";
 import { ChannelTickets } from "./channel-tickets.ts";
 import { ChromiumPageEndpoint } from "./page-endpoint.ts";
@@ -16,11 +17,12 @@ const streamWaitMs = 150;
 const href = "file:///app/htdocs/index.html";
 const ticketWaitMs = 150;
 let server: PageChannelServer;
+const serverLog = new MemoryLogger();
 let nextWindow = 1;
 let nextName = 0;
 
 before(async () => {
-  server = new PageChannelServer(new ShellRequestHost(), new MemoryLogger(), streamWaitMs, ticketWaitMs);
+  server = new PageChannelServer(new ShellRequestHost(), serverLog, streamWaitMs, ticketWaitMs);
   await server.start();
 });
 
@@ -272,4 +274,33 @@ test("the stream and the socket end together", async () => {
   const secondStream = await getStream(`/stream/${otherName}`);
   second.socket.close();
   await secondStream.ended;
+});
+
+test("a frame of several messages from the page is taken in order; a malformed one among them is dropped, harming neither the others nor the channel", async () => {
+  const window = newWindow();
+  const heard: unknown[] = [];
+  window.endpoint.on("c", (_event, message) => heard.push(message));
+  const { socket } = await connect(window);
+  let tooDeep: unknown = 0;
+  for (let i = 0; i <= maxRpcValueDepth + 1; i++) tooDeep = [tooDeep];
+  const send = (m: unknown) => ({ t: "send", c: "c", m });
+  const warningsBefore = serverLog.texts("warn").length;
+  socket.send(JSON.stringify([send(1), send([2, "two"]), send(tooDeep), null, { t: "unknown" }, send(3)]));
+  socket.send(JSON.stringify(send(4)));
+  await new Promise<void>((resolve, reject) => {
+    const check = setInterval(() => {
+      if (heard.length >= 4) {
+        clearInterval(check);
+        resolve();
+      }
+    }, 5);
+    socket.once("close", () => reject(new Error("the channel was closed")));
+  });
+  assert.deepEqual(heard, [1, [2, "two"], 3, 4]);
+  assert.equal(socket.readyState, socket.OPEN);
+  assert.deepEqual(
+    serverLog.texts("warn").slice(warningsBefore).map((t) => t.split("\n")[0]),
+    ["Dropped a malformed page message: RangeError: Value is nested too deeply."],
+  );
+  socket.close();
 });
