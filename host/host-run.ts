@@ -9,6 +9,7 @@ import { installFrontendHandlers } from "../bridge/frontend-handlers.ts";
 import { ZoneStore } from "./zone-store.ts";
 import { CoreProcess } from "../core_link/core-process.ts";
 import { createChromiumShell } from "../platform/chromium/chromium-shell.ts";
+import type { MessageBoxCommand } from "../platform/chromium/message-boxes.ts";
 import type { StartedBrowser } from "../platform/chromium/browser-session.ts";
 import type { LaunchSettings } from "../platform/chromium/launch-settings.ts";
 import { createHostUpdater } from "../platform/host-updater.ts";
@@ -27,7 +28,13 @@ import { quitOnSignals } from "./quit-on-signals.ts";
 import { run } from "./run-loop.ts";
 import { isRuntimeInstalled, showRuntimeDialog } from "./runtime-check.ts";
 import { createUpdateChecker } from "./update-checker.ts";
-import type { StartOptions } from "./main.ts";
+
+export interface StartOptions {
+  /** Run from an installed package rather than from the source tree. */
+  isPackaged: boolean;
+  /** How the blocking message box's child process starts; defaults to the built script under this node. */
+  messageBoxCommand?: MessageBoxCommand;
+}
 
 /** What the entry hands over: the start it has made. */
 export interface HostStart {

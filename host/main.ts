@@ -7,18 +7,12 @@ import * as net from "node:net";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { startBrowserEarly } from "../platform/chromium/early-browser.ts";
-import type { MessageBoxCommand } from "../platform/chromium/message-boxes.ts";
 import type { ProcessInfo } from "../platform/system.ts";
 import { appIdentity, endHostLogWithProcess, startHostLog } from "./host-log-setup.ts";
 import { hasInstallerSwitch } from "./installer-events.ts";
 import { claimSingleInstance } from "./single-instance.ts";
-
-export interface StartOptions {
-  /** Run from an installed package rather than from the source tree. */
-  isPackaged: boolean;
-  /** How the blocking message box's child process starts; defaults to the built script under this node. */
-  messageBoxCommand?: MessageBoxCommand;
-}
+// Only its type: the rest of the host loads once the browser has been begun.
+import type { StartOptions } from "./host-run.ts";
 
 /** The application folder: where the manifest (package.json) lies. */
 const appPath = join(import.meta.dirname, "..");

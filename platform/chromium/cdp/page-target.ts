@@ -18,9 +18,10 @@ export class PageTarget {
   constructor(
     readonly session: CdpSession,
     readonly targetId: string,
-    url: string,
+    /** The address the target was opened for, as the browser named it when it attached. */
+    readonly openedUrl: string,
   ) {
-    this.currentUrl = url;
+    this.currentUrl = openedUrl;
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.mainFrameId = frame.id;
@@ -46,11 +47,17 @@ export class PageTarget {
     this.mainFrameId ??= frameTree.frame.id;
   }
 
-  /** Completes once the document that the page shows now has loaded (at once when it has). */
+  /**
+   * Completes once the document that the page shows now has loaded (at once when it has).
+   * A page opened for an address shows the browser's empty first document until that load
+   * commits, and that document is already complete: it counts as still loading, since a
+   * load started now would be cut short (net::ERR_ABORTED) by the one under way.
+   */
   async whenLoaded(): Promise<void> {
     const loaded = this.once("load");
-    const state = await this.evaluate("document.readyState").catch(() => "complete");
-    if (state !== "complete") await Promise.race([loaded, this.once("close")]);
+    const [state, href] = ((await this.evaluate("[document.readyState, location.href]").catch(() => null)) ?? ["complete", ""]) as [unknown, unknown];
+    const stillOnFirstDocument = href === "about:blank" && this.openedUrl !== "" && this.openedUrl !== "about:blank";
+    if (state !== "complete" || stillOnFirstDocument) await Promise.race([loaded, this.once("close")]);
   }
 
   /** Lets a page that waits for its debugger (one opened while auto-attach is on) go on. */
