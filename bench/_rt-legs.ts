@@ -11,10 +11,12 @@ import type { AddressInfo } from "node:net";
 import { acquirePortLock } from "../test/support/port-lock.ts";
 import { controllingOperatorPage, makeCoreDirectory, removeCoreDirectory, startHost, writeCoreLauncher } from "../test/support/e2e-host.ts";
 import { join } from "node:path";
+import { FADER_SEND_SOURCE } from "./_fader-send.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 20);
 
 const JOB = `function (args) {
+  ${FADER_SEND_SOURCE}
   var report = new WebSocket(args.resultsUrl);
   report.onopen = function () { report.onmessage = function () { run().then(function (out) { report.send(JSON.stringify(out)); }, function (e) { report.send(JSON.stringify({ error: String(e && e.stack || e) })); }); }; };
   async function run() {
@@ -23,19 +25,7 @@ const JOB = `function (args) {
     var pending = model.store.pendingSignal("1#0");
     var n = 0;
     var calls = {
-      sender: function () {
-        return new Promise(function (resolve) {
-          model.sender.set([1, { channelIndex: 0, gain: -(n++ % 40) / 2 }]);
-          var done = false;
-          var stop = pending.subscribe(function (value) {
-            if (value !== undefined || done) return;
-            done = true;
-            if (stop) stop();
-            resolve();
-          });
-          if (done) stop();
-        });
-      },
+      sender: function () { return faderSend(model, pending, -(n++ % 40) / 2); },
       direct: function () { return client.call("setParameterValues", [[1, { channelIndex: 0, gain: -(n++ % 40) / 2 }]]); },
       hostOnly: function () { return client.request("_cancel", [0x7ffffffe]); },
     };

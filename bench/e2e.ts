@@ -37,6 +37,7 @@ import { ParameterType } from "../schema/generated/parameter-type.js";
 import { acquirePortLock } from "../test/support/port-lock.ts";
 import { floodValuesPerSecond } from "./_page-flood.ts";
 import { controllingOperatorPage, makeCoreDirectory, operatorPage, removeCoreDirectory, startHost, type RunningHost } from "../test/support/e2e-host.ts";
+import { FADER_SEND_SOURCE } from "./_fader-send.ts";
 
 // ROUNDS rounds of one batch of BATCH calls of each kind, after WARM_UP_ROUNDS rounds that let
 // the host's, the core's and the page's compiled code settle (the first thousands are slower).
@@ -341,6 +342,7 @@ async function resultsServer(): Promise<{ url: string; run: (go: () => Promise<v
  * results socket, waits for "go", and sends its figures, or { error } when it failed.
  */
 const INTERLEAVED_JOB = `function (args) {
+  ${FADER_SEND_SOURCE}
   var report;
   function opened(url) {
     return new Promise(function (resolve, reject) {
@@ -368,19 +370,7 @@ const INTERLEAVED_JOB = `function (args) {
     var n = 0;
     var calls = {
       // As a fader sends: through the sender, done when it has no value of it on its way.
-      roundTrip: function () {
-        return new Promise(function (resolve) {
-          model.sender.set([1, { channelIndex: 0, gain: -(n++ % 40) / 2 }]);
-          var done = false;
-          var stop = pending.subscribe(function (value) {
-            if (value !== undefined || done) return;
-            done = true;
-            if (stop) stop();
-            resolve();
-          });
-          if (done) stop();
-        });
-      },
+      roundTrip: function () { return faderSend(model, pending, -(n++ % 40) / 2); },
       floor: roundTripOf(floorSocket, message),
       echo: roundTripOf(echoSocket, message),
       hostOnly: function () { return client.request("_cancel", [0x7ffffffe]); },
