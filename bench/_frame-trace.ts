@@ -5,6 +5,7 @@
 // the page, so compare builds in the same conditions, alternated.
 //   node --import tsx bench/_frame-trace.ts [calls]
 import { acquirePortLock } from "../test/support/port-lock.ts";
+import { FADER_SEND_SOURCE } from "./_fader-send.ts";
 import { controllingOperatorPage, makeCoreDirectory, removeCoreDirectory, startHost } from "../test/support/e2e-host.ts";
 
 interface TraceEvent { name: string; ph: string; dur?: number; pid: number; tid: number; ts: number; cat: string; args?: { data?: { frame?: string } } }
@@ -20,13 +21,9 @@ try {
     var model = window.veqOperatorPage.model;
     var pending = model.store.pendingSignal("1#0");
     var n = 0;
+    ${FADER_SEND_SOURCE}
     function one() {
-      return new Promise(function (resolve) {
-        model.sender.set([1, { channelIndex: 0, gain: -(n++ % 40) / 2 }]);
-        var done = false;
-        var stop = pending.subscribe(function (v) { if (v !== undefined || done) return; done = true; if (stop) stop(); resolve(); });
-        if (done) stop();
-      });
+      return faderSend(model, pending, -(n++ % 40) / 2);
     }
     var t = performance.now();
     for (var i = 0; i < ${n}; i++) await one();

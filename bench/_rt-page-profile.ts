@@ -7,6 +7,7 @@ import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { acquirePortLock } from "../test/support/port-lock.ts";
+import { FADER_SEND_SOURCE } from "./_fader-send.ts";
 import { controllingOperatorPage, makeCoreDirectory, removeCoreDirectory, startHost } from "../test/support/e2e-host.ts";
 
 const CALLS = Number(process.argv[2] ?? 3000);
@@ -23,14 +24,10 @@ try {
     var model = window.veqOperatorPage.model, client = window.veqOperatorPage.client;
     var pending = model.store.pendingSignal("1#0");
     var n = 0;
+    ${FADER_SEND_SOURCE}
     function one() {
       if (${JSON.stringify(HOW)} === "direct") return client.call("setParameterValues", [[1, { channelIndex: 0, gain: -(n++ % 40) / 2 }]]);
-      return new Promise(function (resolve) {
-        model.sender.set([1, { channelIndex: 0, gain: -(n++ % 40) / 2 }]);
-        var done = false;
-        var stop = pending.subscribe(function (v) { if (v !== undefined || done) return; done = true; if (stop) stop(); resolve(); });
-        if (done) stop();
-      });
+      return faderSend(model, pending, -(n++ % 40) / 2);
     }
     for (var i = 0; i < 500; i++) await one();
     window.__profileGo && window.__profileGo();
