@@ -12,7 +12,7 @@ interface Sent {
 }
 
 /** Deadlines that never run out, for the cases about answers that do come. */
-const noDeadline = { setTimeout: () => 0, clearTimeout: () => undefined };
+const noDeadline = { setTimeout: () => 0 };
 
 function setUp() {
   const sent: Sent[] = [];
@@ -38,7 +38,6 @@ function fakeClock() {
   const due = new Map<number, { at: number; run: () => void }>();
   const timers = {
     setTimeout: (run: () => void, ms: number) => (due.set(++made, { at: time + ms, run }), made),
-    clearTimeout: (handle: unknown) => void due.delete(handle as number),
   };
   const advance = (ms: number) => {
     const end = time + ms;

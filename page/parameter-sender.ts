@@ -21,7 +21,6 @@ interface Slot {
 
 export interface SenderTimers {
   setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 /** How long an answer to a set may take before the page stops waiting for it. */

@@ -12,7 +12,7 @@ it("taking control of another device forgets the one before: its values, its pen
       return new Promise<void>((resolve) => answers.push(resolve));
     },
   } as unknown as RpcClient;
-  const model = new PageModel(client, { setTimeout: () => 0, clearTimeout: () => undefined });
+  const model = new PageModel(client, { setTimeout: () => 0 });
   model.store.apply([[1, { channelIndex: 0, gain: -6 }]]);
   model.edit(1, { channelIndex: 0, gain: -5 }, "Output 1 gain");
   model.edit(1, { channelIndex: 0, gain: -4 }, "Output 1 gain");
@@ -35,7 +35,7 @@ it("taking control of another device forgets the one before: its values, its pen
 
 it("errors stay until closed, information fades, and past the limit the faded kind goes first", () => {
   const timers: Array<() => void> = [];
-  const model = new PageModel({} as RpcClient, { setTimeout: (run: () => void) => timers.push(run), clearTimeout: () => undefined });
+  const model = new PageModel({} as RpcClient, { setTimeout: (run: () => void) => timers.push(run) });
   model.notify("Output 1 gain was not accepted", "error");
   model.notify("Preset bank updated");
   model.notify("No answer from the core", "warning");
@@ -54,7 +54,7 @@ it("errors stay until closed, information fades, and past the limit the faded ki
 it("the values that come after taking control are the new device's last known, though the device list shows it later; a refused control changes nothing", async () => {
   let refuse = false;
   const client = { call: () => (refuse ? Promise.reject(new Error("closed.")) : Promise.resolve()) } as unknown as RpcClient;
-  const model = new PageModel(client, { setTimeout: () => 0, clearTimeout: () => undefined });
+  const model = new PageModel(client, { setTimeout: () => 0 });
   model.takeDevices([{ id: "a1", controlled: true }, { id: "a2" }]);
   model.takeValues([[70, { gain: -3 }]]);
   await model.takeControl("a2", "Sub");
@@ -69,7 +69,7 @@ it("the values that come after taking control are the new device's last known, t
 });
 
 it("a device list keeps the records of devices that did not change, and one with no change at all wakes nobody", () => {
-  const model = new PageModel({} as RpcClient, { setTimeout: () => 0, clearTimeout: () => undefined });
+  const model = new PageModel({} as RpcClient, { setTimeout: () => 0 });
   const record = (id: string, name: string, controlled = false) => ({ id, name, ip: "10.0.0.1", controlled, lastModified: 5n });
   model.takeDevices([record("a1", "Left"), record("a2", "Right")]);
   const [left, right] = model.devices.peek()!;
