@@ -3,12 +3,15 @@
 // operator is told, and once the unit is back online control of it is offered and taken.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { assertAccessible, notice, openOperatorPage, type OperatorPage, STEP_MS, untilConfirmed, withEvidence } from "./operator-page-harness.ts";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { assertAccessible, notice, openOperatorPage, type OperatorPage, shootBothSizes, STEP_MS, untilConfirmed, withEvidence } from "./operator-page-harness.ts";
 
 // Long enough for the harness to take control and settle first; the test waits for the
 // drop-out itself, whenever it comes.
 const OFFLINE_AFTER_CONTROL_MS = 5000;
-const OFFLINE_FOR_MS = 3000;
+const OFFLINE_FOR_MS = 6000;
+const shots = join(tmpdir(), "veq-device-offline");
 
 describe("the device under control goes offline and comes back", { timeout: 600_000 }, () => {
   let op: OperatorPage;
@@ -36,6 +39,7 @@ describe("the device under control goes offline and comes back", { timeout: 600_
       assert.equal(await page.getAttribute('.strip[data-channel="0"] .fader.gain', "aria-disabled"), "true");
       assert.equal(await page.getAttribute('.strip[data-channel="0"] .fader.gain', "aria-valuenow"), "-9", "the last known gain is shown");
       assert.equal(await page.isDisabled('[aria-label="Output 1 mute"]'), true);
+      await shootBothSizes(page, shots, "device-offline");
       await assertAccessible(page, "the panels of a device gone offline");
       // A later list that still has it offline offers nothing.
       await page.evaluate(() => {
@@ -54,7 +58,10 @@ describe("the device under control goes offline and comes back", { timeout: 600_
       const offer = page.locator(".control-lost-banner button.take-control-again");
       await offer.waitFor({ timeout: STEP_MS + OFFLINE_FOR_MS });
       await notice(page, "ORTA4 01 is back in the device list. Take control of it again from the panels.", STEP_MS);
-      await offer.click();
+      await shootBothSizes(page, shots, "device-back-online");
+      // By keyboard, as an operator at the desk would.
+      await offer.focus();
+      await page.keyboard.press("Enter");
       await page.waitForSelector(".control-lost-banner", { state: "detached", timeout: STEP_MS });
       await page.waitForSelector('.strip[data-channel="0"] .fader.gain:not([aria-disabled="true"])', { timeout: STEP_MS });
       assert.equal(await page.getAttribute('.strip[data-channel="0"] .fader.gain', "aria-valuenow"), "-9", "the unit kept its gain");

@@ -6,26 +6,15 @@
 // is taken again.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterCoreAndFrames, assertAccessible, confirmed, notice, openOperatorPage, type OperatorPage, STEP_MS, untilConfirmed, withEvidence } from "./operator-page-harness.ts";
+import { afterCoreAndFrames, assertAccessible, confirmed, notice, openOperatorPage, type OperatorPage, shootBothSizes, STEP_MS, untilConfirmed, withEvidence } from "./operator-page-harness.ts";
 
 const shots = join(tmpdir(), "veq-keyboard-and-loss");
 const AMPLIFIERS = 24;
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(shots, { recursive: true });
-  for (const [width, height] of [
-    [1024, 640],
-    [1920, 1080],
-  ]) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: join(shots, `${name}-${width}x${height}.png`) });
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
+const shoot = (page: Page, name: string) => shootBothSizes(page, shots, name);
 
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.id ?? document.activeElement?.textContent ?? "");
 

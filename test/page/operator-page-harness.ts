@@ -3,7 +3,7 @@
 // the accessibility check and fail with a screenshot and the host's output.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -56,6 +56,19 @@ export async function openOperatorPage(profile?: (profile: Record<string, unknow
     await stop();
     throw error;
   }
+}
+
+/** A screenshot at both screen sizes into `folder`, for looking at; the page is left at 1280x800. */
+export async function shootBothSizes(page: Page, folder: string, name: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  for (const [width, height] of [
+    [1024, 640],
+    [1920, 1080],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: join(folder, `${name}-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
 }
 
 /** Waits until a notice with the text is shown (within `timeout` ms); fails with those shown. */

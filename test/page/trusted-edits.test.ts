@@ -4,28 +4,16 @@
 // out of range is refused with the range instead of being cut to fit.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterCoreAndFrames, assertAccessible, confirmed, notice, openOperatorPage, type OperatorPage, untilConfirmed, untilEntryText, withEvidence } from "./operator-page-harness.ts";
+import { afterCoreAndFrames, assertAccessible, confirmed, notice, openOperatorPage, type OperatorPage, shootBothSizes, untilConfirmed, untilEntryText, withEvidence } from "./operator-page-harness.ts";
 
 const PRESET = "Product00 Long Throw";
 const THRESHOLD = "15#0";
 const shots = join(tmpdir(), "veq-trusted-edits");
 
-/** A screenshot of the question or notice as shown, at both screen sizes, for looking at. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(shots, { recursive: true });
-  for (const [width, height] of [
-    [1024, 640],
-    [1920, 1080],
-  ]) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: join(shots, `${name}-${width}x${height}.png`) });
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
+const shoot = (page: Page, name: string) => shootBothSizes(page, shots, name);
 
 async function typeInto(page: Page, field: string, text: string): Promise<void> {
   await page.fill(field, text);
