@@ -17,10 +17,12 @@ export function ControlLostBanner() {
   const lost = model.loss.lost.value;
   if (!lost) return null;
   const { backAs, backName, name } = lost;
+  // Once it is back, the banner says so rather than what took it away.
+  const what = backAs !== null && lost.reason === "offline" ? "is back online" : WHAT[lost.reason];
   return (
     <div class="control-lost-banner" role="status" data-reason={lost.reason}>
       <span>
-        {name} {WHAT[lost.reason]}. The panels show its last known values and cannot be changed.
+        {name} {what}. The panels show its last known values and cannot be changed.
       </span>
       {backAs !== null && (
         <button type="button" class="take-control-again primary" onClick={() => void model.takeControl(backAs, backName)}>

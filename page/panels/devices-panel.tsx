@@ -112,7 +112,14 @@ const DeviceItem = memo(function DeviceItem({ device }: { device: RpcRecord }) {
         </dd>
       </dl>
       <div class="device-actions">
-        <button type="button" class="control primary" disabled={controlled} aria-label={controlled ? `Controlled: ${name}` : `Take control of ${name}`} onClick={() => void model.openDevice(id, name)}>
+        <button
+          type="button"
+          class="control primary"
+          // The core refuses control of a unit that is off the network.
+          disabled={controlled || !online}
+          aria-label={controlled ? `Controlled: ${name}` : online ? `Take control of ${name}` : `${name} is offline and cannot be taken under control`}
+          onClick={() => void model.openDevice(id, name)}
+        >
           {controlled ? "Controlled" : "Control"}
         </button>
         <button type="button" class="identify" aria-label={`Identify ${name}`} onClick={() => void model.run(`Could not identify ${name}`, () => model.client.call("locateDevice", id))}>

@@ -36,6 +36,7 @@ describe("the device under control goes offline and comes back", { timeout: 600_
       await page.waitForSelector('.control-lost-banner[data-reason="offline"]', { timeout: STEP_MS + OFFLINE_AFTER_CONTROL_MS });
       await notice(page, "ORTA4 01 went offline. Its panels show the last known values and cannot be changed.", STEP_MS);
       assert.equal(await page.textContent('li.device[data-device-id="amp-0001"] .state-text'), "Offline", "the card says so");
+      assert.equal(await page.isDisabled('li.device[data-device-id="amp-0001"] button.control'), true, "the card offers no control while it is away");
       assert.equal(await page.getAttribute('.strip[data-channel="0"] .fader.gain', "aria-disabled"), "true");
       assert.equal(await page.getAttribute('.strip[data-channel="0"] .fader.gain', "aria-valuenow"), "-9", "the last known gain is shown");
       assert.equal(await page.isDisabled('[aria-label="Output 1 mute"]'), true);
@@ -58,6 +59,8 @@ describe("the device under control goes offline and comes back", { timeout: 600_
       const offer = page.locator(".control-lost-banner button.take-control-again");
       await offer.waitFor({ timeout: STEP_MS + OFFLINE_FOR_MS });
       await notice(page, "ORTA4 01 is back in the device list. Take control of it again from the panels.", STEP_MS);
+      assert.match((await page.textContent(".control-lost-banner")) ?? "", /^ORTA4 01 is back online\. /);
+      assert.equal(await page.isDisabled('li.device[data-device-id="amp-0001"] button.control'), false);
       await shootBothSizes(page, shots, "device-back-online");
       // By keyboard, as an operator at the desk would.
       await offer.focus();
