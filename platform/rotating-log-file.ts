@@ -5,9 +5,8 @@
 // then compressed to host.1.log.gz away from the host's loop: the core link's lines are
 // mostly the same words (7 to 10 times smaller compressed), so twenty files keep some 1.7
 // hours of a session whose meters log 26 KB/s, where five plain files of 2 MiB kept six
-// minutes. A compression cut short by the end
-// of the process is done again at the next start; meanwhile the plain file stands for its
-// generation. Writes are synchronous: the logger hands over lines in batches, and lines
+// minutes. A compression cut short by the end of the process is done again at the next
+// start; meanwhile the plain file stands for its generation. Writes are synchronous: the logger hands over lines in batches, and lines
 // written as the process exits must arrive. A file that cannot be written is given up after
 // one warning on the console; logging never stops the host.
 import * as nodeFs from "node:fs";
